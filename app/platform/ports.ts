@@ -1,0 +1,61 @@
+// What the core asks of the platform. Bindings live in platform/web (browser)
+// and with the tests (Node); the core sees only these types.
+
+export interface HttpRequest {
+  readonly method: "GET" | "POST";
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Body bytes, already encoded. */
+  readonly body?: Uint8Array;
+  /** Covers the whole exchange up to the last body byte. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Rejects with HttpTimeoutError when the time-out elapses; other failures reject too. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`Tiempo de espera agotado (${timeoutMs} ms)`);
+    this.name = "HttpTimeoutError";
+  }
+}
+
+export class NetworkError extends Error {
+  constructor(message = "Sin conexión con el servidor") {
+    super(message);
+    this.name = "NetworkError";
+  }
+}
+
+/** Ordinary persistent strings. */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Same shape as Preferences, encrypted at rest and private to the app. */
+export type ProtectedStore = Preferences;
+
+export interface Clock {
+  nowMs(): number;
+  nowIso(): string;
+}
+
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+export interface Timers {
+  periodic(periodMs: number, tick: () => void): PeriodicTimer;
+}
+
+export type RandomInt = (bound: number) => number;
