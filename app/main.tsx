@@ -1,0 +1,31 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { TirelApp } from "./app_shell";
+import { InPageMessenger } from "./platform/method_channel";
+import { FetchHttpClient } from "./platform/web/fetch_http_client";
+import { IndexedDbProtectedStore } from "./platform/web/indexeddb_protected_store";
+import { LocalPreferences } from "./platform/web/local_preferences";
+import { installWebHost } from "./platform/web/web_host";
+import { TirelController } from "./services/tirel_controller";
+import { defaultApiBase, ticketShortLinkBase } from "./settings";
+
+const messenger = new InPageMessenger();
+// The native side answers first: the controller's start-up asks it for the launch link at once.
+installWebHost(messenger);
+
+const controller = new TirelController({
+  messenger,
+  http: new FetchHttpClient(),
+  preferences: new LocalPreferences(),
+  protectedStore: new IndexedDbProtectedStore(),
+  defaultApiBase,
+  ticketShortLinkBase,
+});
+
+const container = document.getElementById("root");
+if (!container) throw new Error("index.html has no #root");
+createRoot(container).render(
+  <StrictMode>
+    <TirelApp controller={controller} />
+  </StrictMode>,
+);

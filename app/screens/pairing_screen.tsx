@@ -1,0 +1,121 @@
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import CircularProgress from "@mui/material/CircularProgress";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
+import { KeloPairingHeroHeader, tirelPairingHeader } from "../../shared_views/keloui";
+import { useController } from "../platform/use_controller";
+import type { TirelController } from "../services/tirel_controller";
+import { defaultApiBase } from "../settings";
+import { ErrorBox } from "./message_boxes";
+
+export interface PairingScreenProps {
+  readonly controller: TirelController;
+  /** Prefill of the server field; the build's default backend unless a test sets it. */
+  readonly defaultServer?: string;
+}
+
+export function PairingScreen({ controller, defaultServer = defaultApiBase }: PairingScreenProps) {
+  useController(controller);
+  const [code, setCode] = useState("");
+  const [server, setServer] = useState(defaultServer);
+  const [showServer, setShowServer] = useState(false);
+  const { lastError, refreshing } = controller;
+
+  const scanPairQr = async () => {
+    const scanned = await controller.bridge.scanQrCode();
+    if (scanned === null || scanned.trim() === "") return;
+    // A QR code names its own server, or the current one is used: the field plays no part.
+    await controller.claimPairing(scanned);
+  };
+
+  const submitManual = async () => {
+    const typed = code.trim();
+    if (typed === "") return;
+    const custom = showServer ? server.trim() : "";
+    await controller.claimPairing(typed, { overrideApiBase: custom === "" ? null : custom });
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: "100dvh",
+        overflowY: "auto",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 2,
+        bgcolor: "background.default",
+      }}
+    >
+      <Card sx={{ width: "100%", maxWidth: 440 }}>
+        <CardContent sx={{ p: 3 }}>
+          <KeloPairingHeroHeader {...tirelPairingHeader} />
+          <Stack spacing={1.5}>
+            {lastError ? <ErrorBox text={lastError} /> : null}
+            <Button
+              variant="contained"
+              color="primary"
+              size="large"
+              fullWidth
+              startIcon={<QrCodeScannerIcon />}
+              disabled={refreshing}
+              onClick={() => void scanPairQr()}
+            >
+              Escanear QR de Vinculación
+            </Button>
+            <TextField
+              label="Código manual (ej. ABCD-1234)"
+              value={code}
+              onChange={(event) => setCode(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter" && !refreshing) void submitManual();
+              }}
+              fullWidth
+              autoComplete="off"
+              slotProps={{
+                htmlInput: { autoCapitalize: "characters", autoCorrect: "off", spellCheck: false },
+              }}
+            />
+            <Button
+              variant="outlined"
+              color="primary"
+              size="large"
+              fullWidth
+              disabled={refreshing}
+              aria-label="Vincular con Código"
+              aria-busy={refreshing}
+              onClick={() => void submitManual()}
+            >
+              {refreshing ? <CircularProgress size={22} color="inherit" /> : "Vincular con Código"}
+            </Button>
+            <Button variant="text" onClick={() => setShowServer((shown) => !shown)}>
+              {showServer ? "Ocultar servidor" : "Servidor personalizado"}
+            </Button>
+            {showServer ? (
+              <TextField
+                label="URL API (HTTPS)"
+                value={server}
+                onChange={(event) => setServer(event.target.value)}
+                fullWidth
+                autoComplete="off"
+                slotProps={{
+                  htmlInput: {
+                    autoCapitalize: "none",
+                    autoCorrect: "off",
+                    spellCheck: false,
+                    inputMode: "url",
+                  },
+                }}
+              />
+            ) : null}
+          </Stack>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}

@@ -1,0 +1,10 @@
+import type { TirelController } from "../services/tirel_controller";
+
+export interface PosTabCajaProps {
+  readonly controller: TirelController;
+}
+
+// The "Caja" tab's body is built with its own screen state; until then the tab shows an empty page.
+export function PosTabCaja(_props: PosTabCajaProps) {
+  return null;
+}

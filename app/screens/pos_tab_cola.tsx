@@ -1,0 +1,10 @@
+import type { TirelController } from "../services/tirel_controller";
+
+export interface PosTabColaProps {
+  readonly controller: TirelController;
+}
+
+// The "Cola" tab's body is built with its own screen state; until then the tab shows an empty page.
+export function PosTabCola(_props: PosTabColaProps) {
+  return null;
+}

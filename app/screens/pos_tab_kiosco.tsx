@@ -1,0 +1,10 @@
+import type { TirelController } from "../services/tirel_controller";
+
+export interface PosTabKioscoProps {
+  readonly controller: TirelController;
+}
+
+// The "Kiosco" tab's body is built with its own screen state; until then the tab shows an empty page.
+export function PosTabKiosco(_props: PosTabKioscoProps) {
+  return null;
+}

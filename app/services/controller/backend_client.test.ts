@@ -1,0 +1,74 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { TirelApiException } from "../../models/tirel_models";
+import { authHeaders, decodeJsonMap, decodeResponse, ensureSuccess } from "./backend_client";
+
+const device = { deviceId: "dev-1", deviceToken: "tok-1" };
+
+describe("authHeaders", () => {
+  it.each([
+    [false, [["X-Device-Id", "dev-1"], ["X-Device-Token", "tok-1"]]],
+    [true, [["Content-Type", "application/json"], ["X-Device-Id", "dev-1"], ["X-Device-Token", "tok-1"]]],
+  ])("withJson %s gives the headers in order", (withJson, expected) => {
+    expect(Object.entries(authHeaders(device, withJson))).toEqual(expected);
+  });
+
+  it("gives a new map each time", () => {
+    expect(authHeaders(device)).not.toBe(authHeaders(device));
+  });
+});
+
+describe("decoding replies", () => {
+  const bytes = (...b: number[]) => new Uint8Array(b);
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+
+  it.each([
+    ["an object", utf8('{"ok":true,"n":1}'), { ok: true, n: 1 }],
+    ["malformed UTF-8 inside a string", new Uint8Array([...utf8('{"error":"caf'), 0xc3, ...utf8('"}')]), { error: "caf\uFFFD" }],
+    ["an array", utf8("[1,2]"), {}],
+    ["null", utf8("null"), {}],
+    ["a number", utf8("12"), {}],
+    ["a text", utf8('"ok"'), {}],
+    ["HTML", utf8("<html></html>"), {}],
+    ["nothing", bytes(), {}],
+    ["a byte-order mark", new Uint8Array([0xef, 0xbb, 0xbf, ...utf8('{"a":1}')]), { a: 1 }],
+  ])("%s", (_, body, expected) => {
+    expect(decodeResponse({ status: 200, body })).toEqual(expected);
+  });
+
+  it("decodeJsonMap never throws and returns only objects", () => {
+    const texts = fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), fc.json());
+    fc.assert(
+      fc.property(texts, (text) => {
+        const map = decodeJsonMap(text);
+        expect(typeof map === "object" && map !== null && !Array.isArray(map)).toBe(true);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("decodeResponse never throws on arbitrary bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (body) => {
+        expect(decodeResponse({ status: 200, body })).toBeTypeOf("object");
+      }),
+    );
+  });
+});
+
+describe("ensureSuccess", () => {
+  it.each([
+    [200, { ok: true }, null],
+    [399, { ok: true }, null],
+    [400, { ok: true }, "Fijo"],
+    [200, { ok: "true" }, "Fijo"],
+    [200, {}, "Fijo"],
+    [403, { ok: false, error: "Otra tienda" }, "Otra tienda"],
+    [403, { ok: false, error: 404 }, "404"],
+    [403, { ok: false, error: null, code: "X" }, "Fijo"],
+  ])("status %d with %j → %s", (status, body, refusal) => {
+    const run = () => ensureSuccess({ status, body: new Uint8Array() }, body, "Fijo");
+    if (refusal === null) expect(run).not.toThrow();
+    else expect(run).toThrow(new TirelApiException(refusal));
+  });
+});

@@ -1,0 +1,171 @@
+// The one road to the terminal's native side (device identity, launch link,
+// camera scanner, printers, tickets, incoming deep links). Every failure of
+// the native side becomes a fixed fallback, so callers never see an error.
+
+import { isJsonObject, type JsonObject, textOf } from "../models/json_fields";
+import type { TirelOrder } from "../models/tirel_models";
+import { type BinaryMessenger, MethodChannel, PlatformException } from "../platform/method_channel";
+import { ticketShortLinkBase as defaultTicketShortLinkBase } from "../settings";
+
+export const posChannelName = "media.bexlor.tirel/pos";
+
+export class BondedPrinterInfo {
+  constructor(
+    readonly name: string,
+    readonly address: string,
+    readonly isBuiltInCandidate: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromMap(map: JsonObject): BondedPrinterInfo {
+    return new BondedPrinterInfo(
+      textOf(map.name) ?? "Impresora 58mm",
+      textOf(map.address) ?? "",
+      map.isBuiltInCandidate === true,
+    );
+  }
+}
+
+export class PosPrintResult {
+  constructor(
+    readonly printed: boolean,
+    readonly printerName: string | null = null,
+    readonly reason: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromReply(map: JsonObject): PosPrintResult {
+    return new PosPrintResult(map.printed === true, textOf(map.printerName), textOf(map.reason));
+  }
+}
+
+export type TicketMap = Readonly<Record<string, string | null>>;
+
+const noReply = "Sin respuesta de impresora";
+const channelUnavailable = "Canal de impresión no disponible";
+const printerUnavailable = "Impresora no disponible";
+
+/** The ticket a 58 mm printer renders for an order, entry by entry in the order it expects. */
+export function orderTicketMap(
+  merchantName: string,
+  order: TirelOrder,
+  printerAddress: string | null,
+): TicketMap {
+  return {
+    printerAddress,
+    preset: "order_tirel",
+    merchantName,
+    displayNumber: order.displayNumber,
+    code: order.code,
+    subtitle: order.customerLabel ?? "",
+    primaryValue: `$${order.subtotalUsd.toFixed(2)} - ${order.subtotalVesFormatted}`,
+    qrContent: order.qrPayload ?? order.publicUrl,
+    nextDueLabel: "ESCANEA PARA VER ESTATUS",
+  };
+}
+
+export function testTicketMap(
+  merchantName: string,
+  printerAddress: string | null,
+  shortLinkBase: string,
+): TicketMap {
+  return {
+    printerAddress,
+    preset: "order_tirel",
+    merchantName,
+    displayNumber: "042",
+    code: "K7M9P4W2X",
+    subtitle: "PRUEBA 58MM TIREL",
+    primaryValue: "$12.50 - BS. 450,00",
+    qrContent: `${shortLinkBase}/K7M9P4W2X#0123456789abcdef`,
+    nextDueLabel: "IMPRESORA CONECTADA ✓",
+  };
+}
+
+export class PosHardwareBridge {
+  private readonly _channel: MethodChannel;
+  private readonly _ticketShortLinkBase: string;
+
+  constructor(messenger: BinaryMessenger, ticketShortLinkBase: string = defaultTicketShortLinkBase) {
+    this._channel = new MethodChannel(posChannelName, messenger);
+    this._ticketShortLinkBase = ticketShortLinkBase;
+  }
+
+  async getDeviceInfo(): Promise<JsonObject> {
+    try {
+      const reply = await this._channel.invokeMethod("getDeviceInfo");
+      return isJsonObject(reply) ? reply : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** The scanned text as the scanner read it, or nothing when the user cancelled. */
+  async scanQrCode(): Promise<string | null> {
+    try {
+      const reply = await this._channel.invokeMethod("scanQrCode");
+      return typeof reply === "string" ? reply : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async listBondedPrinters(): Promise<readonly BondedPrinterInfo[]> {
+    try {
+      const reply = await this._channel.invokeMethod("listBondedPrinters");
+      if (!Array.isArray(reply)) return [];
+      return Object.freeze(
+        reply.flatMap((entry) => (isJsonObject(entry) ? [BondedPrinterInfo.fromMap(entry)] : [])),
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  async printOrderTicket(
+    merchantName: string,
+    order: TirelOrder,
+    printerAddress: string | null,
+  ): Promise<PosPrintResult> {
+    try {
+      return await this._print(orderTicketMap(merchantName, order, printerAddress));
+    } catch (error) {
+      // The native side's own words reach the operator; anything else is a broken channel.
+      if (error instanceof PlatformException) {
+        return new PosPrintResult(false, null, error.platformMessage ?? error.code);
+      }
+      return new PosPrintResult(false, null, channelUnavailable);
+    }
+  }
+
+  async printTestTicket(merchantName: string, printerAddress: string | null): Promise<PosPrintResult> {
+    try {
+      return await this._print(testTicketMap(merchantName, printerAddress, this._ticketShortLinkBase));
+    } catch {
+      return new PosPrintResult(false, null, printerUnavailable);
+    }
+  }
+
+  /** Installs the handler for links the native side delivers while the app runs. */
+  listenDeepLinks(callback: (link: string) => void): void {
+    this._channel.setMethodCallHandler((call) => {
+      if (call.method === "onDeepLink" && typeof call.arguments === "string") {
+        try {
+          callback(call.arguments);
+        } catch {
+          // The native side is acknowledged whatever the app makes of the link.
+        }
+      }
+      return null;
+    });
+  }
+
+  private async _print(ticket: TicketMap): Promise<PosPrintResult> {
+    const reply = await this._channel.invokeMethod("printTicketSpec", ticket);
+    if (reply === null) return new PosPrintResult(false, null, noReply);
+    if (!isJsonObject(reply)) throw new TypeError("La impresora respondió con un tipo inesperado");
+    return PosPrintResult.fromReply(reply);
+  }
+}

@@ -1,0 +1,87 @@
+// Builds a controller over scripted peers and waits for its asynchronous work.
+
+import { TirelController } from "../tirel_controller";
+import { MemoryStore } from "./memory_store";
+import { ScriptedHttpClient } from "./scripted_http";
+import { type NativeAnswer, ScriptedNativeSide } from "./scripted_native";
+
+export const testApiBase = "https://api.tirel.test";
+
+export interface ControllerFixture {
+  readonly controller: TirelController;
+  readonly http: ScriptedHttpClient;
+  readonly native: ScriptedNativeSide;
+  readonly preferences: MemoryStore;
+  readonly protectedStore: MemoryStore;
+  /** Notifications seen since construction. */
+  count(): number;
+  /** lastError at each notification, in order. */
+  readonly errorsSeen: (string | null)[];
+}
+
+export function pairedSession(overrides: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    apiBase: testApiBase,
+    storeId: "store-1",
+    storeName: "Arepera Central",
+    cajaName: "Caja 1",
+    deviceId: "dev-1",
+    deviceToken: "tok-secret-1",
+    role: "POS",
+    mode: "food_kiosk",
+    specialist: null,
+    ...overrides,
+  });
+}
+
+export function makeController(
+  options: {
+    preferences?: Record<string, string>;
+    protectedStore?: Record<string, string>;
+    http?: ScriptedHttpClient;
+    native?: Record<string, NativeAnswer>;
+  } = {},
+): ControllerFixture {
+  const http = options.http ?? new ScriptedHttpClient();
+  const native = new ScriptedNativeSide({ getDeviceInfo: () => ({}), listBondedPrinters: () => [], ...options.native });
+  const preferences = new MemoryStore(options.preferences);
+  const protectedStore = new MemoryStore(options.protectedStore);
+  const controller = new TirelController({
+    messenger: native.messenger,
+    http,
+    preferences,
+    protectedStore,
+    defaultApiBase: testApiBase,
+    ticketShortLinkBase: "https://t.tirel.test",
+  });
+  let notifications = 0;
+  const errorsSeen: (string | null)[] = [];
+  controller.subscribe(() => {
+    notifications += 1;
+    errorsSeen.push(controller.lastError);
+  });
+  return {
+    controller,
+    http,
+    native,
+    preferences,
+    protectedStore,
+    count: () => notifications,
+    errorsSeen,
+  };
+}
+
+/** Lets every pending turn of the event loop run until the condition holds. */
+export async function waitUntil(condition: () => boolean, turns = 200): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  throw new Error("condition never held");
+}
+
+/** Start-up finished and every request it started has been answered. */
+export async function settled(controller: TirelController): Promise<void> {
+  await waitUntil(() => !controller.bootstrapping);
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

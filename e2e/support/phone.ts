@@ -1,0 +1,34 @@
+// A phone-sized browser page and the screenshots the journeys leave for people to look at.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { e2eOutput } from "./app_build";
+
+export const phoneViewport = { width: 360, height: 800 } as const;
+
+export async function openPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "es-VE",
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Saves test-output/e2e/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(e2eOutput, { recursive: true });
+  const path = join(e2eOutput, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+/** Every request the page sends, as method and URL, in order. */
+export function recordRequests(page: Page): { method: string; url: string }[] {
+  const seen: { method: string; url: string }[] = [];
+  page.on("request", (request) => seen.push({ method: request.method(), url: request.url() }));
+  return seen;
+}

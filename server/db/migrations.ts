@@ -1,0 +1,171 @@
+// Ordered schema migrations. Append new entries; never edit one that may have
+// run somewhere, since a database records only the versions it has applied.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "stores, catalogue, specialists, devices, pairing",
+    sql: `
+      CREATE TABLE stores (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        mode TEXT NOT NULL DEFAULT 'food_kiosk',
+        kiosk_enabled INTEGER NOT NULL DEFAULT 1,
+        pago_movil_bank TEXT NOT NULL DEFAULT '',
+        pago_movil_phone TEXT NOT NULL DEFAULT '',
+        pago_movil_id_doc TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE catalog_items (
+        id TEXT PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id),
+        sku TEXT,
+        title TEXT NOT NULL,
+        price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+        active INTEGER NOT NULL DEFAULT 1,
+        sort_order INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (store_id, sku)
+      );
+      CREATE TABLE specialists (
+        id TEXT PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id),
+        name TEXT NOT NULL,
+        role_label TEXT NOT NULL DEFAULT '',
+        commission_bps INTEGER NOT NULL CHECK (commission_bps BETWEEN 0 AND 10000),
+        active INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE devices (
+        id TEXT PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id),
+        role TEXT NOT NULL CHECK (role IN ('POS', 'SCANNER')),
+        caja_name TEXT NOT NULL,
+        specialist_id TEXT REFERENCES specialists(id),
+        token_hash TEXT NOT NULL,
+        hardware_id TEXT,
+        model TEXT,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER,
+        revoked_at INTEGER
+      );
+      CREATE TABLE pairing_codes (
+        id TEXT PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id),
+        selector TEXT NOT NULL UNIQUE,
+        verifier_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('POS', 'SCANNER')),
+        caja_name TEXT NOT NULL,
+        specialist_id TEXT REFERENCES specialists(id),
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        used_by_device_id TEXT,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE pairing_address_failures (
+        address TEXT PRIMARY KEY,
+        window_started_at INTEGER NOT NULL,
+        failures INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE bcv_rates (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        rate_e4 INTEGER NOT NULL CHECK (rate_e4 > 0),
+        set_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: "orders, fulfilment events, day counters",
+    sql: `
+      CREATE TABLE orders (
+        id TEXT PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id),
+        source TEXT NOT NULL CHECK (source IN ('POS', 'KIOSK')),
+        status TEXT NOT NULL CHECK (status IN ('PENDING_PAYMENT', 'PREPARING', 'READY', 'FULFILLED')),
+        display_number TEXT,
+        business_day TEXT,
+        code TEXT UNIQUE,
+        tender TEXT NOT NULL,
+        payment_verification TEXT NOT NULL DEFAULT 'NONE',
+        payment_ref TEXT,
+        customer_label TEXT,
+        subtotal_cents INTEGER NOT NULL,
+        rate_e4 INTEGER NOT NULL,
+        subtotal_ves_cents INTEGER NOT NULL,
+        client_event_id TEXT,
+        created_by_device_id TEXT,
+        kiosk_claim_hash TEXT,
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER,
+        ready_at INTEGER,
+        fulfilled_at INTEGER,
+        fulfilled_day TEXT,
+        fulfilled_by_device_id TEXT,
+        specialist_id TEXT,
+        specialist_name TEXT,
+        commission_bps INTEGER,
+        specialist_payout_cents INTEGER,
+        house_net_cents INTEGER,
+        UNIQUE (store_id, client_event_id)
+      );
+      CREATE INDEX orders_active ON orders (store_id, status);
+      CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day);
+      CREATE TABLE order_items (
+        order_id TEXT NOT NULL REFERENCES orders(id),
+        line_no INTEGER NOT NULL,
+        item_id TEXT NOT NULL,
+        sku TEXT,
+        title TEXT NOT NULL,
+        qty INTEGER NOT NULL,
+        unit_price_cents INTEGER NOT NULL,
+        line_total_cents INTEGER NOT NULL,
+        PRIMARY KEY (order_id, line_no)
+      );
+      CREATE TABLE day_counters (
+        store_id TEXT NOT NULL,
+        business_day TEXT NOT NULL,
+        last_number INTEGER NOT NULL,
+        PRIMARY KEY (store_id, business_day)
+      );
+      CREATE TABLE fulfil_events (
+        store_id TEXT NOT NULL,
+        client_event_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        status_code INTEGER NOT NULL,
+        reply_json TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (store_id, client_event_id)
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: "APK releases",
+    sql: `
+      CREATE TABLE releases (
+        version_code INTEGER PRIMARY KEY CHECK (version_code > 0),
+        version_name TEXT NOT NULL,
+        published_at INTEGER NOT NULL
+      );
+      CREATE TABLE release_files (
+        version_code INTEGER NOT NULL REFERENCES releases(version_code),
+        abi TEXT NOT NULL,
+        file_name TEXT NOT NULL,
+        sha256 TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        PRIMARY KEY (version_code, abi)
+      );
+    `,
+  },
+];

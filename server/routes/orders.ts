@@ -1,0 +1,48 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../domain/context";
+import { type PosOrderInput, createPosOrder, markOrderReady } from "../domain/orders";
+import { requestDevice } from "./device_auth";
+import { credentialText, idText, orderLines, shortText } from "./schemas";
+
+type Credentials = { deviceId?: string; deviceToken?: string };
+
+export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: PosOrderInput & Credentials }>(
+    "/api/tirel/orders",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["merchantId", "tender", "clientEventId", "lines"],
+          properties: {
+            merchantId: idText,
+            deviceId: credentialText,
+            deviceToken: credentialText,
+            tender: { type: "string", pattern: "^[A-Z][A-Z0-9_]{1,31}$" },
+            paymentRef: shortText,
+            customerLabel: shortText,
+            clientEventId: idText,
+            lines: orderLines,
+          },
+        },
+      },
+    },
+    async (request) => createPosOrder(ctx, requestDevice(ctx, request, request.body), request.body),
+  );
+
+  app.post<{ Body: { merchantId: string; orderId: string } & Credentials }>(
+    "/api/tirel/orders/ready",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["merchantId", "orderId"],
+          properties: { merchantId: idText, deviceId: credentialText, deviceToken: credentialText, orderId: idText },
+        },
+      },
+    },
+    async (request) => markOrderReady(ctx, requestDevice(ctx, request, request.body), request.body),
+  );
+}

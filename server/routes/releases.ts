@@ -1,0 +1,54 @@
+import { createReadStream, statSync } from "node:fs";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServerContext } from "../domain/context";
+import { posSetupJson, resolveReleaseFile } from "../domain/releases";
+import { decideRange } from "./byte_range";
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(",") : value;
+}
+
+export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get("/api/tirel/pos-setup", async () => posSetupJson(ctx));
+
+  const serveApk = async (
+    request: { params: { versionCode: string; fileName: string }; query: { abi?: string }; headers: Record<string, string | string[] | undefined>; method: string },
+    reply: FastifyReply,
+  ) => {
+    const code = /^\d{1,9}$/.test(request.params.versionCode) ? Number(request.params.versionCode) : 0;
+    const file = code > 0 ? resolveReleaseFile(ctx, code, request.params.fileName, request.query.abi) : null;
+    if (!file) {
+      return reply.code(404).send({ ok: false, error: "APK no encontrado", code: "APK_NOT_FOUND" });
+    }
+    const stat = statSync(file.path);
+    const etag = `"${file.sha256}"`;
+    reply.headers({
+      "content-type": "application/vnd.android.package-archive",
+      "accept-ranges": "bytes",
+      etag,
+      "last-modified": stat.mtime.toUTCString(),
+      "cache-control": "no-cache",
+      "content-disposition": `attachment; filename="${file.fileName}"`,
+      "x-bexlor-version-code": String(file.versionCode),
+      "x-bexlor-version-name": file.versionName,
+      "x-bexlor-apk-sha256": file.sha256,
+    });
+    const decision = decideRange(header(request.headers.range), header(request.headers["if-range"]), etag, stat.size);
+    if (decision.kind === "unsatisfiable") {
+      return reply.code(416).header("content-range", `bytes */${stat.size}`).header("content-length", "0").send();
+    }
+    const start = decision.kind === "partial" ? decision.start : 0;
+    const end = decision.kind === "partial" ? decision.end : stat.size - 1;
+    reply.header("content-length", String(end - start + 1));
+    if (decision.kind === "partial") reply.code(206).header("content-range", `bytes ${start}-${end}/${stat.size}`);
+    if (request.method === "HEAD") return reply.send();
+    return reply.send(createReadStream(file.path, { start, end }));
+  };
+
+  app.route<{ Params: { versionCode: string; fileName: string }; Querystring: { abi?: string } }>({
+    method: ["GET", "HEAD"],
+    url: "/apk/:versionCode/:fileName",
+    exposeHeadRoute: false,
+    handler: (request, reply) => serveApk(request, reply),
+  });
+}

@@ -1,0 +1,217 @@
+// A real backend for tests: the same app as `npm start`, on 127.0.0.1 with an
+// ephemeral port and a temporary data folder, plus the operator's actions
+// (pairing codes, rates, catalogue, kiosk confirmations, APK releases) as
+// direct calls.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildApp, openContext } from "./app";
+import { type CatalogItemInput, type CatalogRow, updateCatalogItem, upsertCatalogItem } from "./domain/catalog";
+import type { ServerContext } from "./domain/context";
+import { revokeDevice } from "./domain/devices";
+import { confirmKioskPayment, listPendingKioskOrders } from "./domain/kiosk";
+import { orderJson } from "./domain/order_json";
+import { type IssuedPairingCode, type PairingRole, createPairingCode } from "./domain/pairing";
+import { setRate } from "./domain/rates";
+import { type PublishRequest, publishRelease } from "./domain/releases";
+import { seedDemoStore } from "./domain/seed";
+import { type SpecialistInput, type SpecialistRow, addSpecialist } from "./domain/specialists";
+import { type NewStore, createStore, requireStore, setKioskEnabled } from "./domain/stores";
+import { ticketQrPayload } from "./domain/tickets";
+import type { Clock } from "./domain/time";
+import { loadSettings } from "./settings";
+
+export interface TestServerOptions {
+  /** Seed the demo store (default true). */
+  seedDemo?: boolean;
+  /** BCV rate of the demo store (default 36.5); null seeds no rate at all. */
+  rate?: number | null;
+  /** The server's clock (default Date.now). */
+  now?: Clock;
+  /** Kiosk payments confirm themselves this many ms after checkout (default 0: only by the operator). */
+  kioskAutoConfirmMs?: number;
+  /** Token of the admin endpoints (default null: disabled). */
+  adminToken?: string | null;
+  /** Ticket short-link base (default: the server's own url + "/t"). */
+  ticketBase?: string;
+  /** Folder of a built web app to serve at "/" (default: none, so "/" shows the not-built page). */
+  webRoot?: string;
+  /** Use this data folder instead of a fresh temporary one; it is then kept on close. */
+  dataDir?: string;
+  /** Largest request body in bytes (default 64 KiB). */
+  bodyLimit?: number;
+}
+
+export interface DemoInfo {
+  storeId: string;
+  storeName: string;
+  catalog: { id: string; sku: string | null; title: string; priceCents: number }[];
+  specialists: { id: string; name: string; commissionBps: number }[];
+}
+
+export interface ClaimReply {
+  ok: true;
+  merchantId: string;
+  storeId: string;
+  storeName: string;
+  cajaName: string;
+  deviceId: string;
+  deviceToken: string;
+  role: PairingRole;
+  mode: string;
+  specialist: Record<string, unknown> | null;
+}
+
+export interface TestAdmin {
+  createPairingCode(options?: {
+    storeId?: string;
+    role?: PairingRole;
+    cajaName?: string;
+    specialistId?: string;
+    ttlMs?: number;
+  }): IssuedPairingCode;
+  /** Creates a code and claims it over HTTP, as a device would; answers the claim reply. */
+  pairDevice(options?: {
+    storeId?: string;
+    role?: PairingRole;
+    cajaName?: string;
+    specialistId?: string;
+  }): Promise<ClaimReply>;
+  createStore(store: NewStore & { rate?: never }): { id: string; name: string };
+  addCatalogItem(storeId: string, item: CatalogItemInput): CatalogRow;
+  updateCatalogItem(itemId: string, change: Partial<CatalogItemInput>): CatalogRow;
+  addSpecialist(storeId: string, specialist: SpecialistInput): SpecialistRow;
+  setRate(rate: number): number;
+  setKioskEnabled(storeId: string, enabled: boolean): void;
+  /** Confirms a kiosk payment by order id or ticket code; answers the order as the device decodes it. */
+  confirmKioskPayment(orderIdOrCode: string, paymentRef?: string): Record<string, unknown>;
+  pendingKioskOrderIds(storeId?: string): string[];
+  publishRelease(request: PublishRequest): Promise<Record<string, unknown>>;
+  revokeDevice(deviceId: string): void;
+  /** The signed QR payload of a ticket code, as printed on its ticket. */
+  ticketPayload(code: string): string;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  demo: DemoInfo | null;
+  admin: TestAdmin;
+  /** The live context (database, settings, keys) for assertions on stored state. */
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Bytes that look like an APK to the updater (ZIP signature first), deterministic for a seed. */
+export function fakeApkBytes(size: number, seed = 1): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let state = seed >>> 0 || 1;
+  for (let i = 0; i < size; i += 1) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  bytes.set([0x50, 0x4b, 0x03, 0x04].slice(0, size));
+  return bytes;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tirel-server-"));
+  const settings = loadSettings({}, process.cwd());
+  Object.assign(settings, {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    adminToken: options.adminToken ?? null,
+    kioskAutoConfirmMs: options.kioskAutoConfirmMs ?? 0,
+    webRoot: options.webRoot ?? join(dataDir, "no-web-app"),
+    logLevel: "silent",
+    bodyLimit: options.bodyLimit ?? settings.bodyLimit,
+  });
+  const ctx = openContext(settings, options.now ?? Date.now);
+  let demo: DemoInfo | null = null;
+  if (options.seedDemo !== false) {
+    const seeded = seedDemoStore(ctx, options.rate ?? 36.5);
+    if (options.rate === null) ctx.db.prepare("DELETE FROM bcv_rates").run();
+    demo = {
+      storeId: seeded.store.id,
+      storeName: seeded.store.name,
+      catalog: seeded.catalog.map((c) => ({ id: c.id, sku: c.sku, title: c.title, priceCents: c.price_cents })),
+      specialists: seeded.specialists.map((s) => ({ id: s.id, name: s.name, commissionBps: s.commission_bps })),
+    };
+  } else if (options.rate) {
+    setRate(ctx, options.rate);
+  }
+  const app = await buildApp(ctx);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("El servidor de prueba no tiene puerto");
+  const url = `http://127.0.0.1:${address.port}`;
+  // The routes read the settings when they answer, so the real port can be filled in after listening.
+  settings.port = address.port;
+  settings.publicOrigin = url;
+  settings.ticketBase = options.ticketBase ?? `${url}/t`;
+
+  const defaultStore = () => {
+    if (!demo) throw new Error("Sin tienda demo: indica storeId");
+    return demo.storeId;
+  };
+  const admin: TestAdmin = {
+    createPairingCode: (o = {}) => {
+      const role = o.role ?? "POS";
+      return createPairingCode(ctx, {
+        storeId: o.storeId ?? defaultStore(),
+        role,
+        cajaName: o.cajaName ?? (role === "POS" ? "Caja de prueba" : "Escáner de prueba"),
+        specialistId: o.specialistId ?? (role === "SCANNER" && !o.storeId ? demo?.specialists[0].id : undefined),
+        ttlMs: o.ttlMs,
+      });
+    },
+    pairDevice: async (o = {}) => {
+      const { code } = admin.createPairingCode(o);
+      const response = await fetch(`${url}/api/device/pairing/claim`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ token: code, deviceId: "test-hardware", deviceModel: "Test device" }),
+      });
+      const reply = (await response.json()) as ClaimReply & { error?: string };
+      if (!response.ok) throw new Error(`La vinculación de prueba falló: ${reply.error}`);
+      return reply;
+    },
+    createStore: (store) => {
+      const row = createStore(ctx, store);
+      return { id: row.id, name: row.name };
+    },
+    addCatalogItem: (storeId, item) => upsertCatalogItem(ctx, storeId, item),
+    updateCatalogItem: (itemId, change) => updateCatalogItem(ctx, itemId, change),
+    addSpecialist: (storeId, specialist) => addSpecialist(ctx, storeId, specialist),
+    setRate: (rate) => setRate(ctx, rate),
+    setKioskEnabled: (storeId, enabled) => setKioskEnabled(ctx, storeId, enabled),
+    confirmKioskPayment: (orderIdOrCode, paymentRef) => {
+      const { order } = confirmKioskPayment(ctx, orderIdOrCode, paymentRef ?? null);
+      return orderJson(ctx, order, requireStore(ctx, order.store_id).mode);
+    },
+    pendingKioskOrderIds: (storeId) => listPendingKioskOrders(ctx, storeId).map((o) => o.id),
+    publishRelease: (request) => publishRelease(ctx, request),
+    revokeDevice: (deviceId) => {
+      revokeDevice(ctx, deviceId);
+    },
+    ticketPayload: (code) => ticketQrPayload(ctx, code),
+  };
+
+  let closed = false;
+  return {
+    url,
+    dataDir,
+    demo,
+    admin,
+    ctx,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      ctx.db.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
