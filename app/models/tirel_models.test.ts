@@ -40,13 +40,19 @@ describe("TirelOrder.fromJson", () => {
     ["a number becomes its text", { displayNumber: 7, code: 12.5 }, { displayNumber: "7", code: "12.5" }],
     ["formattedCode falls back to code", { code: "K7M9" }, { formattedCode: "K7M9" }],
     ["null is absent", { status: null, customerLabel: null }, { status: "PREPARING", customerLabel: null }],
-    ["integers truncate toward zero", { commissionBps: -12.9, houseNetCents: 99.99 }, { commissionBps: -12, houseNetCents: 99 }],
+    [
+      "integers truncate toward zero",
+      { commissionBps: -12.9, houseNetCents: 99.99 },
+      { commissionBps: -12, houseNetCents: 99 },
+    ],
   ])("%s", (_, json, expected) => {
     expect(TirelOrder.fromJson(json)).toMatchObject(expected);
   });
 
   it("keeps only the object elements of items, in order", () => {
-    const order = TirelOrder.fromJson({ items: [{ title: "Arepa" }, 3, "x", null, { title: "Jugo", qty: 2 }] });
+    const order = TirelOrder.fromJson({
+      items: [{ title: "Arepa" }, 3, "x", null, { title: "Jugo", qty: 2 }],
+    });
     expect(order.items.map((i) => i.title)).toEqual(["Arepa", "Jugo"]);
     expect(order.items[1]).toBeInstanceOf(TirelOrderItem);
   });
@@ -92,7 +98,12 @@ describe("TirelSpecialist.fromJson", () => {
 describe("TirelScannerSummary and TirelSettlement", () => {
   it("names the store tirel and drops a specialist that is not an object", () => {
     const summary = TirelScannerSummary.fromJson({ specialist: "Ana", recentFulfilled: [{ code: "A" }, 1] });
-    expect(summary).toMatchObject({ merchantName: "tirel", mode: "food_kiosk", bcvRate: 0, specialist: null });
+    expect(summary).toMatchObject({
+      merchantName: "tirel",
+      mode: "food_kiosk",
+      bcvRate: 0,
+      specialist: null,
+    });
     expect(summary.recentFulfilled).toEqual([{ code: "A" }]);
   });
 
@@ -111,7 +122,12 @@ describe("TirelScannerSummary and TirelSettlement", () => {
 });
 
 describe("OfflineFulfillScan", () => {
-  const base = { merchantId: "m1", clientEventId: "e1", qrPayload: "https://t/x#h", queuedAtIso: "2025-01-02T03:04:05.000Z" };
+  const base = {
+    merchantId: "m1",
+    clientEventId: "e1",
+    qrPayload: "https://t/x#h",
+    queuedAtIso: "2025-01-02T03:04:05.000Z",
+  };
 
   it.each([
     [null, ["merchantId", "clientEventId", "qrPayload", "queuedAtIso"]],
@@ -146,9 +162,28 @@ describe("every decoder on arbitrary JSON", () => {
     OfflineFulfillScan.fromJson,
   ];
   const keys = fc.constantFrom(
-    "id", "code", "displayNumber", "subtotalUsd", "subtotalCents", "items", "priceCents", "priceUsd",
-    "active", "commissionBps", "commissionPct", "specialist", "bySpecialist", "byTender", "recentFulfilled",
-    "bcvRate", "merchantName", "qty", "title", "specialistId", "__proto__", "constructor",
+    "id",
+    "code",
+    "displayNumber",
+    "subtotalUsd",
+    "subtotalCents",
+    "items",
+    "priceCents",
+    "priceUsd",
+    "active",
+    "commissionBps",
+    "commissionPct",
+    "specialist",
+    "bySpecialist",
+    "byTender",
+    "recentFulfilled",
+    "bcvRate",
+    "merchantName",
+    "qty",
+    "title",
+    "specialistId",
+    "__proto__",
+    "constructor",
   );
   const objects = fc.dictionary(fc.oneof(keys, fc.string()), fc.jsonValue({ maxDepth: 3 }));
 

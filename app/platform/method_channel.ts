@@ -66,26 +66,39 @@ export class StandardCodecError extends TypeError {}
 
 /** Validates that a value is of the standard codec and returns a deep copy. */
 export function copyStandardValue(value: unknown, path = "value"): StandardValue {
+  return copyValue(value, path, new Set());
+}
+
+function copyValue(value: unknown, path: string, open: Set<object>): StandardValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case "boolean":
     case "string":
-      return value;
     case "number":
       return value;
     case "object": {
-      if (Array.isArray(value)) {
-        return value.map((v, i) => copyStandardValue(v, `${path}[${i}]`));
+      if (open.has(value)) throw new StandardCodecError(`${path}: a cyclic value does not cross a channel`);
+      open.add(value);
+      try {
+        if (Array.isArray(value)) return value.map((v, i) => copyValue(v, `${path}[${i}]`, open));
+        const proto = Object.getPrototypeOf(value);
+        if (proto !== Object.prototype && proto !== null) {
+          throw new StandardCodecError(`${path}: only plain maps cross a channel`);
+        }
+        const out: StandardMap = {};
+        for (const [k, v] of Object.entries(value)) {
+          // defineProperty, so that a "__proto__" key stays a key and never becomes the copy's prototype.
+          Object.defineProperty(out, k, {
+            value: copyValue(v, `${path}.${k}`, open),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        return out;
+      } finally {
+        open.delete(value);
       }
-      const proto = Object.getPrototypeOf(value);
-      if (proto !== Object.prototype && proto !== null) {
-        throw new StandardCodecError(`${path}: only plain maps cross a channel`);
-      }
-      const out: StandardMap = {};
-      for (const [k, v] of Object.entries(value)) {
-        out[k] = copyStandardValue(v, `${path}.${k}`);
-      }
-      return out;
     }
     default:
       throw new StandardCodecError(`${path}: ${typeof value} does not cross a channel`);

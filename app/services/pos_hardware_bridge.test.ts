@@ -22,7 +22,10 @@ function bridgeAnswering(method: string, answer: () => StandardValue | Promise<S
 
 describe("ticket maps", () => {
   it("sends an order's ticket with exactly the nine entries, in order", async () => {
-    const { native, bridge } = bridgeAnswering("printTicketSpec", () => ({ printed: true, printerName: "BT-58" }));
+    const { native, bridge } = bridgeAnswering("printTicketSpec", () => ({
+      printed: true,
+      printerName: "BT-58",
+    }));
     const result = await bridge.printOrderTicket("  Arepera Central ", order, "AA:BB");
     expect(result).toEqual(new PosPrintResult(true, "BT-58", null));
     const sent = native.calls[0];
@@ -69,7 +72,12 @@ describe("ticket maps", () => {
 
 describe("print replies and failures", () => {
   const cases: [string, () => StandardValue | Promise<StandardValue>, PosPrintResult, PosPrintResult][] = [
-    ["null reply", () => null, new PosPrintResult(false, null, "Sin respuesta de impresora"), new PosPrintResult(false, null, "Sin respuesta de impresora")],
+    [
+      "null reply",
+      () => null,
+      new PosPrintResult(false, null, "Sin respuesta de impresora"),
+      new PosPrintResult(false, null, "Sin respuesta de impresora"),
+    ],
     [
       "printed as text",
       () => ({ printed: "true", printerName: 5, reason: false }),
@@ -93,8 +101,18 @@ describe("print replies and failures", () => {
       new PosPrintResult(false, null, "BT_OFF"),
       new PosPrintResult(false, null, "Impresora no disponible"),
     ],
-    ["list reply", () => [1, 2], new PosPrintResult(false, null, "Canal de impresión no disponible"), new PosPrintResult(false, null, "Impresora no disponible")],
-    ["text reply", () => "ok", new PosPrintResult(false, null, "Canal de impresión no disponible"), new PosPrintResult(false, null, "Impresora no disponible")],
+    [
+      "list reply",
+      () => [1, 2],
+      new PosPrintResult(false, null, "Canal de impresión no disponible"),
+      new PosPrintResult(false, null, "Impresora no disponible"),
+    ],
+    [
+      "text reply",
+      () => "ok",
+      new PosPrintResult(false, null, "Canal de impresión no disponible"),
+      new PosPrintResult(false, null, "Impresora no disponible"),
+    ],
   ];
 
   it.each(cases)("%s", async (_, answer, orderResult, testResult) => {
@@ -111,8 +129,12 @@ describe("a native side without the POS channel", () => {
     expect(await bridge.getDeviceInfo()).toEqual({});
     expect(await bridge.scanQrCode()).toBeNull();
     expect(await bridge.listBondedPrinters()).toEqual([]);
-    expect(await bridge.printOrderTicket("S", order, null)).toEqual(new PosPrintResult(false, null, "Canal de impresión no disponible"));
-    expect(await bridge.printTestTicket("S", null)).toEqual(new PosPrintResult(false, null, "Impresora no disponible"));
+    expect(await bridge.printOrderTicket("S", order, null)).toEqual(
+      new PosPrintResult(false, null, "Canal de impresión no disponible"),
+    );
+    expect(await bridge.printTestTicket("S", null)).toEqual(
+      new PosPrintResult(false, null, "Impresora no disponible"),
+    );
   });
 });
 
@@ -128,17 +150,24 @@ describe("queries", () => {
     ["listBondedPrinters", null, []],
   ] as const)("%s answering %j gives %j", async (method, reply, expected) => {
     const { bridge } = bridgeAnswering(method, () => reply as StandardValue);
-    const call = { getDeviceInfo: () => bridge.getDeviceInfo(), scanQrCode: () => bridge.scanQrCode(), listBondedPrinters: () => bridge.listBondedPrinters() };
+    const call = {
+      getDeviceInfo: () => bridge.getDeviceInfo(),
+      scanQrCode: () => bridge.scanQrCode(),
+      listBondedPrinters: () => bridge.listBondedPrinters(),
+    };
     expect(await call[method]()).toEqual(expected);
   });
 
   it("lists printers in native order, skipping entries that are not maps", async () => {
-    const { bridge } = bridgeAnswering("listBondedPrinters", () => [
-      { name: "Interna", address: "00:11", isBuiltInCandidate: true },
-      "BT-58",
-      {},
-      { name: "Otra", address: 5, isBuiltInCandidate: "true" },
-    ]);
+    const { bridge } = bridgeAnswering(
+      "listBondedPrinters",
+      (): StandardValue => [
+        { name: "Interna", address: "00:11", isBuiltInCandidate: true },
+        "BT-58",
+        {},
+        { name: "Otra", address: 5, isBuiltInCandidate: "true" },
+      ],
+    );
     expect(await bridge.listBondedPrinters()).toEqual([
       new BondedPrinterInfo("Interna", "00:11", true),
       new BondedPrinterInfo("Impresora 58mm", "", false),
@@ -174,6 +203,8 @@ describe("listenDeepLinks", () => {
     new PosHardwareBridge(messenger).listenDeepLinks(() => {
       throw new Error("boom");
     });
-    await expect(messenger.invokeApp(posChannelName, { method: "onDeepLink", arguments: "x" })).resolves.toBeNull();
+    await expect(
+      messenger.invokeApp(posChannelName, { method: "onDeepLink", arguments: "x" }),
+    ).resolves.toBeNull();
   });
 });

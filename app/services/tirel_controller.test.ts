@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { StandardValue } from "../platform/method_channel";
 import { damagedOutboxKey, outboxKey, printerKey, sessionKey } from "./controller/session_store";
 import { makeController, pairedSession, settled, testApiBase, waitUntil } from "./testing/controller_fixture";
 import { ok, ScriptedHttpClient } from "./testing/scripted_http";
@@ -6,7 +7,9 @@ import { ok, ScriptedHttpClient } from "./testing/scripted_http";
 const stateReply = ok({ merchant: { name: "Arepera Central" }, bcvRate: 36.5, bcvRateAvailable: true });
 
 function pairedHttp() {
-  return new ScriptedHttpClient().on("GET", "/api/tirel/state", stateReply).on("GET", "/api/tirel/scanner/me", ok());
+  return new ScriptedHttpClient()
+    .on("GET", "/api/tirel/state", stateReply)
+    .on("GET", "/api/tirel/scanner/me", ok());
 }
 
 describe("construction", () => {
@@ -83,7 +86,13 @@ describe("bootstrap", () => {
   it("a first start stays unpaired, makes no refresh, still lists printers", async () => {
     const f = makeController({ native: { listBondedPrinters: () => [{ name: "BT", address: "AA" }] } });
     await settled(f.controller);
-    expect(f.controller).toMatchObject({ bootstrapping: false, apiBase: testApiBase, role: "", lastError: null, printerAddress: "AA" });
+    expect(f.controller).toMatchObject({
+      bootstrapping: false,
+      apiBase: testApiBase,
+      role: "",
+      lastError: null,
+      printerAddress: "AA",
+    });
     expect(f.http.requests).toEqual([]);
     expect(f.native.calls.map((call) => call.method)).toEqual(["getDeviceInfo", "listBondedPrinters"]);
   });
@@ -93,12 +102,17 @@ describe("bootstrap", () => {
     ["a lower-case role", { role: "scanner" }, "SCANNER", true],
     ["a numeric store id", { storeId: 42 }, "POS", false],
   ])("restores a stored session with %s", async (_, overrides, role, scanner) => {
-    const f = makeController({ protectedStore: { [sessionKey]: pairedSession(overrides) }, http: pairedHttp() });
+    const f = makeController({
+      protectedStore: { [sessionKey]: pairedSession(overrides) },
+      http: pairedHttp(),
+    });
     await settled(f.controller);
     expect(f.controller.role).toBe(role);
     expect(f.controller.isScanner).toBe(scanner);
     expect(f.controller.isPaired).toBe(true);
-    expect(f.http.requests.map((r) => r.path)).toEqual([scanner ? "/api/tirel/scanner/me" : "/api/tirel/state"]);
+    expect(f.http.requests.map((r) => r.path)).toEqual([
+      scanner ? "/api/tirel/scanner/me" : "/api/tirel/state",
+    ]);
     // Scanners have no printer to choose.
     expect(f.native.calls.some((call) => call.method === "listBondedPrinters")).toBe(!scanner);
   });
@@ -107,19 +121,41 @@ describe("bootstrap", () => {
     ["a text", "Ana"],
     ["a number", 3],
   ])("a stored specialist that is %s leaves none", async (_, specialist) => {
-    const f = makeController({ protectedStore: { [sessionKey]: pairedSession({ specialist }) }, http: pairedHttp() });
+    const f = makeController({
+      protectedStore: { [sessionKey]: pairedSession({ specialist }) },
+      http: pairedHttp(),
+    });
     await settled(f.controller);
     expect(f.controller.specialist).toBeNull();
   });
 
   it("a stored specialist object comes back as it was saved", async () => {
-    const specialist = { id: "s1", name: "Ana", roleLabel: "Barbera", commissionBps: 1500, commissionPct: 15 };
-    const f = makeController({ protectedStore: { [sessionKey]: pairedSession({ role: "SCANNER", specialist }) }, http: pairedHttp() });
+    const specialist = {
+      id: "s1",
+      name: "Ana",
+      roleLabel: "Barbera",
+      commissionBps: 1500,
+      commissionPct: 15,
+    };
+    const f = makeController({
+      protectedStore: { [sessionKey]: pairedSession({ role: "SCANNER", specialist }) },
+      http: pairedHttp(),
+    });
     await settled(f.controller);
     expect(f.controller.specialist).toMatchObject(specialist);
     await f.controller._saveSession();
     const saved = JSON.parse(f.protectedStore.entries.get(sessionKey) ?? "");
-    expect(Object.keys(saved)).toEqual(["apiBase", "storeId", "storeName", "cajaName", "deviceId", "deviceToken", "role", "mode", "specialist"]);
+    expect(Object.keys(saved)).toEqual([
+      "apiBase",
+      "storeId",
+      "storeName",
+      "cajaName",
+      "deviceId",
+      "deviceToken",
+      "role",
+      "mode",
+      "specialist",
+    ]);
     expect(Object.entries(saved.specialist)).toEqual(Object.entries(specialist));
   });
 
@@ -173,7 +209,9 @@ describe("bootstrap", () => {
     expect(f.http.requestsTo("/api/tirel/state")).toHaveLength(1);
     expect(f.native.calls.map((c) => c.method)).toContain("listBondedPrinters");
     // The operator sees the failure until the start-up refresh succeeds and clears it.
-    expect(f.errorsSeen.find((e) => e !== null)).toBe(`${message}; se guardó aparte y se empezó con una cola vacía`);
+    expect(f.errorsSeen.find((e) => e !== null)).toBe(
+      `${message}; se guardó aparte y se empezó con una cola vacía`,
+    );
     expect(f.controller.lastError).toBeNull();
   });
 
@@ -186,17 +224,25 @@ describe("bootstrap", () => {
   it.each([
     ["broken JSON", "{", "La sesión guardada del dispositivo no es JSON válido"],
     ["a list", "[]", "La sesión guardada del dispositivo no es un objeto"],
-  ])("a damaged session (%s) ends the start-up with its message and keeps the entry", async (_, stored, message) => {
-    const f = makeController({ protectedStore: { [sessionKey]: stored } });
-    await settled(f.controller);
-    expect(f.controller).toMatchObject({ bootstrapping: false, lastError: message, storeId: "" });
-    expect(f.protectedStore.entries.get(sessionKey)).toBe(stored);
-  });
+  ])(
+    "a damaged session (%s) ends the start-up with its message and keeps the entry",
+    async (_, stored, message) => {
+      const f = makeController({ protectedStore: { [sessionKey]: stored } });
+      await settled(f.controller);
+      expect(f.controller).toMatchObject({ bootstrapping: false, lastError: message, storeId: "" });
+      expect(f.protectedStore.entries.get(sessionKey)).toBe(stored);
+    },
+  );
 
   it("restores the stored printer and keeps it over the automatic choice", async () => {
     const f = makeController({
       preferences: { [printerKey]: "ZZ" },
-      native: { listBondedPrinters: () => [{ address: "A" }, { address: "B", isBuiltInCandidate: true }] },
+      native: {
+        listBondedPrinters: (): StandardValue => [
+          { address: "A" },
+          { address: "B", isBuiltInCandidate: true },
+        ],
+      },
     });
     await settled(f.controller);
     expect(f.controller.printerAddress).toBe("ZZ");
@@ -204,7 +250,10 @@ describe("bootstrap", () => {
   });
 
   it("claims a launch link instead of refreshing, and keeps the old session when it fails", async () => {
-    const http = pairedHttp().on("POST", "/api/device/pairing/claim", { status: 410, json: { ok: false, error: "Código vencido" } });
+    const http = pairedHttp().on("POST", "/api/device/pairing/claim", {
+      status: 410,
+      json: { ok: false, error: "Código vencido" },
+    });
     const f = makeController({
       protectedStore: { [sessionKey]: pairedSession() },
       http,
@@ -212,7 +261,11 @@ describe("bootstrap", () => {
     });
     await settled(f.controller);
     expect(f.http.requests.map((r) => r.path)).toEqual(["/api/device/pairing/claim"]);
-    expect(f.controller).toMatchObject({ lastError: "Código vencido", storeId: "store-1", deviceToken: "tok-secret-1" });
+    expect(f.controller).toMatchObject({
+      lastError: "Código vencido",
+      storeId: "store-1",
+      deviceToken: "tok-secret-1",
+    });
   });
 });
 
@@ -226,12 +279,20 @@ describe("deep links naming another server while paired", () => {
       native: { getDeviceInfo: () => ({ initialDeepLink: foreign }) },
     });
     await settled(f.controller);
-    expect(f.controller.pendingDeepLink).toEqual({ text: foreign, apiBase: "https://other.example:8443", host: "other.example:8443" });
+    expect(f.controller.pendingDeepLink).toEqual({
+      text: foreign,
+      apiBase: "https://other.example:8443",
+      host: "other.example:8443",
+    });
     expect(f.http.requests.map((r) => r.path)).toEqual(["/api/tirel/state"]);
   });
 
   it("are held while running, then claimed on confirmation or dropped on dismissal", async () => {
-    const http = pairedHttp().on("POST", "/api/device/pairing/claim", ok({ merchantId: "s2", deviceId: "d2", deviceToken: "t2" }));
+    const http = pairedHttp().on(
+      "POST",
+      "/api/device/pairing/claim",
+      ok({ merchantId: "s2", deviceId: "d2", deviceToken: "t2" }),
+    );
     const f = makeController({ protectedStore: { [sessionKey]: pairedSession() }, http });
     await settled(f.controller);
     const before = f.count();
@@ -245,8 +306,14 @@ describe("deep links naming another server while paired", () => {
 
     await f.native.deliverDeepLink(foreign);
     expect(await f.controller.confirmPendingDeepLink()).toBe(true);
-    expect(f.http.requestsTo("/api/device/pairing/claim")[0].url).toBe("https://other.example:8443/api/device/pairing/claim");
-    expect(f.controller).toMatchObject({ apiBase: "https://other.example:8443", storeId: "s2", pendingDeepLink: null });
+    expect(f.http.requestsTo("/api/device/pairing/claim")[0].url).toBe(
+      "https://other.example:8443/api/device/pairing/claim",
+    );
+    expect(f.controller).toMatchObject({
+      apiBase: "https://other.example:8443",
+      storeId: "s2",
+      pendingDeepLink: null,
+    });
     expect(await f.controller.confirmPendingDeepLink()).toBe(false);
   });
 
@@ -265,7 +332,10 @@ describe("deep links naming another server while paired", () => {
   });
 
   it("on an unpaired device any link is claimed at once", async () => {
-    const http = new ScriptedHttpClient().on("POST", "/api/device/pairing/claim", { status: 400, json: { ok: false } });
+    const http = new ScriptedHttpClient().on("POST", "/api/device/pairing/claim", {
+      status: 400,
+      json: { ok: false },
+    });
     const f = makeController({ http });
     await settled(f.controller);
     await f.native.deliverDeepLink(foreign);
@@ -277,11 +347,18 @@ describe("deep links naming another server while paired", () => {
 
 describe("printers", () => {
   it.each([
-    [[{ address: "A" }, { address: "B", isBuiltInCandidate: true }, { address: "C", isBuiltInCandidate: true }], "B"],
+    [
+      [
+        { address: "A" },
+        { address: "B", isBuiltInCandidate: true },
+        { address: "C", isBuiltInCandidate: true },
+      ],
+      "B",
+    ],
     [[{ address: "A" }, { address: "B" }], "A"],
     [[], null],
   ])("with no stored choice %j selects %s, without storing it", async (printers, chosen) => {
-    const f = makeController({ native: { listBondedPrinters: () => printers } });
+    const f = makeController({ native: { listBondedPrinters: () => printers as StandardValue } });
     await settled(f.controller);
     expect(f.controller.printerAddress).toBe(chosen);
     expect(f.preferences.entries.has(printerKey)).toBe(false);
@@ -308,7 +385,11 @@ describe("signOut", () => {
   it("forgets the session and the outbox, keeps the server, the printer and the rate", async () => {
     const f = makeController({
       protectedStore: { [sessionKey]: pairedSession({ apiBase: "https://shop.example" }) },
-      preferences: { [sessionKey]: "stale", [printerKey]: "AA", [outboxKey]: JSON.stringify([{ clientEventId: "e1" }]) },
+      preferences: {
+        [sessionKey]: "stale",
+        [printerKey]: "AA",
+        [outboxKey]: JSON.stringify([{ clientEventId: "e1" }]),
+      },
       http: pairedHttp(),
     });
     await settled(f.controller);

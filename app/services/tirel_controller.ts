@@ -23,6 +23,7 @@ import type {
   Timers,
 } from "../platform/ports";
 import { authHeaders, decodeJsonMap, decodeResponse, failureText } from "./controller/backend_client";
+import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
 import {
   claimPairing,
   isAllowedApiBase,
@@ -287,30 +288,17 @@ export class TirelController {
     void this.claimPairing(text);
   }
 
-  /**
-   * A paired terminal is never moved to another server by a link alone: the
-   * link waits for the operator, who confirms or dismisses it.
-   */
+  /** A paired terminal is never moved to another server by a link alone. */
   private _holdIfOtherServer(text: string): boolean {
-    if (!this.isPaired) return false;
-    const input = parsePairingInput(text, this.apiBase);
-    if (!input.ok || input.apiBase === this.apiBase) return false;
-    this.pendingDeepLink = Object.freeze({ text, apiBase: input.apiBase, host: new URL(input.apiBase).host });
-    this._notify();
-    return true;
+    return holdIfOtherServer(this, text);
   }
 
-  async confirmPendingDeepLink(): Promise<boolean> {
-    const pending = this.pendingDeepLink;
-    if (pending === null) return false;
-    this.pendingDeepLink = null;
-    this._notify();
-    return this.claimPairing(pending.text);
+  confirmPendingDeepLink(): Promise<boolean> {
+    return confirmPendingDeepLink(this);
   }
 
   dismissPendingDeepLink(): void {
-    this.pendingDeepLink = null;
-    this._notify();
+    dismissPendingDeepLink(this);
   }
 
   // Printers.

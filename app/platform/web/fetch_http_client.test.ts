@@ -56,7 +56,10 @@ describe("FetchHttpClient", () => {
     });
     expect(response.status).toBe(201);
     expect(JSON.parse(new TextDecoder().decode(response.body))).toEqual({ got: '{"ñ":1}' });
-    expect(seen.at(-1)).toMatchObject({ method: "POST", headers: { "x-device-id": "d1", "content-type": "application/json" } });
+    expect(seen.at(-1)).toMatchObject({
+      method: "POST",
+      headers: { "x-device-id": "d1", "content-type": "application/json" },
+    });
   });
 
   it("answers an error status like any other", async () => {
@@ -67,7 +70,9 @@ describe("FetchHttpClient", () => {
 
   it.each(["/slow-headers", "/slow-body"])("times out on %s, the body included", async (path) => {
     const started = Date.now();
-    await expect(client.send({ method: "GET", url: `${base}${path}`, timeoutMs: 150 })).rejects.toEqual(new HttpTimeoutError(150));
+    await expect(client.send({ method: "GET", url: `${base}${path}`, timeoutMs: 150 })).rejects.toEqual(
+      new HttpTimeoutError(150),
+    );
     expect(Date.now() - started).toBeLessThan(450);
   });
 

@@ -7,7 +7,9 @@ function storeOver(factory: IDBFactory) {
   return new IndexedDbProtectedStore({ indexedDB: factory });
 }
 
-async function rawRecords(factory: IDBFactory): Promise<{ keys: unknown[]; values: Map<string, { iv: Uint8Array; data: ArrayBuffer }> }> {
+async function rawRecords(
+  factory: IDBFactory,
+): Promise<{ keys: unknown[]; values: Map<string, { iv: Uint8Array; data: ArrayBuffer }> }> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const r = factory.open("tirel_protected", 1);
     r.onsuccess = () => resolve(r.result);
@@ -25,7 +27,12 @@ async function rawRecords(factory: IDBFactory): Promise<{ keys: unknown[]; value
   db.close();
   return {
     keys: keyStore.values,
-    values: new Map(valueStore.keys.map((k, i) => [String(k), valueStore.values[i] as { iv: Uint8Array; data: ArrayBuffer }])),
+    values: new Map(
+      valueStore.keys.map((k, i) => [
+        String(k),
+        valueStore.values[i] as { iv: Uint8Array; data: ArrayBuffer },
+      ]),
+    ),
   };
 }
 

@@ -7,8 +7,21 @@ const device = { deviceId: "dev-1", deviceToken: "tok-1" };
 
 describe("authHeaders", () => {
   it.each([
-    [false, [["X-Device-Id", "dev-1"], ["X-Device-Token", "tok-1"]]],
-    [true, [["Content-Type", "application/json"], ["X-Device-Id", "dev-1"], ["X-Device-Token", "tok-1"]]],
+    [
+      false,
+      [
+        ["X-Device-Id", "dev-1"],
+        ["X-Device-Token", "tok-1"],
+      ],
+    ],
+    [
+      true,
+      [
+        ["Content-Type", "application/json"],
+        ["X-Device-Id", "dev-1"],
+        ["X-Device-Token", "tok-1"],
+      ],
+    ],
   ])("withJson %s gives the headers in order", (withJson, expected) => {
     expect(Object.entries(authHeaders(device, withJson))).toEqual(expected);
   });
@@ -24,7 +37,11 @@ describe("decoding replies", () => {
 
   it.each([
     ["an object", utf8('{"ok":true,"n":1}'), { ok: true, n: 1 }],
-    ["malformed UTF-8 inside a string", new Uint8Array([...utf8('{"error":"caf'), 0xc3, ...utf8('"}')]), { error: "caf\uFFFD" }],
+    [
+      "malformed UTF-8 inside a string",
+      new Uint8Array([...utf8('{"error":"caf'), 0xc3, ...utf8('"}')]),
+      { error: "caf\uFFFD" },
+    ],
     ["an array", utf8("[1,2]"), {}],
     ["null", utf8("null"), {}],
     ["a number", utf8("12"), {}],
@@ -37,7 +54,11 @@ describe("decoding replies", () => {
   });
 
   it("decodeJsonMap never throws and returns only objects", () => {
-    const texts = fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), fc.json());
+    const texts = fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc.json(),
+    );
     fc.assert(
       fc.property(texts, (text) => {
         const map = decodeJsonMap(text);

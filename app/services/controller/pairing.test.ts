@@ -74,15 +74,31 @@ describe("parsePairingInput", () => {
     ["   ", fallback, "Ingresa un código o QR válido"],
     ["tirel://other?token=x", fallback, "Enlace tirel:// inválido"],
     ["tirel://pa ir?token=x", fallback, "Enlace tirel:// inválido"],
-    ["tirel://pair?token=x&api=http://8.8.8.8", fallback, "El servidor de vinculación debe usar HTTPS seguro"],
+    [
+      "tirel://pair?token=x&api=http://8.8.8.8",
+      fallback,
+      "El servidor de vinculación debe usar HTTPS seguro",
+    ],
     ["tirel://pair?token=x", "http://example.com", "El servidor de vinculación debe usar HTTPS seguro"],
     ["tirel://pair?api=https://a.example", fallback, "El QR no contiene token ni código"],
     ["tirel://pair?token=%20%20", fallback, "El QR no contiene token ni código"],
     ["otraapp://pair?token=x", fallback, "Este QR pertenece a otra app. Escanea un QR de tirel."],
     ["abc-123", "http://172.32.0.5", "El servidor personalizado debe usar HTTPS seguro"],
-    ["http://example.com/p?token=x&api=https://api.example.com", fallback, "Solo se permiten servidores HTTPS o red local segura"],
-    ["https://user@shop.example.com/p?token=x", fallback, "Solo se permiten servidores HTTPS o red local segura"],
-    ["http://192.168.1.1@evil.example/p?token=x", fallback, "Solo se permiten servidores HTTPS o red local segura"],
+    [
+      "http://example.com/p?token=x&api=https://api.example.com",
+      fallback,
+      "Solo se permiten servidores HTTPS o red local segura",
+    ],
+    [
+      "https://user@shop.example.com/p?token=x",
+      fallback,
+      "Solo se permiten servidores HTTPS o red local segura",
+    ],
+    [
+      "http://192.168.1.1@evil.example/p?token=x",
+      fallback,
+      "Solo se permiten servidores HTTPS o red local segura",
+    ],
     ["https://", fallback, "Solo se permiten servidores HTTPS o red local segura"],
     ["https://shop.example.com/p?token=x&api=http://public.example", fallback, "Servidor API inseguro"],
     ["https://shop.example.com/p", fallback, "El enlace no trae token ni código"],
@@ -91,7 +107,11 @@ describe("parsePairingInput", () => {
   });
 
   it("accepts a typed code at a private HTTP override", () => {
-    expect(parsePairingInput("abc-123", "http://172.20.0.5")).toMatchObject({ ok: true, token: "ABC-123", apiBase: "http://172.20.0.5" });
+    expect(parsePairingInput("abc-123", "http://172.20.0.5")).toMatchObject({
+      ok: true,
+      token: "ABC-123",
+      apiBase: "http://172.20.0.5",
+    });
   });
 });
 
@@ -102,12 +122,18 @@ describe("pairing texts from anywhere", () => {
     fc
       .tuple(
         fc.constantFrom("tirel://pair?", "TIREL://Pair?", "https://", "http://", "http://10.0.0.1/?", ""),
-        fc.dictionary(fc.constantFrom("token", "code", "api", "x"), fc.oneof(fc.string(), fc.webUrl(), fc.ipV4(), fc.ipV4Extended())),
+        fc.dictionary(
+          fc.constantFrom("token", "code", "api", "x"),
+          fc.oneof(fc.string(), fc.webUrl(), fc.ipV4(), fc.ipV4Extended()),
+        ),
       )
       .map(([head, query]) => head + new URLSearchParams(query).toString()),
-    fc.tuple(fc.constantFrom("http://", "https://", "http://user@"), fc.oneof(fc.ipV4(), fc.ipV4Extended(), fc.domain())).map(
-      ([scheme, host]) => `${scheme}${host}/?token=t`,
-    ),
+    fc
+      .tuple(
+        fc.constantFrom("http://", "https://", "http://user@"),
+        fc.oneof(fc.ipV4(), fc.ipV4Extended(), fc.domain()),
+      )
+      .map(([scheme, host]) => `${scheme}${host}/?token=t`),
   );
   const fallbacks = fc.oneof(
     fc.constant(fallback),
@@ -126,7 +152,13 @@ describe("pairing texts from anywhere", () => {
     const parts = host.split(".").map(Number);
     if (parts.length !== 4 || parts.some((n) => !Number.isInteger(n) || n < 0 || n > 255)) return false;
     const [a, b] = parts;
-    return host === "127.0.0.1" || host === "10.0.2.2" || a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+    return (
+      host === "127.0.0.1" ||
+      host === "10.0.2.2" ||
+      a === 10 ||
+      (a === 192 && b === 168) ||
+      (a === 172 && b >= 16 && b <= 31)
+    );
   }
 
   it("never throws, and every accepted server is a bare origin the policy trusts", () => {
@@ -158,7 +190,12 @@ describe("pairing texts from anywhere", () => {
           try {
             url = new URL(text);
           } catch {}
-          const expected = url !== null && url.hostname !== "" && resolvedHostIsTrusted(url.href) && url.username === "" && url.password === "";
+          const expected =
+            url !== null &&
+            url.hostname !== "" &&
+            resolvedHostIsTrusted(url.href) &&
+            url.username === "" &&
+            url.password === "";
           expect(isAllowedApiBase(text)).toBe(expected);
         },
       ),

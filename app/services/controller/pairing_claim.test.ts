@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HttpTimeoutError, NetworkError } from "../../platform/ports";
 import { makeController, pairedSession, settled } from "../testing/controller_fixture";
-import { ok, type ScriptedReply, ScriptedHttpClient } from "../testing/scripted_http";
+import { ok, ScriptedHttpClient, type ScriptedReply } from "../testing/scripted_http";
 import { sessionKey } from "./session_store";
 
 const claimed = ok({
@@ -28,7 +28,9 @@ async function unpaired(reply: ScriptedReply, deviceInfo: Record<string, unknown
 describe("claimPairing", () => {
   it("pairs, saves the session and loads the state", async () => {
     const f = await unpaired(claimed, { deviceId: "android-1", model: "P2 Lite" });
-    expect(await f.controller.claimPairing("abc-12", { overrideApiBase: "http://192.168.1.20:8787/" })).toBe(true);
+    expect(await f.controller.claimPairing("abc-12", { overrideApiBase: "http://192.168.1.20:8787/" })).toBe(
+      true,
+    );
     const [claim, summary] = f.http.requests;
     expect(claim.url).toBe("http://192.168.1.20:8787/api/device/pairing/claim");
     expect(claim.headers).toEqual({ "Content-Type": "application/json" });
@@ -48,7 +50,11 @@ describe("claimPairing", () => {
       refreshing: false,
       lastError: null,
     });
-    expect(JSON.parse(f.protectedStore.entries.get(sessionKey) ?? "")).toMatchObject({ storeId: "store-9", deviceToken: "tok-secret-9", specialist: { commissionPct: 15 } });
+    expect(JSON.parse(f.protectedStore.entries.get(sessionKey) ?? "")).toMatchObject({
+      storeId: "store-9",
+      deviceToken: "tok-secret-9",
+      specialist: { commissionPct: 15 },
+    });
     expect(f.preferences.entries.has(sessionKey)).toBe(false);
   });
 
@@ -59,7 +65,11 @@ describe("claimPairing", () => {
   });
 
   it.each([
-    ["storeId instead of merchantId", { storeId: "s-7", deviceId: "d", deviceToken: "t" }, { storeId: "s-7", storeName: "Comercio tirel", cajaName: "Caja tirel", role: "POS" }],
+    [
+      "storeId instead of merchantId",
+      { storeId: "s-7", deviceId: "d", deviceToken: "t" },
+      { storeId: "s-7", storeName: "Comercio tirel", cajaName: "Caja tirel", role: "POS" },
+    ],
     ["neither store member", { deviceId: "d", deviceToken: "t" }, { storeId: "", isPaired: false }],
     ["an empty mode", { merchantId: "m", mode: "" }, { mode: "food_kiosk", specialist: null }],
   ])("applies a reply with %s", async (_, reply, expected) => {
@@ -70,18 +80,29 @@ describe("claimPairing", () => {
 
   it.each([
     ["a refusal without a message", { status: 400, json: { ok: false } }, "Error vinculando dispositivo"],
-    ["a refusal with a message", { status: 404, json: { ok: false, error: "Código inválido" } }, "Código inválido"],
+    [
+      "a refusal with a message",
+      { status: 404, json: { ok: false, error: "Código inválido" } },
+      "Código inválido",
+    ],
     ["status 200 without ok", { status: 200, json: { deviceToken: "t" } }, "Error vinculando dispositivo"],
     ["a body that is not JSON", { status: 502, text: "Bad gateway" }, "Error vinculando dispositivo"],
     ["a time-out", new HttpTimeoutError(12_000), "Tiempo de espera agotado (12000 ms)"],
     ["a network failure", new NetworkError(), "Sin conexión con el servidor"],
   ] as [string, ScriptedReply, string][])("%s leaves the old session in place", async (_, reply, message) => {
-    const http = new ScriptedHttpClient().on("POST", "/api/device/pairing/claim", reply).on("GET", "/api/tirel/state", ok());
+    const http = new ScriptedHttpClient()
+      .on("POST", "/api/device/pairing/claim", reply)
+      .on("GET", "/api/tirel/state", ok());
     const f = makeController({ protectedStore: { [sessionKey]: pairedSession() }, http });
     await settled(f.controller);
     const stored = f.protectedStore.entries.get(sessionKey);
     expect(await f.controller.claimPairing("tirel://pair?code=NEW")).toBe(false);
-    expect(f.controller).toMatchObject({ lastError: message, refreshing: false, storeId: "store-1", deviceToken: "tok-secret-1" });
+    expect(f.controller).toMatchObject({
+      lastError: message,
+      refreshing: false,
+      storeId: "store-1",
+      deviceToken: "tok-secret-1",
+    });
     expect(f.protectedStore.entries.get(sessionKey)).toBe(stored);
   });
 
@@ -93,7 +114,9 @@ describe("claimPairing", () => {
   });
 
   it("a malformed specialist stops the claim part-way and saves nothing", async () => {
-    const f = await unpaired(ok({ merchantId: "m2", deviceId: "d2", deviceToken: "t2", specialist: { commissionBps: "15" } }));
+    const f = await unpaired(
+      ok({ merchantId: "m2", deviceId: "d2", deviceToken: "t2", specialist: { commissionBps: "15" } }),
+    );
     expect(await f.controller.claimPairing("code")).toBe(false);
     expect(f.controller.lastError).toBe('Respuesta inválida: "commissionBps" debe ser un número');
     expect(f.protectedStore.entries.has(sessionKey)).toBe(false);
@@ -103,7 +126,9 @@ describe("claimPairing", () => {
     const f = await unpaired({ status: 500, json: { ok: false } });
     await f.controller.claimPairing("SECRETCODE1");
     expect(f.errorsSeen.join(" ")).not.toContain("SECRETCODE1");
-    const g = await unpaired(ok({ merchantId: "m", deviceId: "d", deviceToken: "tok-SECRET", specialist: { commissionBps: [] } }));
+    const g = await unpaired(
+      ok({ merchantId: "m", deviceId: "d", deviceToken: "tok-SECRET", specialist: { commissionBps: [] } }),
+    );
     await g.controller.claimPairing("c");
     expect(g.errorsSeen.join(" ")).not.toMatch(/SECRET/);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HttpTimeoutError } from "../../platform/ports";
 import { makeController, pairedSession, settled, waitUntil } from "../testing/controller_fixture";
-import { ok, type ScriptedReply, ScriptedHttpClient } from "../testing/scripted_http";
+import { ok, ScriptedHttpClient, type ScriptedReply } from "../testing/scripted_http";
 import { sessionKey } from "./session_store";
 
 const fullState = ok({
@@ -17,7 +17,9 @@ const fullState = ok({
 
 /** A paired controller whose first refresh got `first`; the test then scripts the next replies. */
 async function pairedPos(first: ScriptedReply = fullState, session = pairedSession()) {
-  const http = new ScriptedHttpClient().on("GET", "/api/tirel/state", first).on("GET", "/api/rates", { status: 503 });
+  const http = new ScriptedHttpClient()
+    .on("GET", "/api/tirel/state", first)
+    .on("GET", "/api/rates", { status: 503 });
   const f = makeController({ protectedStore: { [sessionKey]: session }, http });
   await settled(f.controller);
   return f;
@@ -33,7 +35,14 @@ describe("POS refresh", () => {
       ["X-Device-Token", "tok-secret-1"],
     ]);
     expect(request.timeoutMs).toBe(10_000);
-    expect(f.controller).toMatchObject({ storeName: "Arepera Central", mode: "services", bcvRate: 36.5, bcvRateAvailable: true, lastError: null, refreshing: false });
+    expect(f.controller).toMatchObject({
+      storeName: "Arepera Central",
+      mode: "services",
+      bcvRate: 36.5,
+      bcvRateAvailable: true,
+      lastError: null,
+      refreshing: false,
+    });
     expect(f.controller.catalog.map((c) => [c.id, c.priceUsd])).toEqual([["c1", 2.5]]);
     expect(f.controller.activeOrders.map((o) => o.status)).toEqual(["READY"]);
     expect(f.controller.settlement?.grossUsd).toBe(9.5);
@@ -44,38 +53,77 @@ describe("POS refresh", () => {
     const f = await pairedPos();
     f.http.on("GET", "/api/tirel/state", ok());
     await f.controller.refresh();
-    expect(f.controller).toMatchObject({ storeName: "Arepera Central", mode: "services", bcvRate: 0, bcvRateAvailable: false, catalog: [], activeOrders: [], settlement: null, lastError: null });
+    expect(f.controller).toMatchObject({
+      storeName: "Arepera Central",
+      mode: "services",
+      bcvRate: 0,
+      bcvRateAvailable: false,
+      catalog: [],
+      activeOrders: [],
+      settlement: null,
+      lastError: null,
+    });
   });
 
   it.each([
     ["ok false", { status: 200, json: { ok: false } }, "Error cargando tirel"],
     ["no ok member", { status: 200, json: { merchant: {} } }, "Error cargando tirel"],
     ["503 with HTML", { status: 503, text: "<html>down</html>" }, "Error cargando tirel"],
-    ["401 with a message", { status: 401, json: { ok: false, error: "Dispositivo revocado", code: "REVOKED" } }, "Dispositivo revocado"],
+    [
+      "401 with a message",
+      { status: 401, json: { ok: false, error: "Dispositivo revocado", code: "REVOKED" } },
+      "Dispositivo revocado",
+    ],
     ["ok true but status 500", { status: 500, json: { ok: true } }, "Error cargando tirel"],
     ["a time-out", new HttpTimeoutError(10_000), "Tiempo de espera agotado (10000 ms)"],
     ["merchant as a list", ok({ merchant: ["x"] }), 'Respuesta inválida: "merchant" debe ser un objeto'],
-  ] as [string, ScriptedReply, string][])("%s ends in lastError and keeps the device paired", async (_, reply, message) => {
-    const f = await pairedPos();
-    f.http.on("GET", "/api/tirel/state", reply);
-    await f.controller.refresh();
-    expect(f.controller).toMatchObject({ lastError: message, refreshing: false, isPaired: true, storeName: "Arepera Central" });
-    expect(f.controller.catalog).toHaveLength(1);
-  });
+  ] as [string, ScriptedReply, string][])(
+    "%s ends in lastError and keeps the device paired",
+    async (_, reply, message) => {
+      const f = await pairedPos();
+      f.http.on("GET", "/api/tirel/state", reply);
+      await f.controller.refresh();
+      expect(f.controller).toMatchObject({
+        lastError: message,
+        refreshing: false,
+        isPaired: true,
+        storeName: "Arepera Central",
+      });
+      expect(f.controller.catalog).toHaveLength(1);
+    },
+  );
 
   it("a bad catalogue price fails after name, mode and rate were already taken", async () => {
     const f = await pairedPos();
     const catalog = f.controller.catalog;
-    f.http.on("GET", "/api/tirel/state", ok({ merchant: { name: "Nuevo" }, settings: { mode: "food" }, bcvRate: 40, bcvRateAvailable: true, catalog: [{ priceCents: "250" }], activeOrders: [] }));
+    f.http.on(
+      "GET",
+      "/api/tirel/state",
+      ok({
+        merchant: { name: "Nuevo" },
+        settings: { mode: "food" },
+        bcvRate: 40,
+        bcvRateAvailable: true,
+        catalog: [{ priceCents: "250" }],
+        activeOrders: [],
+      }),
+    );
     await f.controller.refresh();
-    expect(f.controller).toMatchObject({ storeName: "Nuevo", mode: "food", bcvRate: 40, lastError: 'Respuesta inválida: "priceCents" debe ser un número' });
+    expect(f.controller).toMatchObject({
+      storeName: "Nuevo",
+      mode: "food",
+      bcvRate: 40,
+      lastError: 'Respuesta inválida: "priceCents" debe ser un número',
+    });
     expect(f.controller.catalog).toBe(catalog);
     expect(f.controller.activeOrders).toHaveLength(1);
   });
 
   it("takes the live rate when the state has none available", async () => {
     const f = await pairedPos();
-    f.http.on("GET", "/api/tirel/state", ok({ bcvRate: 36.5 })).on("GET", "/api/rates", { status: 200, json: { bcvRate: 37.1 } });
+    f.http
+      .on("GET", "/api/tirel/state", ok({ bcvRate: 36.5 }))
+      .on("GET", "/api/rates", { status: 200, json: { bcvRate: 37.1 } });
     await f.controller.refresh();
     expect(f.controller).toMatchObject({ bcvRate: 36.5, bcvRateAvailable: false });
     await waitUntil(() => f.controller.bcvRateAvailable);
@@ -105,7 +153,18 @@ describe("scanner refresh", () => {
   const session = pairedSession({ role: "SCANNER", specialist: { id: "s1", name: "Ana" } });
 
   it.each([
-    [ok({ merchantName: "Barbería", mode: "services", bcvRate: 36.5, specialist: { id: "s1", name: "Ana María" }, todayOrdersCount: 3 }), "Barbería", "Ana María", true],
+    [
+      ok({
+        merchantName: "Barbería",
+        mode: "services",
+        bcvRate: 36.5,
+        specialist: { id: "s1", name: "Ana María" },
+        todayOrdersCount: 3,
+      }),
+      "Barbería",
+      "Ana María",
+      true,
+    ],
     [ok({ specialist: "Ana" }), "tirel", "Ana", false],
   ])("takes the summary %#", async (reply, storeName, specialistName, rateAvailable) => {
     const http = new ScriptedHttpClient().on("GET", "/api/tirel/scanner/me", reply);
@@ -118,7 +177,10 @@ describe("scanner refresh", () => {
   });
 
   it("reports a refusal with the scanner's message", async () => {
-    const http = new ScriptedHttpClient().on("GET", "/api/tirel/scanner/me", { status: 200, json: { ok: false } });
+    const http = new ScriptedHttpClient().on("GET", "/api/tirel/scanner/me", {
+      status: 200,
+      json: { ok: false },
+    });
     const f = makeController({ protectedStore: { [sessionKey]: session }, http });
     await settled(f.controller);
     expect(f.controller.lastError).toBe("Error consultando escáner");

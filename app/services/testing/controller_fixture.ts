@@ -43,7 +43,11 @@ export function makeController(
   } = {},
 ): ControllerFixture {
   const http = options.http ?? new ScriptedHttpClient();
-  const native = new ScriptedNativeSide({ getDeviceInfo: () => ({}), listBondedPrinters: () => [], ...options.native });
+  const native = new ScriptedNativeSide({
+    getDeviceInfo: () => ({}),
+    listBondedPrinters: () => [],
+    ...options.native,
+  });
   const preferences = new MemoryStore(options.preferences);
   const protectedStore = new MemoryStore(options.protectedStore);
   const controller = new TirelController({

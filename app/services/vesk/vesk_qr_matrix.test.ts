@@ -1,4 +1,6 @@
+// biome-ignore lint/style/noRestrictedImports: the test reads the decoder's wasm from node_modules
 import { readFileSync } from "node:fs";
+// biome-ignore lint/style/noRestrictedImports: the test reads the decoder's wasm from node_modules
 import { createRequire } from "node:module";
 import jsQR from "jsqr";
 import qrcodegen from "nayuki-qr-code-generator";

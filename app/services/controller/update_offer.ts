@@ -1,0 +1,120 @@
+// The update check's reading of the backend's answer, and the arguments the
+// install flow takes from the recorded offer. The controller sends the
+// request and stores the offer; what counts as an offer is decided here.
+
+import { ApkInstallResult } from "../../../updater/src/kelo_app_updater";
+import { isJsonObject, type JsonObject, textOf } from "../../models/json_fields";
+
+export const updateCheckPath = "/api/tirel/pos-setup";
+export const updateCheckTimeoutMs = 8_000;
+
+/** The six offer fields of the controller, as the check records them. */
+export interface UpdateOffer {
+  readonly updateAvailable: true;
+  readonly updateApkUrl: string;
+  readonly updateVersionCode: number;
+  readonly updateVersionName: string | null;
+  readonly updateSha256: string | null;
+  readonly updateSha256ByAbi: Readonly<Record<string, string | null>> | null;
+}
+
+/** The first key, or the alternate one when the first is missing or null. */
+function either(body: JsonObject, key: string, alternate: string): unknown {
+  const value = body[key];
+  return value === undefined || value === null ? body[alternate] : value;
+}
+
+function perAbiHashes(body: JsonObject): Readonly<Record<string, string | null>> | null {
+  const abiApks = body.abiApks;
+  if (isJsonObject(abiApks)) {
+    const hashes: Record<string, string | null> = {};
+    for (const [abi, entry] of Object.entries(abiApks)) {
+      if (isJsonObject(entry)) hashes[abi] = textOf(entry.sha256);
+    }
+    return Object.keys(hashes).length > 0 ? Object.freeze(hashes) : null;
+  }
+  const byAbi = body.sha256ByAbi;
+  if (isJsonObject(byAbi)) {
+    const hashes: Record<string, string | null> = {};
+    for (const [abi, hash] of Object.entries(byAbi)) hashes[abi] = textOf(hash);
+    return Object.freeze(hashes);
+  }
+  return null;
+}
+
+/**
+ * The offer in a check's answer, or null when there is none: the check then
+ * changes nothing. `body` is the decoded answer; anything but an object
+ * counts as an empty one.
+ */
+export function decodeUpdateOffer(
+  installedVersionCode: number,
+  status: number,
+  body: unknown,
+): UpdateOffer | null {
+  if (status !== 200) return null;
+  const json: JsonObject = isJsonObject(body) ? body : {};
+  const code = either(json, "apkVersionCode", "versionCode");
+  if (code !== undefined && code !== null && (typeof code !== "number" || !Number.isFinite(code)))
+    return null;
+  const offeredCode = typeof code === "number" ? Math.trunc(code) : 0;
+  const apkUrl = (textOf(json.apkUrl) ?? "").trim();
+  if (offeredCode <= 0 || apkUrl === "" || installedVersionCode <= 0 || installedVersionCode >= offeredCode) {
+    return null;
+  }
+  return {
+    updateAvailable: true,
+    updateApkUrl: apkUrl,
+    updateVersionCode: offeredCode,
+    updateVersionName: textOf(either(json, "apkVersionName", "versionName")),
+    updateSha256: textOf(either(json, "apkSha256", "sha256")),
+    updateSha256ByAbi: perAbiHashes(json),
+  };
+}
+
+/** The recorded offer as the controller holds it (every field may still be unset). */
+export interface RecordedOffer {
+  readonly updateApkUrl: string | null;
+  readonly updateVersionCode: number | null;
+  readonly updateVersionName: string | null;
+  readonly updateSha256: string | null;
+  readonly updateSha256ByAbi: Readonly<Record<string, string | null>> | null;
+}
+
+/** The arguments of `downloadAndInstall`, in its order. */
+export type InstallArguments = readonly [
+  apkUrl: string,
+  expectedVersionCode: number | null,
+  expectedVersionName: string | null,
+  expectedSha256: string | null,
+  sha256ByAbi: Readonly<Record<string, string | null>> | null,
+];
+
+export const noUpdateAvailableMessage = "No hay actualización disponible";
+
+/** Null when there is nothing to install; the flow then ends with `noUpdateAvailableMessage`. */
+export function installArgumentsFor(offer: RecordedOffer): InstallArguments | null {
+  if (offer.updateApkUrl === null || offer.updateApkUrl === "") return null;
+  return [
+    offer.updateApkUrl,
+    offer.updateVersionCode,
+    offer.updateVersionName,
+    offer.updateSha256,
+    offer.updateSha256ByAbi,
+  ];
+}
+
+/** The part of the update coordinator the install flow calls. */
+export interface UpdateInstaller {
+  downloadAndInstall(...args: InstallArguments): Promise<ApkInstallResult>;
+}
+
+/** `installAvailableUpdate` of the controller: never fails, makes no channel call without an offer. */
+export async function installAvailableUpdate(
+  offer: RecordedOffer,
+  updater: UpdateInstaller,
+): Promise<ApkInstallResult> {
+  const args = installArgumentsFor(offer);
+  if (args === null) return ApkInstallResult.failure(noUpdateAvailableMessage);
+  return updater.downloadAndInstall(...args);
+}
