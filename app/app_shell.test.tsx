@@ -90,7 +90,12 @@ describe("TirelApp", () => {
   it("keeps a screen's state across notifications and drops it when the kind of screen changes", async () => {
     const http = new ScriptedHttpClient()
       .on("GET", statePath, posState)
-      .on("POST", claimPath, { status: 401, json: { ok: false, error: "Código vencido" } }, claimReply("POS"));
+      .on(
+        "POST",
+        claimPath,
+        { status: 401, json: { ok: false, error: "Código vencido" } },
+        claimReply("POS"),
+      );
     const { controller } = makeController({ http, protectedStore: { [sessionKey]: pairedSession() } });
     render(<TirelApp controller={controller} />);
     const user = userEvent.setup();

@@ -58,7 +58,11 @@ describe("POS home frame", () => {
       release = resolve;
     });
     const state = ok({ merchant: { name: "Arepera Central" }, bcvRate: 40, bcvRateAvailable: true });
-    const { controller } = await paired({}, [[statePath, state, async () => (await held, state)]]);
+    const heldState = async () => {
+      await held;
+      return state;
+    };
+    const { controller } = await paired({}, [[statePath, state, heldState]]);
     render(<PosHomeScreen controller={controller} />);
     const refresh = screen.getByRole("button", { name: "Actualizar" });
     expect(refresh).toHaveProperty("disabled", false);
@@ -73,18 +77,21 @@ describe("POS home frame", () => {
     { lastError: "Sin conexión", lastMessage: "Ticket #12 impreso", shown: "Sin conexión", role: "alert" },
     { lastError: null, lastMessage: "Ticket #12 impreso", shown: "Ticket #12 impreso", role: "status" },
     { lastError: null, lastMessage: null, shown: null, role: null },
-  ])("banner with error $lastError and message $lastMessage", async ({ lastError, lastMessage, shown, role }) => {
-    const { controller } = await paired({}, [[statePath, ok({ bcvRate: 40, bcvRateAvailable: true })]]);
-    render(<PosHomeScreen controller={controller} />);
-    act(() => {
-      controller.lastError = lastError;
-      controller.lastMessage = lastMessage;
-      controller._notify();
-    });
-    const banner = screen.queryByRole("alert") ?? screen.queryByRole("status");
-    expect(banner?.textContent ?? null).toBe(shown);
-    expect(banner?.getAttribute("role") ?? null).toBe(role);
-  });
+  ])(
+    "banner with error $lastError and message $lastMessage",
+    async ({ lastError, lastMessage, shown, role }) => {
+      const { controller } = await paired({}, [[statePath, ok({ bcvRate: 40, bcvRateAvailable: true })]]);
+      render(<PosHomeScreen controller={controller} />);
+      act(() => {
+        controller.lastError = lastError;
+        controller.lastMessage = lastMessage;
+        controller._notify();
+      });
+      const banner = screen.queryByRole("alert") ?? screen.queryByRole("status");
+      expect(banner?.textContent ?? null).toBe(shown);
+      expect(banner?.getAttribute("role") ?? null).toBe(role);
+    },
+  );
 
   it("offers the four destinations in order and shows one body at a time", async () => {
     const { controller } = await paired({}, [[statePath, ok({ bcvRate: 40, bcvRateAvailable: true })]]);
@@ -95,9 +102,9 @@ describe("POS home frame", () => {
       await user.click(screen.getByRole("button", { name: label }));
       expect(screen.getAllByRole("tabpanel").map((p) => p.getAttribute("aria-label"))).toEqual([label]);
     }
-    expect(screen.getAllByRole("tabpanel", { hidden: true }).map((p) => p.getAttribute("aria-label"))).toEqual(
-      labels,
-    );
+    expect(
+      screen.getAllByRole("tabpanel", { hidden: true }).map((p) => p.getAttribute("aria-label")),
+    ).toEqual(labels);
   });
 
   it("opens the printer dialog over the terminal's printer list", async () => {

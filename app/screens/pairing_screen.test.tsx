@@ -17,7 +17,11 @@ function heldReply(reply: ScriptedReply) {
   const gate = new Promise<void>((resolve) => {
     release = resolve;
   });
-  return { reply: async () => (await gate, reply), release };
+  const held = async () => {
+    await gate;
+    return reply;
+  };
+  return { reply: held, release };
 }
 
 async function showScreen(options: Parameters<typeof makeController>[0] = {}) {
@@ -75,7 +79,11 @@ describe("PairingScreen", () => {
 
   it.each([
     { name: "server hidden: the current server", server: null, origin: testApiBase },
-    { name: "custom server shown", server: "https://Otro.Tirel.test:443/panel", origin: "https://otro.tirel.test" },
+    {
+      name: "custom server shown",
+      server: "https://Otro.Tirel.test:443/panel",
+      origin: "https://otro.tirel.test",
+    },
     { name: "custom server shown but emptied", server: "   ", origin: testApiBase },
   ])("claims a typed code in capitals ($name)", async ({ server, origin }) => {
     const http = new ScriptedHttpClient().on("POST", claimPath, { status: 400, json: { ok: false } });
@@ -105,7 +113,9 @@ describe("PairingScreen", () => {
     await user.type(serverField() as HTMLElement, "http://203.0.113.7:8787");
     await user.click(codeButton());
 
-    expect((await screen.findByRole("alert")).textContent).toBe("El servidor personalizado debe usar HTTPS seguro");
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "El servidor personalizado debe usar HTTPS seguro",
+    );
     expect(http.requests).toHaveLength(0);
   });
 

@@ -25,7 +25,11 @@ function lumaOfQr(text: string, width: number, height: number): Uint8Array {
   return luma;
 }
 
-export function writeQrVideo(path: string, text: string, options: { width?: number; height?: number; frames?: number } = {}) {
+export function writeQrVideo(
+  path: string,
+  text: string,
+  options: { width?: number; height?: number; frames?: number } = {},
+) {
   const width = options.width ?? 640;
   const height = options.height ?? 480;
   const frames = options.frames ?? 10;

@@ -36,7 +36,10 @@ afterEach(() => {
 
 describe("launch link", () => {
   it.each([
-    ["?link=tirel%3A%2F%2Fpair%3Ftoken%3DAb1%26api%3Dhttps%3A%2F%2Fx.test", "tirel://pair?token=Ab1&api=https://x.test"],
+    [
+      "?link=tirel%3A%2F%2Fpair%3Ftoken%3DAb1%26api%3Dhttps%3A%2F%2Fx.test",
+      "tirel://pair?token=Ab1&api=https://x.test",
+    ],
     ["?link=web%2Btirel%3A%2F%2Fpair%3Fcode%3DABCD-1234", "tirel://pair?code=ABCD-1234"],
     ["?link=WEB%2BTIREL%3A%2F%2Fpair%3Fcode%3DQ", "tirel://pair?code=Q"],
     ["?link=%20abcd-1234%20", "abcd-1234"],
@@ -145,7 +148,9 @@ describe("links arriving while the app runs", () => {
 
 describe("camera scanner", () => {
   const cancel = () => {
-    const button = [...document.querySelectorAll("button")].find((b) => b.textContent === scannerTexts.cancel);
+    const button = [...document.querySelectorAll("button")].find(
+      (b) => b.textContent === scannerTexts.cancel,
+    );
     if (!button) throw new Error("no cancel button");
     button.click();
   };
