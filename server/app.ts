@@ -21,7 +21,14 @@ export function openContext(settings: ServerSettings, now: Clock = Date.now): Se
   return { db, settings, keys: loadServerKeys(settings.dataDir), now };
 }
 
-export const corsAllowedHeaders = ["Content-Type", "X-Device-Id", "X-Device-Token", "range", "if-range", "Authorization"];
+export const corsAllowedHeaders = [
+  "Content-Type",
+  "X-Device-Id",
+  "X-Device-Token",
+  "range",
+  "if-range",
+  "Authorization",
+];
 export const corsExposedHeaders = [
   "etag",
   "content-range",
@@ -47,7 +54,9 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
           },
     bodyLimit: ctx.settings.bodyLimit,
     trustProxy: ctx.settings.trustProxy,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
   });
   installErrorHandling(app);
   await app.register(cors, {

@@ -10,11 +10,10 @@ import { printPairingCode } from "./terminal_output";
 async function main(): Promise<void> {
   const settings = loadSettings();
   const ctx = openContext(settings);
-  const fresh = listStores(ctx).length === 0;
-  const codes = fresh ? demoPairingCodes(ctx, seedDemoStore(ctx)) : null;
-
   const app = await buildApp(ctx);
   await app.listen({ port: settings.port, host: settings.host });
+  // Seeded only once the port is ours, so a failed start never swallows the printed codes.
+  const codes = listStores(ctx).length === 0 ? demoPairingCodes(ctx, seedDemoStore(ctx)) : null;
   process.stdout.write(`\ntirel escuchando en ${settings.publicOrigin} (datos en ${settings.dataDir})\n`);
   if (codes) {
     process.stdout.write("Tienda demo creada. Estos códigos se muestran solo esta vez:\n");
@@ -34,6 +33,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`No se pudo iniciar tirel: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `No se pudo iniciar tirel: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

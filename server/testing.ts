@@ -6,17 +6,22 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp, openContext } from "./app";
-import { type CatalogItemInput, type CatalogRow, updateCatalogItem, upsertCatalogItem } from "./domain/catalog";
+import {
+  type CatalogItemInput,
+  type CatalogRow,
+  updateCatalogItem,
+  upsertCatalogItem,
+} from "./domain/catalog";
 import type { ServerContext } from "./domain/context";
 import { revokeDevice } from "./domain/devices";
 import { confirmKioskPayment, listPendingKioskOrders } from "./domain/kiosk";
 import { orderJson } from "./domain/order_json";
-import { type IssuedPairingCode, type PairingRole, createPairingCode } from "./domain/pairing";
+import { createPairingCode, type IssuedPairingCode, type PairingRole } from "./domain/pairing";
 import { setRate } from "./domain/rates";
 import { type PublishRequest, publishRelease } from "./domain/releases";
 import { seedDemoStore } from "./domain/seed";
-import { type SpecialistInput, type SpecialistRow, addSpecialist } from "./domain/specialists";
-import { type NewStore, createStore, requireStore, setKioskEnabled } from "./domain/stores";
+import { addSpecialist, type SpecialistInput, type SpecialistRow } from "./domain/specialists";
+import { createStore, type NewStore, requireStore, setKioskEnabled } from "./domain/stores";
 import { ticketQrPayload } from "./domain/tickets";
 import type { Clock } from "./domain/time";
 import { loadSettings } from "./settings";
@@ -136,8 +141,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demo = {
       storeId: seeded.store.id,
       storeName: seeded.store.name,
-      catalog: seeded.catalog.map((c) => ({ id: c.id, sku: c.sku, title: c.title, priceCents: c.price_cents })),
-      specialists: seeded.specialists.map((s) => ({ id: s.id, name: s.name, commissionBps: s.commission_bps })),
+      catalog: seeded.catalog.map((c) => ({
+        id: c.id,
+        sku: c.sku,
+        title: c.title,
+        priceCents: c.price_cents,
+      })),
+      specialists: seeded.specialists.map((s) => ({
+        id: s.id,
+        name: s.name,
+        commissionBps: s.commission_bps,
+      })),
     };
   } else if (options.rate) {
     setRate(ctx, options.rate);
@@ -145,7 +159,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
-  if (address === null || typeof address === "string") throw new Error("El servidor de prueba no tiene puerto");
+  if (address === null || typeof address === "string")
+    throw new Error("El servidor de prueba no tiene puerto");
   const url = `http://127.0.0.1:${address.port}`;
   // The routes read the settings when they answer, so the real port can be filled in after listening.
   settings.port = address.port;
@@ -163,7 +178,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         storeId: o.storeId ?? defaultStore(),
         role,
         cajaName: o.cajaName ?? (role === "POS" ? "Caja de prueba" : "Escáner de prueba"),
-        specialistId: o.specialistId ?? (role === "SCANNER" && !o.storeId ? demo?.specialists[0].id : undefined),
+        specialistId:
+          o.specialistId ?? (role === "SCANNER" && !o.storeId ? demo?.specialists[0].id : undefined),
         ttlMs: o.ttlMs,
       });
     },

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type Migration, migrations as allMigrations } from "./migrations";
+import { migrations as allMigrations, type Migration } from "./migrations";
 
 export type Db = Database.Database;
 
@@ -24,7 +24,9 @@ export function migrate(db: Db, migrations: readonly Migration[]): number[] {
     "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)",
   );
   const applied = new Set(
-    (db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map((r) => r.version),
+    (db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
   );
   const ordered = [...migrations].sort((a, b) => a.version - b.version);
   const ran: number[] = [];

@@ -53,7 +53,17 @@ export function upsertCatalogItem(ctx: ServerContext, storeId: string, item: Cat
       `INSERT INTO catalog_items (id, store_id, sku, title, price_cents, active, sort_order, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, storeId, item.sku ?? null, item.title.trim(), item.priceCents, item.active === false ? 0 : 1, next, now, now);
+    .run(
+      id,
+      storeId,
+      item.sku ?? null,
+      item.title.trim(),
+      item.priceCents,
+      item.active === false ? 0 : 1,
+      next,
+      now,
+      now,
+    );
   return requireCatalogItem(ctx, id);
 }
 

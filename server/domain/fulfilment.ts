@@ -55,7 +55,8 @@ function decide(ctx: ServerContext, device: DeviceRow, input: FulfilInput): Fulf
   if (check.kind === "forged") return refusal(404, "TICKET_INVALID", "Ticket no válido");
   const order = findOrderByCode(ctx, check.code);
   if (!order) return refusal(404, "TICKET_NOT_FOUND", "Ticket no encontrado");
-  if (order.store_id !== device.store_id) return refusal(403, "TICKET_OTHER_STORE", "Este ticket es de otro comercio");
+  if (order.store_id !== device.store_id)
+    return refusal(403, "TICKET_OTHER_STORE", "Este ticket es de otro comercio");
   if (order.status === "FULFILLED") {
     return refusal(409, "ALREADY_FULFILLED", `El ticket #${order.display_number} ya fue entregado`);
   }
@@ -84,7 +85,14 @@ export function fulfilTicket(ctx: ServerContext, device: DeviceRow, input: Fulfi
         `INSERT INTO fulfil_events (store_id, client_event_id, device_id, status_code, reply_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(device.store_id, input.clientEventId, device.id, outcome.status, JSON.stringify(outcome.body), ctx.now());
+      .run(
+        device.store_id,
+        input.clientEventId,
+        device.id,
+        outcome.status,
+        JSON.stringify(outcome.body),
+        ctx.now(),
+      );
     return outcome;
   })();
 }

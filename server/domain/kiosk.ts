@@ -3,11 +3,11 @@ import { conflict, forbidden, notFound } from "./errors";
 import { constantTimeEqual, newSecretToken, sha256Hex } from "./ids";
 import { orderJson } from "./order_json";
 import {
-  type OrderLine,
   findOrder,
   findOrderByCode,
   insertOrder,
   nextDisplayNumber,
+  type OrderLine,
   priceLines,
   requireOrder,
   requireRateE4,
@@ -46,7 +46,12 @@ export function startKioskCheckout(ctx: ServerContext, input: KioskCheckoutInput
       rateE4: requireRateE4(ctx),
     }),
   )();
-  return { ok: true, order: orderJson(ctx, order, store.mode), kioskClaimToken: token, pagoMovil: pagoMovilJson(store) };
+  return {
+    ok: true,
+    order: orderJson(ctx, order, store.mode),
+    kioskClaimToken: token,
+    pagoMovil: pagoMovilJson(store),
+  };
 }
 
 export interface KioskClaimInput {
@@ -82,10 +87,14 @@ export function claimKioskOrder(ctx: ServerContext, input: KioskClaimInput) {
  * its day number and ticket code and goes to the kitchen. Confirming twice
  * changes nothing the second time.
  */
-export function confirmKioskPayment(ctx: ServerContext, orderIdOrCode: string, paymentRef: string | null = null) {
+export function confirmKioskPayment(
+  ctx: ServerContext,
+  orderIdOrCode: string,
+  paymentRef: string | null = null,
+) {
   return ctx.db.transaction(() => {
     const order = findOrder(ctx, orderIdOrCode) ?? findOrderByCode(ctx, orderIdOrCode.toUpperCase());
-    if (!order || order.source !== "KIOSK") throw notFound("ORDER_NOT_FOUND", "Orden de kiosco no encontrada");
+    if (order?.source !== "KIOSK") throw notFound("ORDER_NOT_FOUND", "Orden de kiosco no encontrada");
     if (order.status !== "PENDING_PAYMENT") return { order, alreadyConfirmed: true };
     const now = ctx.now();
     const day = businessDay(now);
@@ -95,7 +104,14 @@ export function confirmKioskPayment(ctx: ServerContext, orderIdOrCode: string, p
            display_number = ?, code = ?, payment_ref = COALESCE(?, payment_ref)
          WHERE id = ? AND status = 'PENDING_PAYMENT'`,
       )
-      .run(now, day, nextDisplayNumber(ctx, order.store_id, day), uniqueTicketCode(ctx), paymentRef, order.id);
+      .run(
+        now,
+        day,
+        nextDisplayNumber(ctx, order.store_id, day),
+        uniqueTicketCode(ctx),
+        paymentRef,
+        order.id,
+      );
     if (changed.changes !== 1) throw conflict("ORDER_CHANGED", "La orden cambió mientras se confirmaba");
     return { order: requireOrder(ctx, order.id), alreadyConfirmed: false };
   })();
@@ -109,4 +125,3 @@ export function listPendingKioskOrders(ctx: ServerContext, storeId?: string) {
     : ctx.db.prepare("SELECT * FROM orders WHERE status = 'PENDING_PAYMENT' ORDER BY created_at").all();
   return rows as ReturnType<typeof requireOrder>[];
 }
-

@@ -1,7 +1,7 @@
 import type { ServerContext } from "./context";
 import { centsToAmount, formatVes, rateFromE4 } from "./money";
-import { formatVeTime } from "./time";
 import { formatTicketCode, ticketHmac, ticketPublicUrl, ticketQrPayload } from "./tickets";
+import { formatVeTime } from "./time";
 
 export type OrderStatus = "PENDING_PAYMENT" | "PREPARING" | "READY" | "FULFILLED";
 
@@ -46,7 +46,9 @@ export interface OrderItemRow {
 }
 
 function withoutNulls(object: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(object).filter(([, value]) => value !== null && value !== undefined));
+  return Object.fromEntries(
+    Object.entries(object).filter(([, value]) => value !== null && value !== undefined),
+  );
 }
 
 export function loadOrderItems(ctx: ServerContext, orderId: string): OrderItemRow[] {
@@ -60,9 +62,11 @@ export function loadOrderItems(ctx: ServerContext, orderId: string): OrderItemRo
 /** The order as the device decodes it; members without a value are left out. */
 export function orderJson(ctx: ServerContext, order: OrderRow, mode: string) {
   const actor = order.fulfilled_by_device_id
-    ? ((ctx.db.prepare("SELECT caja_name FROM devices WHERE id = ?").get(order.fulfilled_by_device_id) as
-        | { caja_name: string }
-        | undefined)?.caja_name ?? null)
+    ? ((
+        ctx.db.prepare("SELECT caja_name FROM devices WHERE id = ?").get(order.fulfilled_by_device_id) as
+          | { caja_name: string }
+          | undefined
+      )?.caja_name ?? null)
     : null;
   const items = loadOrderItems(ctx, order.id).map((item) =>
     withoutNulls({
@@ -104,7 +108,8 @@ export function orderJson(ctx: ServerContext, order: OrderRow, mode: string) {
     specialistName: order.specialist_name,
     commissionBps: order.commission_bps,
     specialistPayoutCents: order.specialist_payout_cents,
-    specialistPayoutUsd: order.specialist_payout_cents === null ? null : centsToAmount(order.specialist_payout_cents),
+    specialistPayoutUsd:
+      order.specialist_payout_cents === null ? null : centsToAmount(order.specialist_payout_cents),
     houseNetCents: order.house_net_cents,
     houseNetUsd: order.house_net_cents === null ? null : centsToAmount(order.house_net_cents),
     fulfilledTimeVe: order.fulfilled_at === null ? null : formatVeTime(order.fulfilled_at),

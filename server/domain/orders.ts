@@ -36,7 +36,8 @@ export function priceLines(ctx: ServerContext, storeId: string, lines: readonly 
     } catch {
       throw badRequest("ITEM_NOT_FOUND", `Producto no encontrado: ${line.itemId}`);
     }
-    if (item.store_id !== storeId) throw badRequest("ITEM_NOT_FOUND", `Producto no encontrado: ${line.itemId}`);
+    if (item.store_id !== storeId)
+      throw badRequest("ITEM_NOT_FOUND", `Producto no encontrado: ${line.itemId}`);
     if (item.active !== 1 || item.price_cents <= 0) {
       throw conflict("ITEM_UNAVAILABLE", `Producto no disponible: ${item.title}`);
     }
@@ -133,7 +134,16 @@ export function insertOrder(ctx: ServerContext, order: NewOrder): OrderRow {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   order.lines.forEach((line, index) => {
-    insertItem.run(id, index + 1, line.itemId, line.sku, line.title, line.qty, line.unitPriceCents, line.lineTotalCents);
+    insertItem.run(
+      id,
+      index + 1,
+      line.itemId,
+      line.sku,
+      line.title,
+      line.qty,
+      line.unitPriceCents,
+      line.lineTotalCents,
+    );
   });
   return requireOrder(ctx, id);
 }
@@ -199,11 +209,16 @@ export function createPosOrder(ctx: ServerContext, device: DeviceRow, input: Pos
 /** An order of the device's store, told apart from one of another store (403) and from none (404). */
 export function requireStoreOrder(ctx: ServerContext, device: DeviceRow, orderId: string): OrderRow {
   const order = requireOrder(ctx, orderId);
-  if (order.store_id !== device.store_id) throw forbidden("ORDER_FORBIDDEN", "Esta orden es de otro comercio");
+  if (order.store_id !== device.store_id)
+    throw forbidden("ORDER_FORBIDDEN", "Esta orden es de otro comercio");
   return order;
 }
 
-export function markOrderReady(ctx: ServerContext, device: DeviceRow, input: { merchantId: string; orderId: string }) {
+export function markOrderReady(
+  ctx: ServerContext,
+  device: DeviceRow,
+  input: { merchantId: string; orderId: string },
+) {
   requireSameStore(device, input.merchantId);
   const order = ctx.db.transaction(() => {
     const current = requireStoreOrder(ctx, device, input.orderId);
@@ -212,7 +227,9 @@ export function markOrderReady(ctx: ServerContext, device: DeviceRow, input: { m
     }
     if (current.status === "FULFILLED") throw conflict("ALREADY_FULFILLED", "La orden ya fue entregada");
     if (current.status === "PREPARING") {
-      ctx.db.prepare("UPDATE orders SET status = 'READY', ready_at = ? WHERE id = ?").run(ctx.now(), current.id);
+      ctx.db
+        .prepare("UPDATE orders SET status = 'READY', ready_at = ? WHERE id = ?")
+        .run(ctx.now(), current.id);
     }
     return requireOrder(ctx, current.id);
   })();

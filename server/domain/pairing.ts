@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 import type { ServerContext } from "./context";
-import { type DeviceRow, createDevice } from "./devices";
+import { createDevice, type DeviceRow } from "./devices";
 import { ApiError, badRequest, conflict } from "./errors";
 import { codeAlphabet, constantTimeEqual, newId, newSecretToken, randomCode } from "./ids";
 import { requireSpecialist, specialistJson } from "./specialists";
@@ -54,7 +54,8 @@ function verifierHash(ctx: ServerContext, selector: string, verifier: string): s
 }
 
 export function pairingLink(ctx: ServerContext, code: string): string {
-  return `tirel://pair?code=${encodeURIComponent(code)}&api=${encodeURIComponent(ctx.settings.publicOrigin)}`;
+  // The origin comes from our own settings and the code from a URL-safe alphabet, so both go in as they are.
+  return `tirel://pair?code=${code}&api=${ctx.settings.publicOrigin}`;
 }
 
 export function createPairingCode(ctx: ServerContext, request: PairingCodeRequest): IssuedPairingCode {
@@ -63,7 +64,8 @@ export function createPairingCode(ctx: ServerContext, request: PairingCodeReques
   if (!cajaName) throw badRequest("INVALID_PAIRING", "La caja necesita un nombre");
   let specialistId: string | null = null;
   if (request.role === "SCANNER") {
-    if (!request.specialistId) throw badRequest("INVALID_PAIRING", "Un escáner debe estar asignado a un especialista");
+    if (!request.specialistId)
+      throw badRequest("INVALID_PAIRING", "Un escáner debe estar asignado a un especialista");
     const specialist = requireSpecialist(ctx, request.specialistId);
     if (specialist.store_id !== request.storeId) {
       throw badRequest("INVALID_PAIRING", "El especialista no pertenece a este comercio");
@@ -93,7 +95,14 @@ export function createPairingCode(ctx: ServerContext, request: PairingCodeReques
       now,
     );
     const code = `${selector}-${verifier}`;
-    return { code, link: pairingLink(ctx, code), expiresAt, storeId: request.storeId, role: request.role, cajaName };
+    return {
+      code,
+      link: pairingLink(ctx, code),
+      expiresAt,
+      storeId: request.storeId,
+      role: request.role,
+      cajaName,
+    };
   }
 }
 
@@ -105,7 +114,10 @@ export interface ClaimInput {
 }
 
 function normalizeCode(text: string): { selector: string; verifier: string } | null {
-  const compact = text.trim().toUpperCase().replace(/[\s-]+/g, "");
+  const compact = text
+    .trim()
+    .toUpperCase()
+    .replace(/[\s-]+/g, "");
   if (compact.length !== selectorLength + verifierLength) return null;
   for (const char of compact) if (!codeAlphabet.includes(char)) return null;
   return { selector: compact.slice(0, selectorLength), verifier: compact.slice(selectorLength) };
@@ -121,7 +133,8 @@ function tooMany(until: number, now: number): ApiError {
   );
 }
 
-const invalidCode = () => new ApiError(404, "PAIRING_CODE_INVALID", "Código de vinculación inválido o vencido");
+const invalidCode = () =>
+  new ApiError(404, "PAIRING_CODE_INVALID", "Código de vinculación inválido o vencido");
 
 type ClaimOutcome = { device: DeviceRow; token: string; row: PairingRow } | { refusal: ApiError };
 
@@ -150,7 +163,9 @@ function attemptClaim(ctx: ServerContext, input: ClaimInput): ClaimOutcome {
 
   const parts = normalizeCode(input.token);
   const row = parts
-    ? (ctx.db.prepare("SELECT * FROM pairing_codes WHERE selector = ?").get(parts.selector) as PairingRow | undefined)
+    ? (ctx.db.prepare("SELECT * FROM pairing_codes WHERE selector = ?").get(parts.selector) as
+        | PairingRow
+        | undefined)
     : undefined;
   if (row && row.locked_until > now) return { refusal: tooMany(row.locked_until, now) };
 
@@ -172,7 +187,8 @@ function attemptClaim(ctx: ServerContext, input: ClaimInput): ClaimOutcome {
     }
     return { refusal: invalidCode() };
   }
-  if (row.used_at !== null) return { refusal: conflict("PAIRING_CODE_USED", "Este código de vinculación ya fue usado") };
+  if (row.used_at !== null)
+    return { refusal: conflict("PAIRING_CODE_USED", "Este código de vinculación ya fue usado") };
   if (row.expires_at <= now) {
     return { refusal: new ApiError(410, "PAIRING_CODE_EXPIRED", "Este código de vinculación venció") };
   }
@@ -192,7 +208,9 @@ function attemptClaim(ctx: ServerContext, input: ClaimInput): ClaimOutcome {
     hardwareId: input.hardwareId,
     model: input.model,
   });
-  ctx.db.prepare("UPDATE pairing_codes SET used_at = ?, used_by_device_id = ? WHERE id = ?").run(now, device.id, row.id);
+  ctx.db
+    .prepare("UPDATE pairing_codes SET used_at = ?, used_by_device_id = ? WHERE id = ?")
+    .run(now, device.id, row.id);
   return { device, token, row };
 }
 

@@ -89,7 +89,8 @@ export async function publishRelease(ctx: ServerContext, request: PublishRequest
     const insert = ctx.db.prepare(
       "INSERT INTO release_files (version_code, abi, file_name, sha256, size) VALUES (?, ?, ?, ?, ?)",
     );
-    for (const file of files) insert.run(request.versionCode, file.abi, file.fileName, file.sha256, file.size);
+    for (const file of files)
+      insert.run(request.versionCode, file.abi, file.fileName, file.sha256, file.size);
   })();
   return posSetupJson(ctx);
 }
@@ -118,9 +119,9 @@ export function apkUrl(ctx: ServerContext, versionCode: number): string {
 
 /** The update offer: the newest release, with per-ABI hashes when it has per-ABI files. */
 export function posSetupJson(ctx: ServerContext) {
-  const latest = ctx.db.prepare("SELECT version_code FROM releases ORDER BY version_code DESC LIMIT 1").get() as
-    | { version_code: number }
-    | undefined;
+  const latest = ctx.db
+    .prepare("SELECT version_code FROM releases ORDER BY version_code DESC LIMIT 1")
+    .get() as { version_code: number } | undefined;
   if (!latest) return { ok: true, apkVersionCode: 0, apkUrl: "" };
   const files = filesOf(ctx, latest.version_code);
   const main = files.find((f) => f.abi === universal);

@@ -1,9 +1,9 @@
 import { type CatalogRow, upsertCatalogItem } from "./catalog";
 import type { ServerContext } from "./context";
-import { type IssuedPairingCode, createPairingCode } from "./pairing";
+import { createPairingCode, type IssuedPairingCode } from "./pairing";
 import { setRate } from "./rates";
-import { type SpecialistRow, addSpecialist } from "./specialists";
-import { type StoreRow, createStore, findStore } from "./stores";
+import { addSpecialist, type SpecialistRow } from "./specialists";
+import { createStore, findStore, type StoreRow } from "./stores";
 
 export const demoStoreId = "demo";
 
@@ -33,7 +33,9 @@ export function seedDemoStore(ctx: ServerContext, rate = 36.5): DemoStore {
       ["CAFE", "Café guayoyo", 125],
       ["LAVADO", "Lavado de auto express", 800],
     ];
-    const catalog = items.map(([sku, title, priceCents]) => upsertCatalogItem(ctx, store.id, { sku, title, priceCents }));
+    const catalog = items.map(([sku, title, priceCents]) =>
+      upsertCatalogItem(ctx, store.id, { sku, title, priceCents }),
+    );
     const specialists = [
       addSpecialist(ctx, store.id, { name: "Ana Pérez", roleLabel: "Cocina", commissionBps: 1500 }),
       addSpecialist(ctx, store.id, { name: "Luis Gómez", roleLabel: "Despacho", commissionBps: 1000 }),

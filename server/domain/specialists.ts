@@ -35,11 +35,23 @@ export function addSpecialist(ctx: ServerContext, storeId: string, input: Specia
       `INSERT INTO specialists (id, store_id, name, role_label, commission_bps, active, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, storeId, input.name.trim(), input.roleLabel ?? "", input.commissionBps, input.active === false ? 0 : 1, ctx.now());
+    .run(
+      id,
+      storeId,
+      input.name.trim(),
+      input.roleLabel ?? "",
+      input.commissionBps,
+      input.active === false ? 0 : 1,
+      ctx.now(),
+    );
   return requireSpecialist(ctx, id);
 }
 
-export function updateSpecialist(ctx: ServerContext, id: string, change: Partial<SpecialistInput>): SpecialistRow {
+export function updateSpecialist(
+  ctx: ServerContext,
+  id: string,
+  change: Partial<SpecialistInput>,
+): SpecialistRow {
   const current = requireSpecialist(ctx, id);
   const next: SpecialistInput = {
     name: change.name ?? current.name,
@@ -65,7 +77,9 @@ export function requireSpecialist(ctx: ServerContext, id: string): SpecialistRow
 }
 
 export function listSpecialists(ctx: ServerContext, storeId: string): SpecialistRow[] {
-  return ctx.db.prepare("SELECT * FROM specialists WHERE store_id = ? ORDER BY created_at, id").all(storeId) as SpecialistRow[];
+  return ctx.db
+    .prepare("SELECT * FROM specialists WHERE store_id = ? ORDER BY created_at, id")
+    .all(storeId) as SpecialistRow[];
 }
 
 export function specialistJson(row: SpecialistRow, device?: { id: string; caja_name: string }) {

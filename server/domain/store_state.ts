@@ -18,10 +18,14 @@ export function storeStateJson(ctx: ServerContext, device: DeviceRow, merchantId
   const store = requireStore(ctx, device.store_id);
   const rateE4 = currentRateE4(ctx);
   const active = ctx.db
-    .prepare("SELECT * FROM orders WHERE store_id = ? AND status IN ('PREPARING', 'READY') ORDER BY paid_at, created_at")
+    .prepare(
+      "SELECT * FROM orders WHERE store_id = ? AND status IN ('PREPARING', 'READY') ORDER BY paid_at, created_at",
+    )
     .all(store.id) as OrderRow[];
   const recent = ctx.db
-    .prepare("SELECT * FROM orders WHERE store_id = ? AND status = 'FULFILLED' ORDER BY fulfilled_at DESC LIMIT ?")
+    .prepare(
+      "SELECT * FROM orders WHERE store_id = ? AND status = 'FULFILLED' ORDER BY fulfilled_at DESC LIMIT ?",
+    )
     .all(store.id, recentLimit) as OrderRow[];
   return {
     ok: true,
@@ -47,7 +51,9 @@ export function scannerSummaryJson(ctx: ServerContext, device: DeviceRow, mercha
   const today = (
     specialist
       ? ctx.db
-          .prepare("SELECT * FROM orders WHERE store_id = ? AND fulfilled_day = ? AND specialist_id = ? ORDER BY fulfilled_at DESC")
+          .prepare(
+            "SELECT * FROM orders WHERE store_id = ? AND fulfilled_day = ? AND specialist_id = ? ORDER BY fulfilled_at DESC",
+          )
           .all(store.id, day, specialist.id)
       : ctx.db
           .prepare(

@@ -13,7 +13,10 @@ export function newTicketCode(): string {
 }
 
 export function ticketHmac(ctx: ServerContext, code: string): string {
-  return createHmac("sha256", ctx.keys.ticketKey).update(`ticket:${code}`).digest("hex").slice(0, hmacHexLength);
+  return createHmac("sha256", ctx.keys.ticketKey)
+    .update(`ticket:${code}`)
+    .digest("hex")
+    .slice(0, hmacHexLength);
 }
 
 export function ticketPublicUrl(ctx: ServerContext, code: string): string {
@@ -33,10 +36,7 @@ export function isTicketCode(text: string): boolean {
   return text.length === ticketCodeLength && [...text].every((c) => codeAlphabet.includes(c));
 }
 
-export type TicketCheck =
-  | { kind: "valid"; code: string }
-  | { kind: "malformed" }
-  | { kind: "forged" };
+export type TicketCheck = { kind: "valid"; code: string } | { kind: "malformed" } | { kind: "forged" };
 
 /**
  * Reads a scanned payload or a typed ticket link: the short link (or the bare

@@ -1,7 +1,12 @@
 // The store's day is the day in Caracas, wherever the server runs.
 const zone = "America/Caracas";
 
-const dayFormat = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" });
+const dayFormat = new Intl.DateTimeFormat("en-CA", {
+  timeZone: zone,
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
 const stampFormat = new Intl.DateTimeFormat("en-GB", {
   timeZone: zone,
   year: "numeric",

@@ -5,7 +5,7 @@ import { ApiError } from "../domain/errors";
 import { constantTimeEqual } from "../domain/ids";
 import { confirmKioskPayment } from "../domain/kiosk";
 import { orderJson } from "../domain/order_json";
-import { type PairingRole, createPairingCode } from "../domain/pairing";
+import { createPairingCode, type PairingRole } from "../domain/pairing";
 import { setRate } from "../domain/rates";
 import { requireStore } from "../domain/stores";
 import { idText, shortText } from "./schemas";
@@ -13,7 +13,11 @@ import { idText, shortText } from "./schemas";
 function requireAdmin(ctx: ServerContext, request: FastifyRequest): void {
   const expected = ctx.settings.adminToken;
   if (expected === null) {
-    throw new ApiError(403, "ADMIN_DISABLED", "La administración remota está deshabilitada (TIREL_ADMIN_TOKEN)");
+    throw new ApiError(
+      403,
+      "ADMIN_DISABLED",
+      "La administración remota está deshabilitada (TIREL_ADMIN_TOKEN)",
+    );
   }
   const presented = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? "")?.[1]?.trim() ?? "";
   if (!constantTimeEqual(presented, expected)) {
@@ -38,7 +42,11 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
           request.body.orderId,
           request.body.paymentRef?.trim() || null,
         );
-        return { ok: true, alreadyConfirmed, order: orderJson(ctx, order, requireStore(ctx, order.store_id).mode) };
+        return {
+          ok: true,
+          alreadyConfirmed,
+          order: orderJson(ctx, order, requireStore(ctx, order.store_id).mode),
+        };
       },
     );
 

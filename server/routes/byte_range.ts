@@ -1,8 +1,6 @@
 /** What to send for a file of `size` bytes given the request's Range and If-Range. */
 export type RangeDecision =
-  | { kind: "full" }
-  | { kind: "partial"; start: number; end: number }
-  | { kind: "unsatisfiable" };
+  { kind: "full" } | { kind: "partial"; start: number; end: number } | { kind: "unsatisfiable" };
 
 /**
  * One byte range only: several ranges, another unit or a malformed header
@@ -24,7 +22,9 @@ export function decideRange(
   if (first === "") {
     const suffix = Number(last);
     if (suffix === 0) return { kind: "unsatisfiable" };
-    return size === 0 ? { kind: "unsatisfiable" } : { kind: "partial", start: Math.max(0, size - suffix), end: size - 1 };
+    return size === 0
+      ? { kind: "unsatisfiable" }
+      : { kind: "partial", start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
   const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
 import { type FulfilInput, fulfilTicket } from "../domain/fulfilment";
-import { requestDevice } from "./device_auth";
+import { deviceAuth, requestDevice } from "./device_auth";
 import { credentialText, idText } from "./schemas";
 
 export function fulfilRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: FulfilInput & { deviceId?: string; deviceToken?: string; specialistId?: string } }>(
     "/api/tirel/fulfill",
     {
+      preValidation: deviceAuth(ctx),
       schema: {
         body: {
           type: "object",
@@ -26,7 +27,7 @@ export function fulfilRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request, reply) => {
-      const outcome = fulfilTicket(ctx, requestDevice(ctx, request, request.body), request.body);
+      const outcome = fulfilTicket(ctx, requestDevice(request), request.body);
       return reply.code(outcome.status).send(outcome.body);
     },
   );

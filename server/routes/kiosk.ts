@@ -1,6 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
-import { type KioskCheckoutInput, type KioskClaimInput, claimKioskOrder, startKioskCheckout } from "../domain/kiosk";
+import {
+  claimKioskOrder,
+  type KioskCheckoutInput,
+  type KioskClaimInput,
+  startKioskCheckout,
+} from "../domain/kiosk";
 import { credentialText, idText, orderLines, shortText } from "./schemas";
 
 // No device credentials here: the unattended kiosk sends only its store id and, when claiming, its claim token.
@@ -28,7 +33,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
           type: "object",
           additionalProperties: false,
           required: ["storeId", "orderId", "kioskClaimToken"],
-          properties: { storeId: idText, orderId: idText, kioskClaimToken: credentialText, paymentRef: shortText },
+          properties: {
+            storeId: idText,
+            orderId: idText,
+            kioskClaimToken: credentialText,
+            paymentRef: shortText,
+          },
         },
       },
     },

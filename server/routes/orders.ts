@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
-import { type PosOrderInput, createPosOrder, markOrderReady } from "../domain/orders";
-import { requestDevice } from "./device_auth";
+import { createPosOrder, markOrderReady, type PosOrderInput } from "../domain/orders";
+import { deviceAuth, requestDevice } from "./device_auth";
 import { credentialText, idText, orderLines, shortText } from "./schemas";
 
 type Credentials = { deviceId?: string; deviceToken?: string };
@@ -10,6 +10,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: PosOrderInput & Credentials }>(
     "/api/tirel/orders",
     {
+      preValidation: deviceAuth(ctx),
       schema: {
         body: {
           type: "object",
@@ -28,21 +29,27 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
         },
       },
     },
-    async (request) => createPosOrder(ctx, requestDevice(ctx, request, request.body), request.body),
+    async (request) => createPosOrder(ctx, requestDevice(request), request.body),
   );
 
   app.post<{ Body: { merchantId: string; orderId: string } & Credentials }>(
     "/api/tirel/orders/ready",
     {
+      preValidation: deviceAuth(ctx),
       schema: {
         body: {
           type: "object",
           additionalProperties: false,
           required: ["merchantId", "orderId"],
-          properties: { merchantId: idText, deviceId: credentialText, deviceToken: credentialText, orderId: idText },
+          properties: {
+            merchantId: idText,
+            deviceId: credentialText,
+            deviceToken: credentialText,
+            orderId: idText,
+          },
         },
       },
     },
-    async (request) => markOrderReady(ctx, requestDevice(ctx, request, request.body), request.body),
+    async (request) => markOrderReady(ctx, requestDevice(request), request.body),
   );
 }

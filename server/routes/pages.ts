@@ -7,7 +7,8 @@ import { page } from "../pages/html";
 import { ticketStatusPage } from "../pages/ticket_status";
 
 const htmlSecurity = {
-  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+  "content-security-policy":
+    "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
 };
@@ -15,7 +16,12 @@ const htmlSecurity = {
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { code: string } }>("/t/:code", async (request, reply) => {
     const { status, html } = ticketStatusPage(ctx, request.params.code);
-    return reply.code(status).headers(htmlSecurity).header("cache-control", "no-store").type("text/html; charset=utf-8").send(html);
+    return reply
+      .code(status)
+      .headers(htmlSecurity)
+      .header("cache-control", "no-store")
+      .type("text/html; charset=utf-8")
+      .send(html);
   });
 
   const root = ctx.settings.webRoot;

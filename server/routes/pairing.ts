@@ -24,7 +24,11 @@ export function pairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
           additionalProperties: false,
           required: ["token"],
           // The device sends its hardware id and model as the native side gave them: any JSON value.
-          properties: { token: { type: "string", minLength: 1, maxLength: 200 }, deviceId: {}, deviceModel: {} },
+          properties: {
+            token: { type: "string", minLength: 1, maxLength: 200 },
+            deviceId: {},
+            deviceModel: {},
+          },
         },
       },
     },

@@ -12,7 +12,12 @@ export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/tirel/pos-setup", async () => posSetupJson(ctx));
 
   const serveApk = async (
-    request: { params: { versionCode: string; fileName: string }; query: { abi?: string }; headers: Record<string, string | string[] | undefined>; method: string },
+    request: {
+      params: { versionCode: string; fileName: string };
+      query: { abi?: string };
+      headers: Record<string, string | string[] | undefined>;
+      method: string;
+    },
     reply: FastifyReply,
   ) => {
     const code = /^\d{1,9}$/.test(request.params.versionCode) ? Number(request.params.versionCode) : 0;
@@ -33,14 +38,24 @@ export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
       "x-bexlor-version-name": file.versionName,
       "x-bexlor-apk-sha256": file.sha256,
     });
-    const decision = decideRange(header(request.headers.range), header(request.headers["if-range"]), etag, stat.size);
+    const decision = decideRange(
+      header(request.headers.range),
+      header(request.headers["if-range"]),
+      etag,
+      stat.size,
+    );
     if (decision.kind === "unsatisfiable") {
-      return reply.code(416).header("content-range", `bytes */${stat.size}`).header("content-length", "0").send();
+      return reply
+        .code(416)
+        .header("content-range", `bytes */${stat.size}`)
+        .header("content-length", "0")
+        .send();
     }
     const start = decision.kind === "partial" ? decision.start : 0;
     const end = decision.kind === "partial" ? decision.end : stat.size - 1;
     reply.header("content-length", String(end - start + 1));
-    if (decision.kind === "partial") reply.code(206).header("content-range", `bytes ${start}-${end}/${stat.size}`);
+    if (decision.kind === "partial")
+      reply.code(206).header("content-range", `bytes ${start}-${end}/${stat.size}`);
     if (request.method === "HEAD") return reply.send();
     return reply.send(createReadStream(file.path, { start, end }));
   };

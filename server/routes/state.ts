@@ -2,20 +2,20 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
 import { currentRate } from "../domain/rates";
 import { scannerSummaryJson, storeStateJson } from "../domain/store_state";
-import { requestDevice } from "./device_auth";
+import { deviceAuth, requestDevice } from "./device_auth";
 import { merchantQuery } from "./schemas";
 
 export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { merchantId: string } }>(
     "/api/tirel/state",
-    { schema: { querystring: merchantQuery } },
-    async (request) => storeStateJson(ctx, requestDevice(ctx, request), request.query.merchantId),
+    { preValidation: deviceAuth(ctx), schema: { querystring: merchantQuery } },
+    async (request) => storeStateJson(ctx, requestDevice(request), request.query.merchantId),
   );
 
   app.get<{ Querystring: { merchantId: string } }>(
     "/api/tirel/scanner/me",
-    { schema: { querystring: merchantQuery } },
-    async (request) => scannerSummaryJson(ctx, requestDevice(ctx, request), request.query.merchantId),
+    { preValidation: deviceAuth(ctx), schema: { querystring: merchantQuery } },
+    async (request) => scannerSummaryJson(ctx, requestDevice(request), request.query.merchantId),
   );
 
   // Public: the device asks without credentials when the state had no rate.

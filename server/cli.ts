@@ -1,0 +1,203 @@
+// `npm run server -- <command>`: the operator's tools, working on the same
+// data folder as a running server (SQLite in WAL mode lets both in at once).
+import { statSync } from "node:fs";
+import { openContext } from "./app";
+import {
+  flagBoolean,
+  flagInteger,
+  flagText,
+  type ParsedArgs,
+  parseArgs,
+  requiredText,
+  UsageError,
+} from "./cli_args";
+import { releaseFilesFromFolder } from "./cli_release";
+import { updateCatalogItem, upsertCatalogItem } from "./domain/catalog";
+import type { ServerContext } from "./domain/context";
+import { listDevices, revokeDevice } from "./domain/devices";
+import { ApiError } from "./domain/errors";
+import { confirmKioskPayment, listPendingKioskOrders } from "./domain/kiosk";
+import { formatVes } from "./domain/money";
+import { createPairingCode, type PairingRole } from "./domain/pairing";
+import { setRate } from "./domain/rates";
+import { knownAbis, type PublishRequest, publishRelease } from "./domain/releases";
+import { demoPairingCodes, demoStoreId, seedDemoStore } from "./domain/seed";
+import { addSpecialist, updateSpecialist } from "./domain/specialists";
+import { findStore, listStores } from "./domain/stores";
+import { loadSettings } from "./settings";
+import { printPairingCode } from "./terminal_output";
+
+const usage = `Uso: npm run server -- <comando> [opciones]
+
+  seed                                  crea la tienda demo e imprime sus códigos
+  stores                                lista los comercios
+  pairing-code --role POS|SCANNER [--store ID] [--caja NOMBRE] [--specialist ID] [--ttl-minutes N]
+  set-rate <tasa>                       fija la tasa BCV (ej. 36.50)
+  item-add --title T --price-cents N [--store ID] [--sku S] [--active false]
+  item-set <itemId> [--title T] [--price-cents N] [--active true|false]
+  specialist-add --name N --commission-bps N [--store ID] [--role-label R]
+  specialist-set <id> [--name N] [--commission-bps N] [--role-label R] [--active true|false]
+  pending-payments [--store ID]         pagos de kiosco por confirmar
+  confirm-payment <orderId|código> [--ref REFERENCIA]
+  publish-apk <archivo.apk|carpeta> --version-code N --version-name V [--arm64-v8a F] [--armeabi-v7a F] [--replace]
+  devices [--store ID]                  lista los dispositivos
+  revoke-device <deviceId>
+`;
+
+function say(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+function storeOf(ctx: ServerContext, args: ParsedArgs): string {
+  const id = flagText(args, "store") ?? demoStoreId;
+  if (!findStore(ctx, id)) throw new UsageError(`No existe el comercio "${id}" (ver: stores)`);
+  return id;
+}
+
+function parseRate(text: string | undefined): number {
+  const clean = (text ?? "").trim();
+  const normalized = clean.includes(".") ? clean.replace(/,/g, "") : clean.replace(",", ".");
+  if (!/^\d+(\.\d+)?$/.test(normalized)) throw new UsageError(`Tasa inválida: "${clean}"`);
+  return Number(normalized);
+}
+
+const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise<void> | void> = {
+  help: () => say(usage),
+  seed: async (ctx) => {
+    if (findStore(ctx, demoStoreId)) throw new UsageError("La tienda demo ya existe");
+    const codes = demoPairingCodes(ctx, seedDemoStore(ctx));
+    await printPairingCode("Vincular POS", codes.pos);
+    await printPairingCode("Vincular escáner", codes.scanner);
+  },
+  stores: (ctx) => {
+    for (const s of listStores(ctx)) say(`${s.id}\t${s.name}\tkiosco ${s.kiosk_enabled ? "sí" : "no"}`);
+  },
+  "pairing-code": async (ctx, args) => {
+    const role = (flagText(args, "role") ?? "POS").toUpperCase();
+    if (role !== "POS" && role !== "SCANNER") throw new UsageError("--role debe ser POS o SCANNER");
+    const ttl = flagInteger(args, "ttl-minutes");
+    const issued = createPairingCode(ctx, {
+      storeId: storeOf(ctx, args),
+      role: role as PairingRole,
+      cajaName: flagText(args, "caja") ?? (role === "POS" ? "Caja" : "Escáner"),
+      specialistId: flagText(args, "specialist"),
+      ttlMs: ttl === undefined ? undefined : ttl * 60_000,
+    });
+    await printPairingCode("Código de vinculación", issued);
+  },
+  "set-rate": (ctx, args) => say(`Tasa BCV: ${setRate(ctx, parseRate(args.positional[0]))}`),
+  "item-add": (ctx, args) => {
+    const item = upsertCatalogItem(ctx, storeOf(ctx, args), {
+      title: requiredText(args, "title"),
+      priceCents: flagInteger(args, "price-cents") ?? Number.NaN,
+      sku: flagText(args, "sku") ?? null,
+      active: flagBoolean(args, "active"),
+    });
+    say(`${item.id}\t${item.title}\t${item.price_cents} centavos\t${item.active ? "activo" : "inactivo"}`);
+  },
+  "item-set": (ctx, args) => {
+    const item = updateCatalogItem(ctx, args.positional[0] ?? "", {
+      title: flagText(args, "title"),
+      priceCents: flagInteger(args, "price-cents"),
+      active: flagBoolean(args, "active"),
+    });
+    say(`${item.id}\t${item.title}\t${item.price_cents} centavos\t${item.active ? "activo" : "inactivo"}`);
+  },
+  "specialist-add": (ctx, args) => {
+    const s = addSpecialist(ctx, storeOf(ctx, args), {
+      name: requiredText(args, "name"),
+      commissionBps: flagInteger(args, "commission-bps") ?? Number.NaN,
+      roleLabel: flagText(args, "role-label"),
+    });
+    say(`${s.id}\t${s.name}\t${s.commission_bps} pb`);
+  },
+  "specialist-set": (ctx, args) => {
+    const s = updateSpecialist(ctx, args.positional[0] ?? "", {
+      name: flagText(args, "name"),
+      commissionBps: flagInteger(args, "commission-bps"),
+      roleLabel: flagText(args, "role-label"),
+      active: flagBoolean(args, "active"),
+    });
+    say(`${s.id}\t${s.name}\t${s.commission_bps} pb\t${s.active ? "activo" : "inactivo"}`);
+  },
+  "pending-payments": (ctx, args) => {
+    const store = args.flags.has("store") ? storeOf(ctx, args) : undefined;
+    const pending = listPendingKioskOrders(ctx, store);
+    if (pending.length === 0) say("No hay pagos de kiosco pendientes");
+    for (const o of pending)
+      say(`${o.id}\t${o.store_id}\t${formatVes(o.subtotal_ves_cents)}\t${o.customer_label ?? ""}`);
+  },
+  "confirm-payment": (ctx, args) => {
+    const target = args.positional[0];
+    if (!target) throw new UsageError("Indica el id de la orden o su código");
+    const { order, alreadyConfirmed } = confirmKioskPayment(ctx, target, flagText(args, "ref") ?? null);
+    say(
+      `${alreadyConfirmed ? "Ya estaba confirmada" : "Pago confirmado"}: orden #${order.display_number} (${order.code})`,
+    );
+  },
+  "publish-apk": async (ctx, args) => {
+    const source = args.positional[0];
+    if (!source) throw new UsageError("Indica el APK o la carpeta de la versión");
+    const fromFolder = statSync(source).isDirectory();
+    const files = fromFolder ? releaseFilesFromFolder(source) : { apk: source, abiApks: {} };
+    const abiApks: NonNullable<PublishRequest["abiApks"]> = { ...files.abiApks };
+    for (const abi of knownAbis) {
+      const file = flagText(args, abi);
+      if (file) abiApks[abi] = { file };
+    }
+    const versionCode = flagInteger(args, "version-code");
+    if (versionCode === undefined) throw new UsageError("Falta --version-code");
+    const offer = await publishRelease(ctx, {
+      versionCode,
+      versionName: requiredText(args, "version-name"),
+      apk: { file: files.apk },
+      abiApks,
+      replace: args.flags.has("replace"),
+    });
+    say(JSON.stringify(offer, null, 2));
+  },
+  devices: (ctx, args) => {
+    const store = args.flags.has("store") ? storeOf(ctx, args) : undefined;
+    for (const d of listDevices(ctx, store)) {
+      say(`${d.id}\t${d.store_id}\t${d.role}\t${d.caja_name}\t${d.revoked_at ? "revocado" : "activo"}`);
+    }
+  },
+  "revoke-device": (ctx, args) => {
+    const device = revokeDevice(ctx, args.positional[0] ?? "");
+    say(`Dispositivo ${device.id} revocado`);
+  },
+};
+
+async function run(argv: readonly string[]): Promise<number> {
+  const args = parseArgs(argv);
+  const command = commands[args.command];
+  if (!command) {
+    process.stderr.write(`Comando desconocido: ${args.command}\n\n${usage}`);
+    return 2;
+  }
+  if (args.command === "help") {
+    say(usage);
+    return 0;
+  }
+  const ctx = openContext(loadSettings());
+  try {
+    await command(ctx, args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ApiError) {
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    ctx.db.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { deviceClient, send } from "../test_client";
+import { startTestServer, type TestServer, type TestServerOptions } from "../testing";
+
+let server: TestServer;
+let now = Date.UTC(2026, 4, 1, 16, 0);
+
+async function start(options: TestServerOptions = {}) {
+  now = Date.UTC(2026, 4, 1, 16, 0);
+  server = await startTestServer({ now: () => now, ...options });
+}
+afterEach(() => server.close());
+
+const item = (sku: string) => server.demo?.catalog.find((c) => c.sku === sku)?.id ?? "";
+const checkout = (body: Record<string, unknown> = {}) =>
+  send(server, "POST", "/api/tirel/kiosk/orders", {
+    body: { storeId: "demo", lines: [{ itemId: item("CACHAPA"), qty: 2 }], ...body },
+  });
+const claim = (body: Record<string, unknown>) => send(server, "POST", "/api/tirel/kiosk/claim", { body });
+
+describe("kiosk self-checkout", () => {
+  it("holds a pending order until the operator confirms the payment, then hands over the paid order", async () => {
+    await start();
+    const started = await checkout({ customerLabel: " Pedro " });
+    expect(started.status).toBe(200);
+    expect(started.body).toMatchObject({
+      ok: true,
+      order: {
+        status: "PENDING_PAYMENT",
+        subtotalCents: 1300,
+        subtotalUsd: 13,
+        expectedVes: 474.5,
+        expectedVesFormatted: "Bs. 474,50",
+        customerLabel: "Pedro",
+      },
+      pagoMovil: { bank: "0102 Banco de Venezuela", phone: "0414-5550123", idDoc: "J-40123456-7" },
+    });
+    const order = started.body.order as { id: string };
+    const token = String(started.body.kioskClaimToken);
+    expect(token.length).toBeGreaterThanOrEqual(43);
+
+    const waiting = await claim({
+      storeId: "demo",
+      orderId: order.id,
+      kioskClaimToken: token,
+      paymentRef: "9876",
+    });
+    expect(waiting).toMatchObject({ status: 200, body: { ok: true, claimed: false } });
+    expect(server.admin.pendingKioskOrderIds()).toEqual([order.id]);
+
+    server.admin.confirmKioskPayment(order.id, "9876");
+    const paid = await claim({ storeId: "demo", orderId: order.id, kioskClaimToken: token });
+    expect(paid.body).toMatchObject({
+      claimed: true,
+      order: { id: order.id, status: "PREPARING", displayNumber: "001", paymentVerification: "CONFIRMED" },
+    });
+    expect((paid.body.order as { qrPayload: string }).qrPayload).toMatch(/\/t\/[A-Z0-9]{9}#[0-9a-f]{16}$/);
+
+    // The paid kiosk order is on the POS board and can be delivered like any other.
+    const pos = deviceClient(server, await server.admin.pairDevice());
+    const board = (await pos.state()).body.activeOrders as { id: string }[];
+    expect(board.map((o) => o.id)).toEqual([order.id]);
+  });
+
+  it.each([
+    [
+      "a wrong claim token",
+      (id: string) => ({ storeId: "demo", orderId: id, kioskClaimToken: "nope" }),
+      403,
+      "KIOSK_TOKEN_INVALID",
+    ],
+    [
+      "an unknown order",
+      () => ({ storeId: "demo", orderId: "ord_x", kioskClaimToken: "nope" }),
+      404,
+      "ORDER_NOT_FOUND",
+    ],
+    [
+      "an unknown store",
+      (id: string) => ({ storeId: "nowhere", orderId: id, kioskClaimToken: "nope" }),
+      404,
+      "STORE_NOT_FOUND",
+    ],
+  ])("refuses a claim with %s", async (_label, body, status, code) => {
+    await start();
+    const started = await checkout();
+    const reply = await claim(body((started.body.order as { id: string }).id));
+    expect(reply).toMatchObject({ status, body: { ok: false, code } });
+  });
+
+  it.each([
+    ["the kiosk is disabled", () => server.admin.setKioskEnabled("demo", false), {}, 403, "KIOSK_DISABLED"],
+    ["the store is unknown", () => undefined, { storeId: "nowhere" }, 404, "STORE_NOT_FOUND"],
+    ["device members are sent", () => undefined, { deviceId: "dev_x" }, 400, "INVALID_REQUEST"],
+  ])("refuses a checkout when %s", async (_label, arrange, body, status, code) => {
+    await start();
+    arrange();
+    expect(await checkout(body)).toMatchObject({ status, body: { ok: false, code } });
+    expect(server.admin.pendingKioskOrderIds()).toEqual([]);
+  });
+
+  it("confirms by itself after the demo delay when asked to", async () => {
+    await start({ kioskAutoConfirmMs: 5_000 });
+    const started = await checkout();
+    const body = {
+      storeId: "demo",
+      orderId: (started.body.order as { id: string }).id,
+      kioskClaimToken: started.body.kioskClaimToken,
+    };
+    now += 4_999;
+    expect((await claim(body)).body.claimed).toBe(false);
+    now += 1;
+    expect((await claim(body)).body).toMatchObject({ claimed: true, order: { status: "PREPARING" } });
+  });
+
+  it("takes confirmations through the admin endpoint only with the admin token", async () => {
+    await start({ adminToken: "admin-secret-for-tests" });
+    const started = await checkout();
+    const orderId = (started.body.order as { id: string }).id;
+    const confirm = (authorization?: string) =>
+      send(server, "POST", "/api/admin/kiosk/confirm", {
+        body: { orderId },
+        headers: authorization ? { Authorization: authorization } : {},
+      });
+    expect((await confirm()).status).toBe(401);
+    expect((await confirm("Bearer wrong")).status).toBe(401);
+    expect(server.admin.pendingKioskOrderIds()).toEqual([orderId]);
+    const ok = await confirm("Bearer admin-secret-for-tests");
+    expect(ok.body).toMatchObject({ ok: true, alreadyConfirmed: false, order: { status: "PREPARING" } });
+    expect((await confirm("Bearer admin-secret-for-tests")).body).toMatchObject({ alreadyConfirmed: true });
+  });
+});
