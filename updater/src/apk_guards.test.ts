@@ -27,7 +27,12 @@ const hashB = "cd".repeat(32);
 describe("buildTargetUri", () => {
   it.each([
     ["  https://h.test/a.apk  ", null, true, "https://h.test/a.apk"],
-    ["https://h.test/a.apk?abi=x86&canal=beta", "arm64-v8a", false, "https://h.test/a.apk?abi=arm64-v8a&canal=beta"],
+    [
+      "https://h.test/a.apk?abi=x86&canal=beta",
+      "arm64-v8a",
+      false,
+      "https://h.test/a.apk?abi=arm64-v8a&canal=beta",
+    ],
     ["http://h.test/a.apk", " ARMEABI-V7A ", false, "http://h.test/a.apk?abi=armeabi-v7a"],
     ["http://h.test/a.apk?abi=x86", "x86_64", false, "http://h.test/a.apk?abi=x86"],
   ])("%s with ABI %s (HTTPS required: %s) → %s", (url, abi, https, expected) => {
@@ -78,7 +83,10 @@ describe("response readers", () => {
   ])("content type %s passes: %s", (type, passes) => {
     const response = withHeaders(type === null ? {} : { "Content-Type": type });
     if (passes) expect(() => _validateContentType(response)).not.toThrow();
-    else expect(() => _validateContentType(response)).toThrow(`Respuesta inesperada del servidor (${type?.toLowerCase()})`);
+    else
+      expect(() => _validateContentType(response)).toThrow(
+        `Respuesta inesperada del servidor (${type?.toLowerCase()})`,
+      );
   });
 
   it.each([
@@ -90,9 +98,9 @@ describe("response readers", () => {
     ["cuarenta", null],
     ["", null],
   ])("version code header %j reads as %s", (value, expected) => {
-    expect(_extractPositiveIntHeader(withHeaders({ "X-Bexlor-Version-Code": value }), "x-bexlor-version-code")).toBe(
-      expected,
-    );
+    expect(
+      _extractPositiveIntHeader(withHeaders({ "X-Bexlor-Version-Code": value }), "x-bexlor-version-code"),
+    ).toBe(expected);
   });
 
   it.each([

@@ -2,8 +2,13 @@
 // on offer, from an allowed address and over the required transport, may
 // reach the installer. Nothing here keeps state or touches the working files.
 
-import type { ApkDownloadRequest, DownloadClock, DownloadHttpClient, DownloadResponse } from "./download_ports";
 import { type DownloadLimits, defaultDownloadLimits } from "./download_limits";
+import type {
+  ApkDownloadRequest,
+  DownloadClock,
+  DownloadHttpClient,
+  DownloadResponse,
+} from "./download_ports";
 
 export const knownAbis: readonly string[] = ["arm64-v8a", "armeabi-v7a"];
 
@@ -91,7 +96,11 @@ export function resolveRedirectUri(current: string, location: string, httpsOnly:
 }
 
 /** Reads and discards the rest of a body within `limitMs`; every failure is swallowed. */
-export async function _safeDrain(response: DownloadResponse, limitMs: number, clock: DownloadClock): Promise<void> {
+export async function _safeDrain(
+  response: DownloadResponse,
+  limitMs: number,
+  clock: DownloadClock,
+): Promise<void> {
   const cancelTimer = clock.setTimer(limitMs, () => response.cancel());
   try {
     for await (const _chunk of response.body) {

@@ -9,8 +9,8 @@ import {
   _safeDrain,
   _validateContentType,
 } from "./apk_guards";
-import type { DownloadClock, DownloadFiles, DownloadHttpClient } from "./download_ports";
 import { attemptsPerSegment, type DownloadLimits, retryPauseStepMs, segmentCount } from "./download_limits";
+import type { DownloadClock, DownloadFiles, DownloadHttpClient } from "./download_ports";
 
 export interface _ByteRange {
   readonly start: number;

@@ -1,4 +1,3 @@
-import { readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApkAlreadyUpToDateException } from "./apk_guards";
 import { _computeSegmentRanges } from "./apk_segment_download";
@@ -8,8 +7,11 @@ import { type ApkFaultServer, type ServedApk, startApkFaultServer } from "./node
 import {
   listWorkingFiles,
   makeUpdatesDir,
+  putWorkingFile,
   type RecordingClock,
+  readBytes,
   recordingClock,
+  sha256OfFile,
   testUpdater,
 } from "./node/testing/download_harness";
 
@@ -59,11 +61,13 @@ describe("segmented download", () => {
     const path = await testUpdater(clock).downloadApk(request());
 
     expect(path).toBe(`${dir.path}/update-candidate.apk.part`);
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     expect(await listWorkingFiles(dir.path)).toEqual(["update-candidate.apk.part"]);
     const [probe, ...segments] = server.requests;
     expect(probe.range).toBe("bytes=0-0");
-    expect(segments.map((r) => r.range).sort()).toEqual(ranges.map((r) => `bytes=${r.start}-${r.end}`).sort());
+    expect(segments.map((r) => r.range).sort()).toEqual(
+      ranges.map((r) => `bytes=${r.start}-${r.end}`).sort(),
+    );
     expect(segments.every((r) => r.ifRange === '"rel-42"')).toBe(true);
     for (const r of server.requests) {
       expect(r.headers["accept-encoding"]).toBe("identity");
@@ -90,7 +94,7 @@ describe("segmented download", () => {
     expect(clock.pauses).toEqual([400, 800, 1200, 1600]);
     expect(await listWorkingFiles(dir.path)).toContain("update-candidate.apk.meta.json");
     const have = await Promise.all(
-      ranges.map(async (_r, i) => (await readFile(`${dir.path}/update-candidate.apk.seg${i}`)).length),
+      ranges.map(async (_r, i) => (await readBytes(`${dir.path}/update-candidate.apk.seg${i}`)).length),
     );
     for (const [i, r] of ranges.entries()) {
       expect(have[i]).toBeGreaterThan(0);
@@ -101,7 +105,7 @@ describe("segmented download", () => {
     const firstCall = server.requests.length;
     const path = await testUpdater(recordingClock()).downloadApk(request());
 
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     const resumed = server.requests.slice(firstCall + 1).map((r) => r.range);
     expect(resumed.sort()).toEqual(ranges.map((r, i) => `bytes=${r.start + have[i]}-${r.end}`).sort());
     expect(await listWorkingFiles(dir.path)).toEqual(["update-candidate.apk.part"]);
@@ -118,7 +122,7 @@ describe("segmented download", () => {
     });
     const path = await testUpdater(clock, { limits: { bodyIdleMs: 300 } }).downloadApk(request());
 
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     expect(clock.pauses).toEqual([400, 400]);
     const stalled = server.requests.filter((r) => segmentOf(r.range) === 3);
     expect(stalled.map((r) => r.outcome)).toEqual(["cut", "done"]);
@@ -148,7 +152,12 @@ describe("segmented download", () => {
   it.each([
     ["404 is final", { kind: "status", status: 404 } as const, /^Servidor respondió HTTP 404$/, 1],
     ["416 wipes the segment", { kind: "status", status: 416 } as const, /^Rango HTTP 416 inesperado$/, 5],
-    ["a missing content-range", { kind: "headers", set: { "content-range": null } } as const, /^Falta Content-Range/, 5],
+    [
+      "a missing content-range",
+      { kind: "headers", set: { "content-range": null } } as const,
+      /^Falta Content-Range/,
+      5,
+    ],
     [
       "a range that is not the one asked",
       { kind: "headers", set: { "content-range": `bytes 0-9/${size}` } } as const,
@@ -163,9 +172,11 @@ describe("segmented download", () => {
 
   it("drops the bytes beyond a segment's content-range and fetches the rest again", async () => {
     let sent = 0;
-    server.setPlan((r) => (segmentOf(r.range) === 0 && sent++ === 0 ? { kind: "extraBytes", count: 10 } : null));
+    server.setPlan((r) =>
+      segmentOf(r.range) === 0 && sent++ === 0 ? { kind: "extraBytes", count: 10 } : null,
+    );
     const path = await testUpdater(clock).downloadApk(request());
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     expect(clock.pauses).toEqual([400]);
   });
 });
@@ -182,7 +193,7 @@ describe("a file that changes on the server", () => {
     });
     const path = await testUpdater(clock).downloadApk(request({ expectedSha256: null }));
 
-    expect(sha256Hex(await readFile(path))).toBe(sha256Hex(newer));
+    expect(await sha256OfFile(path)).toBe(sha256Hex(newer));
     expect(server.requests.filter((r) => r.range === "bytes=0-0")).toHaveLength(2);
     expect(await listWorkingFiles(dir.path)).toEqual(["update-candidate.apk.part"]);
   });
@@ -191,12 +202,15 @@ describe("a file that changes on the server", () => {
     ["answers a range with the whole file", { kind: "ignoreRange" } as const],
     ["answers a range under another ETag", { kind: "headers", set: { etag: '"otra"' } } as const],
     ["answers a range without an ETag", { kind: "headers", set: { etag: null } } as const],
-    ["answers a range with another digest", { kind: "headers", set: { "x-bexlor-apk-sha256": "a".repeat(64) } } as const],
+    [
+      "answers a range with another digest",
+      { kind: "headers", set: { "x-bexlor-apk-sha256": "a".repeat(64) } } as const,
+    ],
   ])("one server that %s: once is retried from the probe, twice fails", async (_name, fault) => {
     let faults = 1;
     server.setPlan((r) => (segmentOf(r.range) === 1 && faults-- > 0 ? fault : null));
     const path = await testUpdater(clock).downloadApk(request());
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     expect(server.requests.filter((r) => r.range === "bytes=0-0")).toHaveLength(2);
 
     server.setPlan((r) => (segmentOf(r.range) === 1 ? fault : null));
@@ -215,16 +229,16 @@ describe("single stream", () => {
     server.setApk({ ...apk, etag });
     const path = await testUpdater(clock).downloadApk(request());
 
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     expect(server.requests.map((r) => r.range)).toEqual(["bytes=0-0", null]);
     expect(await listWorkingFiles(dir.path)).toEqual(["update-candidate.apk.part"]);
   });
 
   it("takes a 200 answer to the probe as the download itself and wipes old segments", async () => {
-    await writeFile(`${await prepareDir()}/update-candidate.apk.seg3`, "de otra descarga");
+    await putWorkingFile(dir.path, "update-candidate.apk.seg3", "de otra descarga");
     server.setPlan(() => ({ kind: "ignoreRange" }));
     const path = await testUpdater(clock).downloadApk(request());
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     expect(server.requests).toHaveLength(1);
     expect(await listWorkingFiles(dir.path)).toEqual(["update-candidate.apk.part"]);
   });
@@ -232,10 +246,22 @@ describe("single stream", () => {
 
 describe("probe", () => {
   it.each([
-    ["a size below the minimum", { "content-range": "bytes 0-0/999999" }, /^Tamaño de APK fuera de rango válido \(999999 bytes\)$/],
+    [
+      "a size below the minimum",
+      { "content-range": "bytes 0-0/999999" },
+      /^Tamaño de APK fuera de rango válido \(999999 bytes\)$/,
+    ],
     ["a size above the maximum", { "content-range": "bytes 0-0/50000001" }, /\(50000001 bytes\)$/],
-    ["an unknown total", { "content-range": "bytes 0-0/*" }, /^Encabezado Content-Range inválido del servidor$/],
-    ["a page", { "content-type": "text/html; charset=utf-8" }, /^Respuesta inesperada del servidor \(text\/html; charset=utf-8\)$/],
+    [
+      "an unknown total",
+      { "content-range": "bytes 0-0/*" },
+      /^Encabezado Content-Range inválido del servidor$/,
+    ],
+    [
+      "a page",
+      { "content-type": "text/html; charset=utf-8" },
+      /^Respuesta inesperada del servidor \(text\/html; charset=utf-8\)$/,
+    ],
   ])("with %s fails before any segment", async (_name, set, message) => {
     server.setPlan((r) => (r.seq === 0 ? { kind: "headers", set } : null));
     await expect(testUpdater(clock).downloadApk(request())).rejects.toThrow(message);
@@ -243,12 +269,19 @@ describe("probe", () => {
   });
 
   it("accepts a content-range unit in capitals", async () => {
-    server.setPlan((r) => (r.seq === 0 ? { kind: "headers", set: { "content-range": `BYTES 0-0/${size}` } } : null));
-    expect(sha256Hex(await readFile(await testUpdater(clock).downloadApk(request())))).toBe(sha);
+    server.setPlan((r) =>
+      r.seq === 0 ? { kind: "headers", set: { "content-range": `BYTES 0-0/${size}` } } : null,
+    );
+    expect(await sha256OfFile(await testUpdater(clock).downloadApk(request()))).toBe(sha);
   });
 
   it.each([
-    ["equal to the installed one", { "x-bexlor-version-code": "41" }, { expectedVersionCode: null }, "up to date"],
+    [
+      "equal to the installed one",
+      { "x-bexlor-version-code": "41" },
+      { expectedVersionCode: null },
+      "up to date",
+    ],
     [
       "below the installed one",
       { "x-bexlor-version-code": "40" },
@@ -268,7 +301,7 @@ describe("probe", () => {
       "up to date",
     ],
   ])("a version %s is refused and the working files wiped", async (_name, set, overrides, outcome) => {
-    await writeFile(`${await prepareDir()}/update-candidate.apk.seg0`, "resto");
+    await putWorkingFile(dir.path, "update-candidate.apk.seg0", "resto");
     server.setPlan((r) => (r.seq === 0 ? { kind: "headers", set } : null));
     const failure = await testUpdater(clock)
       .downloadApk(request(overrides))
@@ -283,9 +316,3 @@ describe("probe", () => {
     expect(await listWorkingFiles(dir.path)).toEqual([]);
   });
 });
-
-async function prepareDir(): Promise<string> {
-  const { mkdir } = await import("node:fs/promises");
-  await mkdir(dir.path, { recursive: true });
-  return dir.path;
-}

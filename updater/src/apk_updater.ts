@@ -8,8 +8,8 @@ import {
   _contentRangeZeroRe,
   _extractPositiveIntHeader,
   _extractSha256Header,
-  _extractStrongEtag,
   _extractStringHeader,
+  _extractStrongEtag,
   _openWithRedirects,
   _resolveExpectedSha256,
   _safeDrain,
@@ -19,11 +19,7 @@ import {
   checkExpectedAgainstInstalled,
   normalizeExpectedSha256,
 } from "./apk_guards";
-import {
-  _ArtifactChangedException,
-  _computeSegmentRanges,
-  _downloadSegment,
-} from "./apk_segment_download";
+import { _ArtifactChangedException, _computeSegmentRanges, _downloadSegment } from "./apk_segment_download";
 import {
   _assembleSegments,
   _cleanupPartialArtifacts,
@@ -45,8 +41,12 @@ import type {
 } from "./download_ports";
 
 export * from "./apk_guards";
-export { _ArtifactChangedException, _computeSegmentRanges, _FatalDownloadException } from "./apk_segment_download";
 export type { _ByteRange } from "./apk_segment_download";
+export {
+  _ArtifactChangedException,
+  _computeSegmentRanges,
+  _FatalDownloadException,
+} from "./apk_segment_download";
 export * from "./apk_working_files";
 
 const wholeDownloadAttempts = 2;
@@ -131,7 +131,11 @@ export class ApkUpdater implements ApkDownloader {
     }
   }
 
-  private async _resolveHash(response: DownloadResponse, headerHash: string, expected: string): Promise<string> {
+  private async _resolveHash(
+    response: DownloadResponse,
+    headerHash: string,
+    expected: string,
+  ): Promise<string> {
     try {
       return _resolveExpectedSha256(headerHash, expected);
     } catch (error) {
@@ -187,7 +191,10 @@ export class ApkUpdater implements ApkDownloader {
     let recorded: unknown = null;
     const triggerAbort = async (failure: unknown): Promise<void> => {
       if (recorded === null) recorded = failure;
-      else if (failure instanceof _ArtifactChangedException && !(recorded instanceof _ArtifactChangedException)) {
+      else if (
+        failure instanceof _ArtifactChangedException &&
+        !(recorded instanceof _ArtifactChangedException)
+      ) {
         recorded = failure;
       }
       if (aborted) return;
@@ -272,4 +279,3 @@ export class ApkUpdater implements ApkDownloader {
     }
   }
 }
-

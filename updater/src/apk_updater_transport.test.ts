@@ -1,7 +1,3 @@
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApkAlreadyUpToDateException } from "./apk_guards";
 import { _computeSegmentRanges } from "./apk_segment_download";
@@ -11,8 +7,12 @@ import { type ApkFaultServer, type ServedApk, startApkFaultServer } from "./node
 import {
   listWorkingFiles,
   makeUpdatesDir,
+  pathExists,
   type RecordingClock,
+  readBytes,
   recordingClock,
+  sha256OfFile,
+  spawnDownload,
   testUpdater,
 } from "./node/testing/download_harness";
 import { makeLoopbackCertificate } from "./node/testing/test_certificate";
@@ -53,7 +53,11 @@ function request(overrides: Partial<ApkDownloadRequest> = {}): ApkDownloadReques
 
 describe("entry checks", () => {
   it.each([
-    ["an http URL while HTTPS is required", { requireHttps: true }, "Actualización bloqueada: se requiere HTTPS"],
+    [
+      "an http URL while HTTPS is required",
+      { requireHttps: true },
+      "Actualización bloqueada: se requiere HTTPS",
+    ],
     ["an ftp URL", { apkUrl: "ftp://127.0.0.1/app.apk" }, "URL de actualización inválida"],
     ["a hash of 63 digits", { expectedSha256: "a".repeat(63) }, "Hash SHA-256 esperado inválido"],
     [
@@ -69,15 +73,21 @@ describe("entry checks", () => {
     if (outcome === "up to date") expect(failure).toEqual(new ApkAlreadyUpToDateException(8, "2.0"));
     else expect((failure as Error).message).toBe(outcome);
     expect(server.requests).toHaveLength(0);
-    expect(existsSync(dir.path)).toBe(false);
+    expect(pathExists(dir.path)).toBe(false);
   });
 
   it("sends the device ABI as a query parameter and accepts an upper-case expected hash", async () => {
     const path = await testUpdater(clock).downloadApk(
-      request({ apkUrl: `${server.url}?abi=x86&canal=beta`, abi: "arm64-v8a", expectedSha256: sha.toUpperCase() }),
+      request({
+        apkUrl: `${server.url}?abi=x86&canal=beta`,
+        abi: "arm64-v8a",
+        expectedSha256: sha.toUpperCase(),
+      }),
     );
-    expect(sha256Hex(await readFile(path))).toBe(sha);
-    expect(new Set(server.requests.map((r) => r.target))).toEqual(new Set(["/app.apk?abi=arm64-v8a&canal=beta"]));
+    expect(await sha256OfFile(path)).toBe(sha);
+    expect(new Set(server.requests.map((r) => r.target))).toEqual(
+      new Set(["/app.apk?abi=arm64-v8a&canal=beta"]),
+    );
   });
 });
 
@@ -91,7 +101,7 @@ describe("redirects", () => {
     });
     const path = await testUpdater(clock).downloadApk(request({ apkUrl: `${server.origin}/r5` }));
 
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     const chains = new Map<string, string[]>();
     for (const r of server.requests) {
       const key = `${r.range} ${r.ifRange}`;
@@ -102,14 +112,24 @@ describe("redirects", () => {
   });
 
   it.each([
-    ["a loop", { kind: "redirect", status: 302, location: "/bucle" } as const, "Demasiadas redirecciones al descargar APK", 6],
+    [
+      "a loop",
+      { kind: "redirect", status: 302, location: "/bucle" } as const,
+      "Demasiadas redirecciones al descargar APK",
+      6,
+    ],
     ["no location", { kind: "redirect", status: 302 } as const, "Redirección sin destino (HTTP 302)", 1],
-    ["another scheme", { kind: "redirect", status: 307, location: "ftp://127.0.0.1/a" } as const, "Redirección a URL no permitida", 1],
+    [
+      "another scheme",
+      { kind: "redirect", status: 307, location: "ftp://127.0.0.1/a" } as const,
+      "Redirección a URL no permitida",
+      1,
+    ],
   ])("a redirect with %s fails the probe", async (_name, fault, message, requests) => {
     server.setPlan((r) => (r.path === "/bucle" ? fault : null));
-    await expect(testUpdater(clock).downloadApk(request({ apkUrl: `${server.origin}/bucle` }))).rejects.toThrow(
-      new Error(message),
-    );
+    await expect(
+      testUpdater(clock).downloadApk(request({ apkUrl: `${server.origin}/bucle` })),
+    ).rejects.toThrow(new Error(message));
     expect(server.requests).toHaveLength(requests);
   });
 
@@ -129,11 +149,13 @@ describe("redirects", () => {
       const path = await testUpdater(clock, { ca: cert.cert }).downloadApk(
         request({ apkUrl: tlsServer.url, requireHttps: true }),
       );
-      expect(sha256Hex(await readFile(path))).toBe(sha);
+      expect(await sha256OfFile(path)).toBe(sha);
     });
 
     it("refuses a step down from https to http even when HTTPS is not required", async () => {
-      tlsServer.setPlan((r) => (r.path === "/viejo" ? { kind: "redirect", status: 302, location: server.url } : null));
+      tlsServer.setPlan((r) =>
+        r.path === "/viejo" ? { kind: "redirect", status: 302, location: server.url } : null,
+      );
       await expect(
         testUpdater(clock, { ca: cert.cert }).downloadApk(request({ apkUrl: `${tlsServer.origin}/viejo` })),
       ).rejects.toThrow(new Error("Redirección insegura HTTP rechazada"));
@@ -141,9 +163,13 @@ describe("redirects", () => {
     });
 
     it("follows a step up from http to https when HTTPS is not required", async () => {
-      server.setPlan((r) => (r.path === "/nuevo" ? { kind: "redirect", status: 301, location: tlsServer.url } : null));
-      const path = await testUpdater(clock, { ca: cert.cert }).downloadApk(request({ apkUrl: `${server.origin}/nuevo` }));
-      expect(sha256Hex(await readFile(path))).toBe(sha);
+      server.setPlan((r) =>
+        r.path === "/nuevo" ? { kind: "redirect", status: 301, location: tlsServer.url } : null,
+      );
+      const path = await testUpdater(clock, { ca: cert.cert }).downloadApk(
+        request({ apkUrl: `${server.origin}/nuevo` }),
+      );
+      expect(await sha256OfFile(path)).toBe(sha);
     });
   });
 });
@@ -154,10 +180,30 @@ describe("verification of the finished file", () => {
   notZip[0] = 0x51;
 
   it.each([
-    ["segmented, not a ZIP", { bytes: notZip, etag: '"v9"' }, sha256Hex(notZip), "El archivo ensamblado no es un APK válido"],
-    ["one stream, not a ZIP", { bytes: notZip, etag: "" }, sha256Hex(notZip), "El archivo descargado no es un APK válido"],
-    ["segmented, one bit off", { bytes, etag: '"v9"' }, flipped, "Integridad SHA-256 inválida en el APK descargado"],
-    ["one stream, one bit off", { bytes, etag: "" }, flipped, "Integridad SHA-256 inválida en el APK descargado"],
+    [
+      "segmented, not a ZIP",
+      { bytes: notZip, etag: '"v9"' },
+      sha256Hex(notZip),
+      "El archivo ensamblado no es un APK válido",
+    ],
+    [
+      "one stream, not a ZIP",
+      { bytes: notZip, etag: "" },
+      sha256Hex(notZip),
+      "El archivo descargado no es un APK válido",
+    ],
+    [
+      "segmented, one bit off",
+      { bytes, etag: '"v9"' },
+      flipped,
+      "Integridad SHA-256 inválida en el APK descargado",
+    ],
+    [
+      "one stream, one bit off",
+      { bytes, etag: "" },
+      flipped,
+      "Integridad SHA-256 inválida en el APK descargado",
+    ],
     [
       "a digest header against the offer",
       { bytes, etag: '"v9"', headers: { "x-bexlor-apk-sha256": sha } },
@@ -177,32 +223,29 @@ describe("a restart of the whole process between attempts", () => {
   it("trusts the segment files through the meta file and asks each range only for its missing bytes", async () => {
     const ranges = _computeSegmentRanges(size);
     server.setPlan((r) => (r.range !== "bytes=0-0" ? { kind: "stall", afterBytes: 100_000 } : null));
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", fileURLToPath(new URL("./node/testing/download_in_child.ts", import.meta.url)), JSON.stringify(request())],
-      { stdio: "ignore" },
-    );
-    const ended = new Promise((resolve) => child.once("exit", resolve));
+    const child = spawnDownload(request());
     await expect
       .poll(async () => (await listWorkingFiles(dir.path)).length, { timeout: 10_000, interval: 50 })
       .toBe(5);
     await expect
-      .poll(() => server.requests.filter((r) => r.sentBytes >= 100_000).length, { timeout: 10_000, interval: 50 })
+      .poll(() => server.requests.filter((r) => r.sentBytes >= 100_000).length, {
+        timeout: 10_000,
+        interval: 50,
+      })
       .toBe(4);
     // Give the child a moment to write what reached it, then kill it without any chance to clean up.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    child.kill("SIGKILL");
-    await ended;
+    await child.kill();
 
     const have = await Promise.all(
-      ranges.map(async (_r, i) => (await readFile(`${dir.path}/update-candidate.apk.seg${i}`)).length),
+      ranges.map(async (_r, i) => (await readBytes(`${dir.path}/update-candidate.apk.seg${i}`)).length),
     );
     expect(have.every((n) => n > 0)).toBe(true);
     server.setPlan(null);
     const before = server.requests.length;
     const path = await testUpdater(clock).downloadApk(request());
 
-    expect(sha256Hex(await readFile(path))).toBe(sha);
+    expect(await sha256OfFile(path)).toBe(sha);
     const resumed = server.requests.slice(before + 1).map((r) => r.range);
     expect(resumed.sort()).toEqual(ranges.map((r, i) => `bytes=${r.start + have[i]}-${r.end}`).sort());
   }, 30_000);

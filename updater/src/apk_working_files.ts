@@ -4,8 +4,8 @@
 // verified. Files are copied chunk by chunk; no file is ever held in memory.
 
 import { _isZipMagic } from "./apk_guards";
-import type { DownloadFiles, DownloadResponse, Sha256Factory } from "./download_ports";
 import { maxApkBytes, minApkBytes, segmentCount } from "./download_limits";
+import type { DownloadFiles, DownloadResponse, Sha256Factory } from "./download_ports";
 
 export const partFileName = "update-candidate.apk.part";
 export const segmentFilePrefix = "update-candidate.apk.seg";
@@ -99,11 +99,10 @@ export async function _cleanupPartialArtifacts(files: DownloadFiles, updatesDir:
   await deleteQuietly(files, _partFile(updatesDir));
 }
 
-export async function fileSha256Hex(env: WorkingFilesEnvironment, path: string): Promise<string> {
-  const hasher = env.sha256.create();
-  for await (const chunk of env.files.read(path)) hasher.update(chunk);
-  return hasher.digestHex();
-}
+// The SHA-256 of the finished file is taken from the very bytes written into
+// it, in the same pass: reading the file back would cost a second pass over
+// up to 50 MB. The length check after closing rules out anything else in the
+// file. The digest runs while the file system takes the chunk.
 
 /** Gathers the first four bytes of a stream, across chunk boundaries. */
 class SignatureProbe {
@@ -136,11 +135,14 @@ export async function _assembleSegments(
   await deleteQuietly(files, partFile);
   const output = await files.openWrite(partFile, "truncate");
   const signature = new SignatureProbe();
+  const hasher = env.sha256.create();
   try {
     for (const segment of segmentFiles) {
       for await (const chunk of files.read(segment)) {
         if (!signature.take(chunk)) throw new Error("El archivo ensamblado no es un APK válido");
-        await output.write(chunk);
+        const written = output.write(chunk);
+        hasher.update(chunk);
+        await written;
       }
     }
   } catch (error) {
@@ -151,7 +153,7 @@ export async function _assembleSegments(
   await output.close();
   const length = await files.length(partFile);
   if (signature.seen && length === size) {
-    if (expectedHash !== "" && (await fileSha256Hex(env, partFile)) !== expectedHash) {
+    if (expectedHash !== "" && hasher.digestHex() !== expectedHash) {
       await _cleanupPartialArtifacts(files, updatesDir);
       throw new Error("Integridad SHA-256 inválida en el APK descargado");
     }
@@ -178,6 +180,7 @@ export async function _streamFullFallback(
   const declared = declaredLength(response);
   const output = await files.openWrite(partFile, "truncate");
   const signature = new SignatureProbe();
+  const hasher = env.sha256.create();
   let received = 0;
   try {
     for await (const chunk of response.body) {
@@ -186,7 +189,9 @@ export async function _streamFullFallback(
       if (received + chunk.length > maxApkBytes) {
         throw new Error("El archivo APK excede el límite máximo permitido");
       }
-      await output.write(chunk);
+      const written = output.write(chunk);
+      hasher.update(chunk);
+      await written;
       received += chunk.length;
     }
   } catch (error) {
@@ -198,7 +203,7 @@ export async function _streamFullFallback(
   await output.close();
   if (signature.seen && received >= minApkBytes) {
     if (declared < 1 || declared === received) {
-      if (expectedHash !== "" && (await fileSha256Hex(env, partFile)) !== expectedHash) {
+      if (expectedHash !== "" && hasher.digestHex() !== expectedHash) {
         await deleteQuietly(files, partFile);
         throw new Error("Integridad SHA-256 inválida en el APK descargado");
       }

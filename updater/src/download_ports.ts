@@ -30,7 +30,11 @@ export interface DownloadResponse {
  * server's bytes and status as sent.
  */
 export interface DownloadHttpClient {
-  get(url: string, headers: Readonly<Record<string, string>>, timeouts: RequestTimeouts): Promise<DownloadResponse>;
+  get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    timeouts: RequestTimeouts,
+  ): Promise<DownloadResponse>;
   /** Cuts every open connection at once; requests in flight fail. Never fails. */
   closeForcefully(): Promise<void>;
 }

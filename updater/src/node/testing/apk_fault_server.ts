@@ -68,7 +68,10 @@ export interface ApkFaultServer {
 
 const writeChunkBytes = 64 * 1024;
 
-function parseRange(header: string | null, size: number): { start: number; end: number } | "unsatisfiable" | null {
+function parseRange(
+  header: string | null,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | null {
   if (header === null) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === "" && match[2] === "")) return null;

@@ -2,14 +2,18 @@
 // instead of waiting them out, a fresh update directory, and an engine over
 // the real Node adapters.
 
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { ApkUpdater } from "../../apk_updater";
 import type { DownloadLimits } from "../../download_limits";
-import type { DownloadClock } from "../../download_ports";
+import type { ApkDownloadRequest, DownloadClock } from "../../download_ports";
 import { createNodeApkUpdater } from "../create_node_apk_updater";
 import { nodeDownloadClock } from "../node_download_clock";
+import { sha256Hex } from "./apk_bytes";
 
 export interface RecordingClock extends DownloadClock {
   readonly pauses: number[];
@@ -48,4 +52,41 @@ export function testUpdater(
   options: { limits?: Partial<DownloadLimits>; ca?: string } = {},
 ): ApkUpdater {
   return createNodeApkUpdater({ clock, limits: options.limits, ca: options.ca });
+}
+
+export function readBytes(path: string): Promise<Buffer> {
+  return readFile(path);
+}
+
+export async function sha256OfFile(path: string): Promise<string> {
+  return sha256Hex(await readFile(path));
+}
+
+export function pathExists(path: string): boolean {
+  return existsSync(path);
+}
+
+/** Writes a file into the update directory, creating the directory first. */
+export async function putWorkingFile(
+  updatesDir: string,
+  name: string,
+  content: string | Uint8Array,
+): Promise<void> {
+  await mkdir(updatesDir, { recursive: true });
+  await writeFile(`${updatesDir}/${name}`, content);
+}
+
+/** Starts one download in a separate Node process; `kill` ends it without any chance to clean up. */
+export function spawnDownload(request: ApkDownloadRequest): { kill(): Promise<void> } {
+  const script = fileURLToPath(new URL("./download_in_child.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify(request)], {
+    stdio: "ignore",
+  });
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    async kill() {
+      child.kill("SIGKILL");
+      await ended;
+    },
+  };
 }

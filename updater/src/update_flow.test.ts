@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeUpdateOffer, installAvailableUpdate } from "../../app/services/controller/update_offer";
+import { fakeApkBytes, startTestServer, type TestServer } from "../../server/testing";
+import { KeloAppUpdater } from "./kelo_app_updater";
+import { sha256Hex } from "./node/testing/apk_bytes";
+import { makeUpdatesDir, recordingClock, sha256OfFile, testUpdater } from "./node/testing/download_harness";
+import { ScriptedUpdateChannel } from "./testing/scripted_update_channel";
+
+// The check and the install flow against the reference backend's release,
+// with the Android side of the update channel scripted.
+
+const universal = fakeApkBytes(1_300_001, 5);
+const arm64 = fakeApkBytes(1_250_000, 6);
+let backend: TestServer;
+
+beforeAll(async () => {
+  backend = await startTestServer();
+  await backend.admin.publishRelease({
+    versionCode: 42,
+    versionName: "1.4.2",
+    apk: { file: universal },
+    abiApks: { "arm64-v8a": { file: arm64 } },
+  });
+});
+afterAll(() => backend.close());
+
+async function check(installedCode: number) {
+  const response = await fetch(`${backend.url}/api/tirel/pos-setup`);
+  const body: unknown = await response.json().catch(() => ({}));
+  return decodeUpdateOffer(installedCode, response.status, body);
+}
+
+describe("update from the reference backend", () => {
+  it.each([
+    ["arm64-v8a", arm64],
+    ["x86_64", universal],
+  ])("a %s device installs the release file whose SHA-256 the backend published", async (abi, expected) => {
+    const offer = await check(41);
+    expect(offer).toMatchObject({ updateAvailable: true, updateVersionCode: 42, updateVersionName: "1.4.2" });
+    if (offer === null) return;
+
+    const dir = await makeUpdatesDir();
+    try {
+      let installed = "";
+      const android = new ScriptedUpdateChannel({
+        prepareApkUpdate: () => ({
+          ok: true,
+          updatesDir: dir.path,
+          abi,
+          installedVersionCode: 41,
+          installedVersionName: "1.4.1",
+          packageName: "media.bexlor.tirel",
+          requireHttps: false,
+        }),
+        installDownloadedApk: async (call) => {
+          installed = await sha256OfFile(String((call.arguments as { filePath: string }).filePath));
+          return { ok: true, message: "Instalando" };
+        },
+        cancelApkUpdate: () => null,
+      });
+      const updater = new KeloAppUpdater(android.messenger, { downloader: testUpdater(recordingClock()) });
+
+      const result = await installAvailableUpdate(offer, updater);
+      expect(result).toMatchObject({ message: "Instalando", error: null });
+      expect(installed).toBe(sha256Hex(expected));
+      expect(android.methods()).toEqual(["prepareApkUpdate", "installDownloadedApk"]);
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it.each([42, 43])("makes no offer to a device already on version %s", async (installedCode) => {
+    expect(await check(installedCode)).toBeNull();
+  });
+
+  it("reports the installed version when the backend serves the very build installed", async () => {
+    const dir = await makeUpdatesDir();
+    try {
+      const offer = await check(41);
+      if (offer === null) throw new Error("sin oferta");
+      const android = new ScriptedUpdateChannel({
+        prepareApkUpdate: () => ({
+          ok: true,
+          updatesDir: dir.path,
+          installedVersionCode: 42,
+          requireHttps: false,
+        }),
+        cancelApkUpdate: () => null,
+      });
+      const updater = new KeloAppUpdater(android.messenger, { downloader: testUpdater(recordingClock()) });
+      // The offer names no version, so only the file server's headers can tell that it is the installed build.
+      const result = await updater.downloadAndInstall(offer.updateApkUrl, null, null, null, null);
+      expect(result).toMatchObject({
+        message: "Ya tienes la última versión instalada (v1.4.2).",
+        error: null,
+      });
+      expect(android.methods()).toEqual(["prepareApkUpdate", "cancelApkUpdate"]);
+    } finally {
+      await dir.remove();
+    }
+  });
+});
