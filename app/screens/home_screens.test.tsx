@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import { PosHomeScreen } from "./pos_home_screen";
@@ -112,6 +112,34 @@ describe("POS home frame", () => {
     render(<PosHomeScreen controller={controller} />);
     await userEvent.setup().click(screen.getByRole("button", { name: "Impresora 58mm" }));
     expect(await screen.findByText("No se detectaron impresoras Bluetooth ni Q2i interna.")).toBeTruthy();
+  });
+});
+
+describe("update banner", () => {
+  it("appears with the offer and starts one install attempt per press", async () => {
+    const { controller } = await paired({}, [[statePath, ok({ bcvRate: 40, bcvRateAvailable: true })]]);
+    render(<PosHomeScreen controller={controller} />);
+    expect(screen.queryByText("Nueva versión tirel POS disponible")).toBeNull();
+
+    const install = vi.spyOn(controller, "installAvailableUpdate");
+    act(() => {
+      controller.updateAvailable = true;
+      controller.updateApkUrl = "https://api.tirel.test/apk/tirel-42.apk";
+      controller._notify();
+    });
+    const region = screen.getByRole("region", { name: "Actualización disponible" });
+    expect(region.textContent).toContain("Nueva versión tirel POS disponible");
+
+    const user = userEvent.setup();
+    const button = within(region).getByRole("button", { name: "Actualizar" });
+    await user.click(button);
+    await user.click(button);
+    expect(install).toHaveBeenCalledTimes(2);
+    // The flow reports nothing here: with no update channel it ends quietly and the offer stays.
+    await waitFor(async () =>
+      expect(await install.mock.results[1].value).toMatchObject({ error: expect.any(String) }),
+    );
+    expect(screen.getByText("Nueva versión tirel POS disponible")).toBeTruthy();
   });
 });
 

@@ -21,6 +21,7 @@ import { PosTabCierre } from "./pos_tab_cierre";
 import { PosTabCola } from "./pos_tab_cola";
 import { PosTabKiosco } from "./pos_tab_kiosco";
 import { PrinterDialog, type PrinterDialogSnapshot } from "./printer_dialog";
+import { UpdateBanner } from "./update_banner";
 
 interface PosTab {
   readonly label: string;
@@ -70,7 +71,7 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
           { tooltip: "Salir", icon: <LogoutIcon />, onClick: () => void controller.signOut() },
         ]}
       />
-      {/* The update banner goes here, between the app bar and the message banner. */}
+      <UpdateBanner controller={controller} />
       <MessageBanner error={controller.lastError} message={controller.lastMessage} />
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {tabs.map(({ label, Body }, index) => (

@@ -2,6 +2,8 @@
 // observation they rebuild from, and the entry points of every operation.
 // Each subject's work lives in its own module under controller/.
 
+import type { ApkDownloader } from "../../updater/src/download_ports";
+import { type ApkInstallResult, KeloAppUpdater } from "../../updater/src/kelo_app_updater";
 import { type JsonObject, textOf } from "../models/json_fields";
 import type {
   OfflineFulfillScan,
@@ -40,10 +42,8 @@ import {
   saveSession,
 } from "./controller/session_store";
 import { refresh, refreshLiveRateFallback } from "./controller/state_refresh";
+import { checkForUpdate, installAvailableUpdate } from "./controller/update_offer";
 import { type BondedPrinterInfo, PosHardwareBridge } from "./pos_hardware_bridge";
-
-/** The update coordinator; its operations are wired in by the update check. */
-export type TirelUpdater = object;
 
 export interface TirelControllerDeps {
   messenger: BinaryMessenger;
@@ -55,7 +55,8 @@ export interface TirelControllerDeps {
   clock?: Clock;
   timers?: Timers;
   random?: (bound: number) => number;
-  updater?: TirelUpdater;
+  /** The APK download engine of this platform; none in a browser, which cannot self-update. */
+  apkDownloader?: ApkDownloader | null;
 }
 
 /** A link naming another server than the paired one, waiting for the operator's word. */
@@ -88,7 +89,7 @@ const noPayee: JsonObject = Object.freeze({});
 export class TirelController {
   // Infrastructure, set once.
   readonly httpClient: HttpClient;
-  readonly updater: TirelUpdater | null;
+  readonly updater: KeloAppUpdater;
   readonly bridge: PosHardwareBridge;
   readonly preferences: Preferences;
   readonly protectedStore: ProtectedStore;
@@ -149,7 +150,7 @@ export class TirelController {
   updateVersionCode: number | null = null;
   updateVersionName: string | null = null;
   updateSha256: string | null = null;
-  updateSha256ByAbi: Readonly<Record<string, string>> | null = null;
+  updateSha256ByAbi: Readonly<Record<string, string | null>> | null = null;
 
   pendingDeepLink: PendingDeepLink | null = null;
 
@@ -166,7 +167,7 @@ export class TirelController {
     this.timers = deps.timers ?? systemTimers;
     this.random = deps.random ?? systemRandom;
     this.httpClient = deps.http;
-    this.updater = deps.updater ?? null;
+    this.updater = new KeloAppUpdater(deps.messenger, { downloader: deps.apkDownloader ?? null });
     this.bridge = new PosHardwareBridge(deps.messenger, deps.ticketShortLinkBase);
     // Installed before the start-up sequence so that a link delivered while it runs is not lost.
     this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
@@ -240,7 +241,7 @@ export class TirelController {
 
   /** Step 10 of the start-up: the update check starts here for every device. */
   protected _startUpdateCheck(): void {
-    // The update check joins here with the update coordinator.
+    void this.checkForUpdate();
   }
 
   async _saveSession(): Promise<void> {
@@ -331,6 +332,16 @@ export class TirelController {
 
   _refreshLiveRateFallback(): Promise<void> {
     return refreshLiveRateFallback(this);
+  }
+
+  // Self-update.
+
+  checkForUpdate(): Promise<void> {
+    return checkForUpdate(this);
+  }
+
+  installAvailableUpdate(): Promise<ApkInstallResult> {
+    return installAvailableUpdate(this, this.updater);
   }
 
   // Pairing.

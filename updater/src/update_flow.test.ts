@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createFetchHttpClient } from "../../app/platform/web/fetch_http_client";
 import { decodeUpdateOffer, installAvailableUpdate } from "../../app/services/controller/update_offer";
+import { MemoryStore } from "../../app/services/testing/memory_store";
+import { TirelController } from "../../app/services/tirel_controller";
 import { fakeApkBytes, startTestServer, type TestServer } from "../../server/testing";
 import { KeloAppUpdater } from "./kelo_app_updater";
 import { sha256Hex } from "./node/testing/apk_bytes";
@@ -98,5 +101,81 @@ describe("update from the reference backend", () => {
     } finally {
       await dir.remove();
     }
+  });
+});
+
+describe("the controller's update offer and install flow", () => {
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  it("offers the release at start-up and hands the verified file to the installer", async () => {
+    const dir = await makeUpdatesDir();
+    try {
+      let installedPath = "";
+      let installedHash = "";
+      const android = new ScriptedUpdateChannel({
+        getInstalledVersionInfo: () => ({ packageName: "media.bexlor.tirel", versionCode: 41 }),
+        prepareApkUpdate: () => ({
+          ok: true,
+          updatesDir: dir.path,
+          abi: "ARM64-V8A",
+          installedVersionCode: 41,
+          installedVersionName: "1.4.1",
+          packageName: "media.bexlor.tirel",
+          requireHttps: false,
+        }),
+        installDownloadedApk: async (call) => {
+          installedPath = String((call.arguments as { filePath: string }).filePath);
+          installedHash = await sha256OfFile(installedPath);
+          return { ok: true };
+        },
+        cancelApkUpdate: () => null,
+      });
+      const controller = new TirelController({
+        messenger: android.messenger,
+        http: createFetchHttpClient(),
+        preferences: new MemoryStore(),
+        protectedStore: new MemoryStore(),
+        defaultApiBase: backend.url,
+        ticketShortLinkBase: `${backend.url}/t`,
+        apkDownloader: testUpdater(recordingClock()),
+      });
+      await until(() => controller.updateAvailable);
+      expect(controller).toMatchObject({
+        updateAvailable: true,
+        updateVersionCode: 42,
+        updateVersionName: "1.4.2",
+        updateSha256: sha256Hex(universal),
+        updateSha256ByAbi: { "arm64-v8a": sha256Hex(arm64) },
+      });
+
+      const result = await controller.installAvailableUpdate();
+      expect(result).toMatchObject({ error: null });
+      expect(installedPath.startsWith(dir.path)).toBe(true);
+      expect(installedHash).toBe(sha256Hex(arm64));
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it("in a browser, with no update channel and no downloader, makes no offer and says so on install", async () => {
+    const controller = new TirelController({
+      messenger: new ScriptedUpdateChannel().messenger,
+      http: createFetchHttpClient(),
+      preferences: new MemoryStore(),
+      protectedStore: new MemoryStore(),
+      defaultApiBase: backend.url,
+      ticketShortLinkBase: `${backend.url}/t`,
+    });
+    await until(() => !controller.bootstrapping);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(controller.updateAvailable).toBe(false);
+    expect(await controller.installAvailableUpdate()).toMatchObject({
+      error: "No hay actualización disponible",
+    });
+    controller.updateApkUrl = `${backend.url}/apk/whatever.apk`;
+    const android = await controller.installAvailableUpdate();
+    expect(android.error).toBe("Actualización automática solo disponible en Android");
   });
 });

@@ -2,8 +2,10 @@
 // install flow takes from the recorded offer. The controller sends the
 // request and stores the offer; what counts as an offer is decided here.
 
-import { ApkInstallResult } from "../../../updater/src/kelo_app_updater";
+import { ApkInstallResult, type InstalledAppVersion } from "../../../updater/src/kelo_app_updater";
 import { isJsonObject, type JsonObject, textOf } from "../../models/json_fields";
+import type { HttpClient } from "../../platform/ports";
+import { callBackend } from "./backend_client";
 
 export const updateCheckPath = "/api/tirel/pos-setup";
 export const updateCheckTimeoutMs = 8_000;
@@ -117,4 +119,41 @@ export async function installAvailableUpdate(
   const args = installArgumentsFor(offer);
   if (args === null) return ApkInstallResult.failure(noUpdateAvailableMessage);
   return updater.downloadAndInstall(...args);
+}
+
+/** What the update check reads and writes on the controller. */
+export interface UpdateCheckTarget {
+  readonly apiBase: string;
+  readonly httpClient: HttpClient;
+  readonly updater: { getInstalledVersionInfo(): Promise<InstalledAppVersion> };
+  updateAvailable: boolean;
+  updateApkUrl: string | null;
+  updateVersionCode: number | null;
+  updateVersionName: string | null;
+  updateSha256: string | null;
+  updateSha256ByAbi: Readonly<Record<string, string | null>> | null;
+  _notify(): void;
+}
+
+/** `checkForUpdate` of the controller: silent in every outcome but a recorded offer. */
+export async function checkForUpdate(c: UpdateCheckTarget): Promise<void> {
+  try {
+    const installed = await c.updater.getInstalledVersionInfo();
+    const { response, body } = await callBackend(c.httpClient, {
+      method: "GET",
+      url: c.apiBase + updateCheckPath,
+      timeoutMs: updateCheckTimeoutMs,
+    });
+    const offer = decodeUpdateOffer(installed.versionCode, response.status, body);
+    if (offer === null) return;
+    c.updateAvailable = offer.updateAvailable;
+    c.updateApkUrl = offer.updateApkUrl;
+    c.updateVersionCode = offer.updateVersionCode;
+    c.updateVersionName = offer.updateVersionName;
+    c.updateSha256 = offer.updateSha256;
+    c.updateSha256ByAbi = offer.updateSha256ByAbi;
+    c._notify();
+  } catch {
+    // The check never reports anything: without it the app simply stays on its version.
+  }
 }

@@ -13,8 +13,14 @@ export interface RecordedRequest extends HttpRequest {
   readonly jsonBody: unknown;
 }
 
+/** Every start checks for an update whatever the device's state; that check has tests of its own. */
+const updateCheckPath = "/api/tirel/pos-setup";
+
 export class ScriptedHttpClient implements HttpClient {
+  /** Requests of the operations under test, so a test can state exactly what they sent. */
   readonly requests: RecordedRequest[] = [];
+  /** The update checks, kept apart from `requests`. */
+  readonly updateChecks: RecordedRequest[] = [];
   private readonly _routes: { method: string; path: string; replies: ScriptedReply[] }[] = [];
 
   /** Queues replies for method + path; the last one repeats once the others are used. */
@@ -24,18 +30,19 @@ export class ScriptedHttpClient implements HttpClient {
   }
 
   requestsTo(path: string): RecordedRequest[] {
-    return this.requests.filter((r) => r.path === path);
+    return (path === updateCheckPath ? this.updateChecks : this.requests).filter((r) => r.path === path);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const bodyText = request.body ? new TextDecoder().decode(request.body) : undefined;
-    this.requests.push({
+    const recorded: RecordedRequest = {
       ...request,
       path: url.pathname,
       query: url.searchParams,
       jsonBody: bodyText === undefined ? undefined : JSON.parse(bodyText),
-    });
+    };
+    (url.pathname === updateCheckPath ? this.updateChecks : this.requests).push(recorded);
     // The latest script for a route wins, so a test can change what the backend says.
     const route = this._routes.findLast((r) => r.method === request.method && r.path === url.pathname);
     if (!route) return { status: 404, body: new TextEncoder().encode("not scripted") };

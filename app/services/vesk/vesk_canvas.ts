@@ -18,6 +18,7 @@ export interface VeskCanvas2D {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void;
+  rect(x: number, y: number, width: number, height: number): void;
   /** Radii are either one for all corners or [top-left, top-right, bottom-right, bottom-left]. */
   roundRect(x: number, y: number, width: number, height: number, radii: number | number[]): void;
   fill(): void;

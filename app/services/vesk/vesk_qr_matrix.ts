@@ -2,9 +2,10 @@
 // the smallest of versions 1 to 16 that holds the payload, with a centre seal.
 
 import { _buildCodewordsQ } from "./vesk_qr_codewords";
-import { _computePenalty } from "./vesk_qr_penalty";
-import { _applyMask, _drawUnmaskedSymbol, _maskFlags, _writeFormatBitsQ } from "./vesk_qr_symbol";
-import { _selectVersionQ, type _VersionSpecQ } from "./vesk_qr_versions";
+import { _maskPatterns, _packLines, _setPackedBit, _unpackRows, _wordsPerLine } from "./vesk_qr_packed";
+import { _scorePacked } from "./vesk_qr_penalty";
+import { _drawUnmaskedSymbol, _formatPositionsQ, _formatWordQ, type _UnmaskedSymbol } from "./vesk_qr_symbol";
+import { _selectVersionQ } from "./vesk_qr_versions";
 import { VeskSealGeometry } from "./vesk_seal_geometry";
 
 const utf8 = new TextEncoder();
@@ -44,44 +45,82 @@ export class VeskQrMatrix {
 
   private static _encode(text: string, forcedMask: number | null): VeskQrMatrix {
     const payload = utf8.encode(text);
-    const spec: _VersionSpecQ | null = _selectVersionQ(payload.length);
+    const spec = _selectVersionQ(payload.length);
     if (spec === null) {
       throw new RangeError(`vesk QR payload exceeds Level-Q capacity (${payload.length} bytes)`);
     }
     const symbol = _drawUnmaskedSymbol(spec, _buildCodewordsQ(payload, spec));
     const n = symbol.size;
-    const flags = _maskFlags(symbol.functionModules, n);
+    const { rows: bestRows, mask } = VeskQrMatrix._chooseMask(symbol, forcedMask);
 
-    let best = new Uint8Array(n * n);
-    let bestMask = -1;
-    if (forcedMask !== null) {
-      _applyMask(symbol.modules, flags, forcedMask, best);
-      _writeFormatBitsQ(best, n, forcedMask);
-      bestMask = forcedMask;
-    } else {
-      let trial = new Uint8Array(n * n);
-      let bestScore = Number.POSITIVE_INFINITY;
-      for (let mask = 0; mask < 8; mask++) {
-        _applyMask(symbol.modules, flags, mask, trial);
-        _writeFormatBitsQ(trial, n, mask);
-        const score = _computePenalty(trial, n);
-        // Strictly lower only, so a tie keeps the lower mask number.
-        if (score < bestScore) {
-          bestScore = score;
-          bestMask = mask;
-          [best, trial] = [trial, best];
-        }
-      }
-    }
-
+    const grid = new Uint8Array(n * n);
+    _unpackRows(bestRows, n, grid);
     const rows: Uint8Array[] = [];
-    for (let row = 0; row < n; row++) rows.push(best.subarray(row * n, (row + 1) * n));
+    for (let row = 0; row < n; row++) rows.push(grid.subarray(row * n, (row + 1) * n));
     return new VeskQrMatrix(
       n,
       Object.freeze(rows),
       VeskSealGeometry._computeSealGeometry(n),
       spec.version,
-      bestMask,
+      mask,
     );
+  }
+
+  /**
+   * Applies each mask in turn, with its format bits, to full packed copies of
+   * the rows and columns and keeps the copy of strictly lowest penalty, so a
+   * tie goes to the lower mask number.
+   */
+  private static _chooseMask(symbol: _UnmaskedSymbol, forcedMask: number | null) {
+    const n = symbol.size;
+    const words = _wordsPerLine(n);
+    const lineWords = n * words;
+    const baseRows = new Int32Array(lineWords);
+    const baseColumns = new Int32Array(lineWords);
+    const dataRows = new Int32Array(lineWords);
+    const dataColumns = new Int32Array(lineWords);
+    _packLines(symbol.modules, n, false, baseRows);
+    _packLines(symbol.modules, n, true, baseColumns);
+    _packLines(symbol.functionModules, n, false, dataRows);
+    _packLines(symbol.functionModules, n, true, dataColumns);
+    // Bits outside the line come out set here; no score or read-back ever looks at them.
+    for (let i = 0; i < lineWords; i++) {
+      dataRows[i] = ~dataRows[i];
+      dataColumns[i] = ~dataColumns[i];
+    }
+    const patterns = _maskPatterns(n);
+    const formatSpots = _formatPositionsQ(n);
+
+    let rows = new Int32Array(lineWords);
+    let bestRows = new Int32Array(lineWords);
+    const columns = new Int32Array(lineWords);
+    let bestScore = Number.POSITIVE_INFINITY;
+    let bestMask = -1;
+    const first = forcedMask ?? 0;
+    const last = forcedMask ?? 7;
+    for (let mask = first; mask <= last; mask++) {
+      for (let line = 0; line < n; line++) {
+        const pattern = (mask * 12 + (line % 12)) * words;
+        for (let k = 0; k < words; k++) {
+          const at = line * words + k;
+          rows[at] = baseRows[at] ^ (patterns.rows[pattern + k] & dataRows[at]);
+          columns[at] = baseColumns[at] ^ (patterns.columns[pattern + k] & dataColumns[at]);
+        }
+      }
+      // Format modules are reserved light, so only their dark bits need setting.
+      const format = _formatWordQ(mask);
+      for (let s = 0; s < formatSpots.length; s += 3) {
+        if (((format >>> formatSpots[s + 2]) & 1) === 0) continue;
+        _setPackedBit(rows, n, formatSpots[s], formatSpots[s + 1]);
+        _setPackedBit(columns, n, formatSpots[s + 1], formatSpots[s]);
+      }
+      const score = forcedMask === null ? _scorePacked(rows, columns, n, bestScore) : 0;
+      if (score < bestScore) {
+        bestScore = score;
+        bestMask = mask;
+        [bestRows, rows] = [rows, bestRows];
+      }
+    }
+    return { rows: bestRows, mask: bestMask };
   }
 }

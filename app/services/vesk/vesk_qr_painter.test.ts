@@ -58,6 +58,10 @@ class RecordingCanvas implements VeskCanvas2D {
   quadraticCurveTo(...args: number[]) {
     this.record("quadraticCurveTo", args);
   }
+  /** Square rectangles are kept as rounded ones with four zero radii, so one shape has one form. */
+  rect(x: number, y: number, w: number, h: number) {
+    this.record("roundRect", [x, y, w, h, [0, 0, 0, 0]]);
+  }
   roundRect(x: number, y: number, w: number, h: number, radii: number | number[]) {
     this.record("roundRect", [x, y, w, h, radii]);
   }
@@ -76,13 +80,17 @@ class RecordingCanvas implements VeskCanvas2D {
     });
   }
 
-  /** The one fill made of per-corner rounded rectangles: the data modules. */
+  /** The data modules: the fill that follows the frame's stroke and its fold. */
   dataPath(): Op[] {
-    const found = this.paints.filter(
-      (p) => p.path.length > 0 && p.path.every((o) => Array.isArray(o.args[4])),
-    );
-    expect(found).toHaveLength(1);
-    return found[0].path;
+    const [frame, fold, data] = this.paints;
+    expect([frame.kind, fold.kind, data.kind]).toEqual(["stroke", "fill", "fill"]);
+    expect(data.path.every((o) => o.op === "roundRect")).toBe(true);
+    return data.path.map((o) => {
+      const radii = o.args[4];
+      return typeof radii === "number"
+        ? { op: o.op, args: [...o.args.slice(0, 4), [radii, radii, radii, radii]] }
+        : o;
+    });
   }
 }
 
@@ -152,7 +160,7 @@ describe("VeskQrPainter data modules", () => {
   it("draws every data module in one path filled once, and nothing inside the finder squares", () => {
     expect(path).toHaveLength(7);
     expect(rectAt(path, 3, 6)).toBeNull();
-    expect(canvas.paints.filter((p) => p.kind === "fill" && p.path === path)).toHaveLength(1);
+    expect(canvas.ops.filter((op) => op === "fill")).toHaveLength(1 + 1 + 9); // fold, modules, three eyes
   });
 
   it("draws version 1 and 2 symbols without a seal, centre modules included", () => {

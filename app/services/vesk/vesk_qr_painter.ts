@@ -21,6 +21,30 @@ const brandMark: readonly (readonly [number, number])[] = [
   [0.24, 0.39],
 ];
 
+/**
+ * One module's rounded rectangle. A browser converts a list of radii slowly and a
+ * symbol has thousands of modules, so the common all-square and all-round
+ * cases go through the cheaper calls.
+ */
+function _addModule(
+  canvas: VeskCanvas2D,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  topLeft: number,
+  topRight: number,
+  bottomRight: number,
+  bottomLeft: number,
+): void {
+  if (topLeft === topRight && topRight === bottomRight && bottomRight === bottomLeft) {
+    if (topLeft === 0) canvas.rect(x, y, width, height);
+    else canvas.roundRect(x, y, width, height, topLeft);
+  } else {
+    canvas.roundRect(x, y, width, height, [topLeft, topRight, bottomRight, bottomLeft]);
+  }
+}
+
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 export class VeskQrPainter {
@@ -70,12 +94,16 @@ export class VeskQrPainter {
         const down = isDataDark(row + 1, col);
         const left = isDataDark(row, col - 1);
         const right = isDataDark(row, col + 1);
-        canvas.roundRect(
+        _addModule(
+          canvas,
           (col + quiet) * m,
           (row + quiet) * m,
           (right ? fuse : 1) * m,
           (down ? fuse : 1) * m,
-          [up || left ? 0 : r, up || right ? 0 : r, down || right ? 0 : r, down || left ? 0 : r],
+          up || left ? 0 : r,
+          up || right ? 0 : r,
+          down || right ? 0 : r,
+          down || left ? 0 : r,
         );
       }
     }

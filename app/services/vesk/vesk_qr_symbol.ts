@@ -115,57 +115,39 @@ function _placeCodewords(modules: Uint8Array, functionModules: Uint8Array, n: nu
 }
 
 /**
- * For every module, one byte whose bit m says whether mask m inverts it:
- * computed once per symbol so each of the eight trials is a single xor pass.
+ * Where the 15 format bits go, as (row, column, bit index) triples: the first
+ * copy around the top-left finder, the second split between the top-right
+ * and bottom-left ones.
  */
-export function _maskFlags(functionModules: Uint8Array, n: number): Uint8Array {
-  const flags = new Uint8Array(n * n);
-  for (let i = 0; i < n; i++) {
-    const rowBase = i * n;
-    for (let j = 0; j < n; j++) {
-      if (functionModules[rowBase + j] === 1) continue;
-      const product = i * j;
-      const p2 = product % 2;
-      const p3 = product % 3;
-      const s2 = (i + j) % 2;
-      let f = 0;
-      if (s2 === 0) f |= 1;
-      if (i % 2 === 0) f |= 2;
-      if (j % 3 === 0) f |= 4;
-      if ((i + j) % 3 === 0) f |= 8;
-      if (((i >> 1) + Math.floor(j / 3)) % 2 === 0) f |= 16;
-      if (p2 + p3 === 0) f |= 32;
-      if ((p2 + p3) % 2 === 0) f |= 64;
-      if ((s2 + p3) % 2 === 0) f |= 128;
-      flags[rowBase + j] = f;
-    }
+export function _formatPositionsQ(n: number): Int32Array {
+  const spots: number[] = [];
+  const add = (row: number, col: number, i: number) => spots.push(row, col, i);
+  for (let i = 0; i <= 5; i++) {
+    add(i, 8, i);
+    add(8, n - 1 - i, i);
   }
-  return flags;
+  add(7, 8, 6);
+  add(8, n - 7, 6);
+  add(8, 8, 7);
+  add(8, n - 8, 7);
+  add(8, 7, 8);
+  add(n - 7, 8, 8);
+  for (let i = 9; i <= 14; i++) {
+    add(8, 14 - i, i);
+    add(n - 15 + i, 8, i);
+  }
+  return Int32Array.from(spots);
 }
 
-/** Writes `base` with mask `mask` applied into `out`. */
-export function _applyMask(base: Uint8Array, flags: Uint8Array, mask: number, out: Uint8Array): void {
-  for (let k = 0; k < base.length; k++) out[k] = base[k] ^ ((flags[k] >>> mask) & 1);
+/** The 15-bit format word of level Q and `mask`. */
+export function _formatWordQ(mask: number): number {
+  return formatWordsQ[mask];
 }
 
-/** The 15 format bits of level Q and `mask`, in both copies; the dark module stays as it is. */
+/** The format bits of level Q and `mask`, in both copies; the dark module stays as it is. */
 export function _writeFormatBitsQ(modules: Uint8Array, n: number, mask: number): void {
   const word = formatWordsQ[mask];
-  const set = (row: number, col: number, i: number): void => {
-    modules[row * n + col] = (word >>> i) & 1;
-  };
-  for (let i = 0; i <= 5; i++) {
-    set(i, 8, i);
-    set(8, n - 1 - i, i);
-  }
-  set(7, 8, 6);
-  set(8, n - 7, 6);
-  set(8, 8, 7);
-  set(8, n - 8, 7);
-  set(8, 7, 8);
-  set(n - 7, 8, 8);
-  for (let i = 9; i <= 14; i++) {
-    set(8, 14 - i, i);
-    set(n - 15 + i, 8, i);
-  }
+  const spots = _formatPositionsQ(n);
+  for (let s = 0; s < spots.length; s += 3)
+    modules[spots[s] * n + spots[s + 1]] = (word >>> spots[s + 2]) & 1;
 }
