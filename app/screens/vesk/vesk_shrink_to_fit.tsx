@@ -11,7 +11,7 @@ export interface VeskShrinkToFitProps {
   "data-testid"?: string;
 }
 
-function fit(box: HTMLElement, line: HTMLElement, fontSize: number, letterSpacing: number) {
+function fitLine(box: HTMLElement, line: HTMLElement, fontSize: number, letterSpacing: number) {
   line.style.fontSize = `${fontSize}px`;
   line.style.letterSpacing = `${letterSpacing}px`;
   const natural = line.scrollWidth;
@@ -36,7 +36,7 @@ export function VeskShrinkToFit({
   latest.current = { fontSize, letterSpacing };
 
   useLayoutEffect(() => {
-    if (boxRef.current && lineRef.current) fit(boxRef.current, lineRef.current, fontSize, letterSpacing);
+    if (boxRef.current && lineRef.current) fitLine(boxRef.current, lineRef.current, fontSize, letterSpacing);
   });
 
   useEffect(() => {
@@ -44,7 +44,7 @@ export function VeskShrinkToFit({
     const line = lineRef.current;
     if (!box || !line || typeof ResizeObserver !== "function") return;
     const observer = new ResizeObserver(() =>
-      fit(box, line, latest.current.fontSize, latest.current.letterSpacing),
+      fitLine(box, line, latest.current.fontSize, latest.current.letterSpacing),
     );
     observer.observe(box);
     return () => observer.disconnect();

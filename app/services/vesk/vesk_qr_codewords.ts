@@ -6,28 +6,44 @@ import { _rsRemainder } from "./vesk_reed_solomon";
 
 const padBytes = [0xec, 0x11];
 
-/** The D data codewords: mode indicator, count, payload, terminator and pad bytes. */
-export function _dataCodewordsQ(payload: Uint8Array, spec: _VersionSpecQ): Uint8Array {
-  const capacityBits = 8 * spec.dataCodewords;
-  const data = new Uint8Array(spec.dataCodewords);
-  let bitLength = 0;
-  const put = (value: number, width: number): void => {
-    for (let bit = width - 1; bit >= 0; bit--, bitLength++) {
-      if ((value >>> bit) & 1) data[bitLength >>> 3] |= 0x80 >>> (bitLength & 7);
-    }
-  };
-  put(0b0100, 4);
-  put(payload.length, _countBitsQ(spec.version));
-  for (let i = 0; i < payload.length; i++) put(payload[i], 8);
-  // The terminator and the filler up to a byte boundary are zero bits, already in place.
-  bitLength += Math.min(4, capacityBits - bitLength);
-  for (let i = (bitLength + 7) >>> 3, pad = 0; i < data.length; i++, pad ^= 1) data[i] = padBytes[pad];
+/**
+ * The D data codewords: mode indicator, count, payload, terminator and pad
+ * bytes. The 4-bit mode indicator leaves every later byte straddling two
+ * codewords, and the 4-bit terminator closes the last one exactly, since the
+ * capacity guarantees room for it.
+ */
+export function _dataCodewordsQ(
+  payload: Uint8Array,
+  spec: _VersionSpecQ,
+  data: Uint8Array = new Uint8Array(spec.dataCodewords),
+): Uint8Array {
+  const length = payload.length;
+  const countBytes = _countBitsQ(spec.version) / 8;
+  let at = 0;
+  let carry = 0b0100;
+  if (countBytes === 2) {
+    data[at++] = (carry << 4) | (length >>> 12);
+    carry = (length >>> 8) & 0xf;
+  }
+  data[at++] = (carry << 4) | ((length >>> 4) & 0xf);
+  carry = length & 0xf;
+  for (let i = 0; i < length; i++) {
+    const byte = payload[i];
+    data[at++] = (carry << 4) | (byte >>> 4);
+    carry = byte & 0xf;
+  }
+  data[at++] = carry << 4;
+  for (let pad = 0; at < data.length; at++, pad ^= 1) data[at] = padBytes[pad];
   return data;
 }
 
 /** All codewords of the symbol, data then error correction, interleaved block by block. */
-export function _buildCodewordsQ(payload: Uint8Array, spec: _VersionSpecQ): Uint8Array {
-  const data = _dataCodewordsQ(payload, spec);
+export function _buildCodewordsQ(
+  payload: Uint8Array,
+  spec: _VersionSpecQ,
+  buffers?: { data: Uint8Array; codewords: Uint8Array },
+): Uint8Array {
+  const data = _dataCodewordsQ(payload, spec, buffers?.data.subarray(0, spec.dataCodewords));
   const blocks: Uint8Array[] = [];
   let offset = 0;
   for (let b = 0; b < spec.group1Blocks; b++, offset += spec.group1DataCodewords) {
@@ -39,7 +55,8 @@ export function _buildCodewordsQ(payload: Uint8Array, spec: _VersionSpecQ): Uint
   const ecDegree = spec.ecCodewordsPerBlock;
   const ecBlocks = blocks.map((block) => _rsRemainder(block, ecDegree));
 
-  const out = new Uint8Array(spec.dataCodewords + ecDegree * blocks.length);
+  const total = spec.dataCodewords + ecDegree * blocks.length;
+  const out = buffers ? buffers.codewords.subarray(0, total) : new Uint8Array(total);
   const longest = Math.max(spec.group1DataCodewords, spec.group2DataCodewords);
   let at = 0;
   for (let k = 0; k < longest; k++) {

@@ -1,6 +1,4 @@
-// biome-ignore lint/style/noRestrictedImports: the test reads the decoder's wasm from node_modules
 import { readFileSync } from "node:fs";
-// biome-ignore lint/style/noRestrictedImports: the test reads the decoder's wasm from node_modules
 import { createRequire } from "node:module";
 import jsQR from "jsqr";
 import qrcodegen from "nayuki-qr-code-generator";
@@ -209,8 +207,50 @@ describe("version choice", () => {
   });
 });
 
+/** The penalty rules read literally, module by module. */
+function plainPenalty(grid: Uint8Array, n: number): number {
+  const at = (r: number, c: number) => grid[r * n + c];
+  let score = 0;
+  for (const line of [(i: number, j: number) => at(i, j), (i: number, j: number) => at(j, i)]) {
+    for (let i = 0; i < n; i++) {
+      let run = 1;
+      for (let j = 1; j <= n; j++) {
+        if (j < n && line(i, j) === line(i, j - 1)) {
+          run++;
+          continue;
+        }
+        if (run >= 5) score += 3 + (run - 5);
+        run = 1;
+      }
+    }
+  }
+  for (let r = 0; r + 1 < n; r++) {
+    for (let c = 0; c + 1 < n; c++) {
+      const v = at(r, c);
+      if (v === at(r, c + 1) && v === at(r + 1, c) && v === at(r + 1, c + 1)) score += 3;
+    }
+  }
+  const dark = grid.reduce((sum, v) => sum + v, 0);
+  return score + 10 * Math.floor(Math.abs(20 * dark - 10 * n * n) / (n * n));
+}
+
 describe("penalty", () => {
   const grid = (rows: string[]) => Uint8Array.from(rows.join(""), (ch) => (ch === "#" ? 1 : 0));
+
+  // Sizes around the 27-module word boundaries of the packed scoring, at densities that make long runs.
+  it.each([5, 21, 26, 27, 28, 29, 53, 54, 55, 80, 81])(
+    "a random %i × %i grid scores as the rules read",
+    (n) => {
+      let state = n * 7919;
+      for (const density of [0.5, 0.85, 0.15]) {
+        const random = Uint8Array.from({ length: n * n }, () => {
+          state = (state * 1103515245 + 12345) >>> 0;
+          return state / 2 ** 32 < density ? 1 : 0;
+        });
+        expect(_computePenalty(random, n)).toBe(plainPenalty(random, n));
+      }
+    },
+  );
 
   it.each([
     // Five light rows and columns score 3 each, sixteen blocks 3 each, no dark module 100.

@@ -2,9 +2,15 @@
 // the smallest of versions 1 to 16 that holds the payload, with a centre seal.
 
 import { _buildCodewordsQ } from "./vesk_qr_codewords";
-import { _maskPatterns, _packLines, _setPackedBit, _unpackRows, _wordsPerLine } from "./vesk_qr_packed";
+import { _maskPatterns, _unpackRows, _wordsPerLine } from "./vesk_qr_packed";
 import { _scorePacked } from "./vesk_qr_penalty";
-import { _drawUnmaskedSymbol, _formatPositionsQ, _formatWordQ, type _UnmaskedSymbol } from "./vesk_qr_symbol";
+import { type _EncodeScratch, _encodeScratch } from "./vesk_qr_scratch";
+import {
+  _drawUnmaskedSymbol,
+  _formatSpotsQ,
+  type _UnmaskedSymbol,
+  _writeFormatBitsQ,
+} from "./vesk_qr_symbol";
 import { _selectVersionQ } from "./vesk_qr_versions";
 import { VeskSealGeometry } from "./vesk_seal_geometry";
 
@@ -44,14 +50,19 @@ export class VeskQrMatrix {
   }
 
   private static _encode(text: string, forcedMask: number | null): VeskQrMatrix {
-    const payload = utf8.encode(text);
+    const scratch = _encodeScratch();
+    // UTF-8 needs at most three bytes per UTF-16 unit.
+    const payload =
+      text.length * 3 <= scratch.text.length
+        ? scratch.text.subarray(0, utf8.encodeInto(text, scratch.text).written)
+        : utf8.encode(text);
     const spec = _selectVersionQ(payload.length);
     if (spec === null) {
       throw new RangeError(`vesk QR payload exceeds Level-Q capacity (${payload.length} bytes)`);
     }
-    const symbol = _drawUnmaskedSymbol(spec, _buildCodewordsQ(payload, spec));
+    const symbol = _drawUnmaskedSymbol(spec, _buildCodewordsQ(payload, spec, scratch), scratch);
     const n = symbol.size;
-    const { rows: bestRows, mask } = VeskQrMatrix._chooseMask(symbol, forcedMask);
+    const { rows: bestRows, mask } = VeskQrMatrix._chooseMask(symbol, forcedMask, scratch);
 
     const grid = new Uint8Array(n * n);
     _unpackRows(bestRows, n, grid);
@@ -67,54 +78,38 @@ export class VeskQrMatrix {
   }
 
   /**
-   * Applies each mask in turn, with its format bits, to full packed copies of
-   * the rows and columns and keeps the copy of strictly lowest penalty, so a
-   * tie goes to the lower mask number.
+   * Applies each mask in turn, with its format bits, to a full packed copy of
+   * the rows and keeps the copy of strictly lowest penalty, so a tie goes to
+   * the lower mask number.
    */
-  private static _chooseMask(symbol: _UnmaskedSymbol, forcedMask: number | null) {
+  private static _chooseMask(symbol: _UnmaskedSymbol, forcedMask: number | null, scratch: _EncodeScratch) {
     const n = symbol.size;
     const words = _wordsPerLine(n);
     const lineWords = n * words;
-    const baseRows = new Int32Array(lineWords);
-    const baseColumns = new Int32Array(lineWords);
-    const dataRows = new Int32Array(lineWords);
-    const dataColumns = new Int32Array(lineWords);
-    _packLines(symbol.modules, n, false, baseRows);
-    _packLines(symbol.modules, n, true, baseColumns);
-    _packLines(symbol.functionModules, n, false, dataRows);
-    _packLines(symbol.functionModules, n, true, dataColumns);
-    // Bits outside the line come out set here; no score or read-back ever looks at them.
-    for (let i = 0; i < lineWords; i++) {
-      dataRows[i] = ~dataRows[i];
-      dataColumns[i] = ~dataColumns[i];
-    }
-    const patterns = _maskPatterns(n);
-    const formatSpots = _formatPositionsQ(n);
+    const baseRows = symbol.rows;
+    const dataRows = scratch.dataRows.subarray(0, lineWords);
+    // Bits outside the row come out set here; no score or read-back ever looks at them.
+    for (let i = 0; i < lineWords; i++) dataRows[i] = ~symbol.functionRows[i];
+    const patterns = _maskPatterns(n, scratch.patterns);
+    const formatSpots = scratch.formatSpots;
+    const formatCount = _formatSpotsQ(n, formatSpots);
 
-    let rows = new Int32Array(lineWords);
-    let bestRows = new Int32Array(lineWords);
-    const columns = new Int32Array(lineWords);
+    let rows = scratch.trialRows.subarray(0, lineWords);
+    let bestRows = scratch.bestRows.subarray(0, lineWords);
     let bestScore = Number.POSITIVE_INFINITY;
     let bestMask = -1;
     const first = forcedMask ?? 0;
     const last = forcedMask ?? 7;
     for (let mask = first; mask <= last; mask++) {
-      for (let line = 0; line < n; line++) {
-        const pattern = (mask * 12 + (line % 12)) * words;
+      for (let row = 0; row < n; row++) {
+        const pattern = (mask * 12 + (row % 12)) * words;
         for (let k = 0; k < words; k++) {
-          const at = line * words + k;
-          rows[at] = baseRows[at] ^ (patterns.rows[pattern + k] & dataRows[at]);
-          columns[at] = baseColumns[at] ^ (patterns.columns[pattern + k] & dataColumns[at]);
+          const at = row * words + k;
+          rows[at] = baseRows[at] ^ (patterns[pattern + k] & dataRows[at]);
         }
       }
-      // Format modules are reserved light, so only their dark bits need setting.
-      const format = _formatWordQ(mask);
-      for (let s = 0; s < formatSpots.length; s += 3) {
-        if (((format >>> formatSpots[s + 2]) & 1) === 0) continue;
-        _setPackedBit(rows, n, formatSpots[s], formatSpots[s + 1]);
-        _setPackedBit(columns, n, formatSpots[s + 1], formatSpots[s]);
-      }
-      const score = forcedMask === null ? _scorePacked(rows, columns, n, bestScore) : 0;
+      _writeFormatBitsQ(rows, formatSpots, formatCount, mask);
+      const score = forcedMask === null ? _scorePacked(rows, n, bestScore) : 0;
       if (score < bestScore) {
         bestScore = score;
         bestMask = mask;

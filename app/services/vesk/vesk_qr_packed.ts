@@ -3,11 +3,10 @@
 // full of mispredicted branches; on packed lines the mask is one exclusive-or
 // per word and the penalty a handful of word operations.
 //
-// A line (a row, or a column in the transposed layout) of n ≤ 81 modules is
-// held in W = ceil(n / 27) words. Word k holds positions 27k − 1 … 27k + 30 at
-// bits 0 … 31, so every run window of five and every 2 × 2 block that starts
-// at one of the word's own positions (bits 1 … 27) lies wholly inside it.
-// Positions outside the line are 0.
+// A row of n ≤ 81 modules is held in W = ceil(n / 27) words. Word k holds
+// columns 27k − 1 … 27k + 30 at bits 0 … 31, so every run window of five and
+// every 2 × 2 block that starts at one of the word's own columns (bits 1 … 27)
+// lies wholly inside it. Columns outside the row are 0.
 
 export const ownBits = 27;
 
@@ -15,19 +14,30 @@ export function _wordsPerLine(n: number): number {
   return Math.ceil(n / ownBits);
 }
 
-/** Packs every row, or with `transposed` every column, of a flat n × n byte grid. */
-export function _packLines(grid: Uint8Array, n: number, transposed: boolean, out: Int32Array): void {
+/** Packs every row of a flat n × n byte grid. */
+export function _packRows(grid: Uint8Array, n: number, rows: Int32Array): void {
   const words = _wordsPerLine(n);
-  const along = transposed ? n : 1;
-  const across = transposed ? 1 : n;
-  for (let line = 0; line < n; line++) {
-    const lineBase = line * across;
-    for (let k = 0; k < words; k++) {
-      const first = ownBits * k - 1;
-      const last = Math.min(31, n - 1 - first);
+  let index = 0;
+  for (let row = 0; row < n; row++) {
+    for (let k = 0, col = 0; k < words; k++) {
       let word = 0;
-      for (let t = first < 0 ? 1 : 0; t <= last; t++) word |= grid[lineBase + (first + t) * along] << t;
-      out[line * words + k] = word;
+      for (let t = 0; t < ownBits && col < n; t++, col++, index++) word |= grid[index] << t;
+      rows[row * words + k] = word;
+    }
+  }
+  _widenLines(rows, n, words);
+}
+
+/** Turns plain 27-bit words into the overlapping layout: one position before, four after. */
+export function _widenLines(lines: Int32Array, n: number, words: number): void {
+  for (let line = 0; line < n; line++) {
+    const base = line * words;
+    let before = 0;
+    for (let k = 0; k < words; k++) {
+      const plain = lines[base + k];
+      const after = k + 1 < words ? lines[base + k + 1] & 0xf : 0;
+      lines[base + k] = (plain << 1) | before | (after << 28);
+      before = (plain >>> 26) & 1;
     }
   }
 }
@@ -35,80 +45,48 @@ export function _packLines(grid: Uint8Array, n: number, transposed: boolean, out
 /** Row by row, the flat byte grid of packed rows. */
 export function _unpackRows(rows: Int32Array, n: number, out: Uint8Array): void {
   const words = _wordsPerLine(n);
+  let index = 0;
   for (let row = 0; row < n; row++) {
-    for (let col = 0; col < n; col++) {
-      const k = Math.floor(col / ownBits);
-      out[row * n + col] = (rows[row * words + k] >>> (col - ownBits * k + 1)) & 1;
+    for (let k = 0, col = 0; k < words; k++) {
+      const word = rows[row * words + k];
+      for (let t = 1; t <= ownBits && col < n; t++, col++, index++) out[index] = (word >>> t) & 1;
     }
   }
 }
 
-/** Sets the bit of position `pos` in every word of one line that holds it. */
-export function _setPackedBit(lines: Int32Array, n: number, line: number, pos: number): void {
-  const words = _wordsPerLine(n);
-  for (let k = 0; k < words; k++) {
-    const t = pos - (ownBits * k - 1);
-    if (t >= 0 && t <= 31) lines[line * words + k] |= 1 << t;
-  }
-}
-
-/** The mask conditions of the standard, i = row, j = column. */
-function maskCondition(mask: number, i: number, j: number): boolean {
-  switch (mask) {
-    case 0:
-      return (i + j) % 2 === 0;
-    case 1:
-      return i % 2 === 0;
-    case 2:
-      return j % 3 === 0;
-    case 3:
-      return (i + j) % 3 === 0;
-    case 4:
-      return (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0;
-    case 5:
-      return ((i * j) % 2) + ((i * j) % 3) === 0;
-    case 6:
-      return (((i * j) % 2) + ((i * j) % 3)) % 2 === 0;
-    default:
-      return (((i + j) % 2) + ((i * j) % 3)) % 2 === 0;
-  }
-}
-
-/** Every condition repeats every 12 rows and every 12 columns. */
+/** Every mask condition repeats every 12 rows and every 12 columns. */
 const period = 12;
 
 /**
- * Packed mask patterns of both layouts, indexed [mask][line mod 12][word]:
- * each pattern word is a 12-bit period turned to the word's first position
- * and repeated.
+ * The mask conditions of the standard over one 12 × 12 period, as 12-bit
+ * units: rowUnits[m][i] has bit j set when mask m inverts (i, j).
  */
-export interface _MaskPatterns {
-  readonly words: number;
-  readonly rows: Int32Array;
-  readonly columns: Int32Array;
-}
-
-export function _maskPatterns(n: number): _MaskPatterns {
+const rowUnits: readonly (readonly number[])[] = [
+  [0x555, 0xaaa, 0x555, 0xaaa, 0x555, 0xaaa, 0x555, 0xaaa, 0x555, 0xaaa, 0x555, 0xaaa],
+  [0xfff, 0x000, 0xfff, 0x000, 0xfff, 0x000, 0xfff, 0x000, 0xfff, 0x000, 0xfff, 0x000],
+  [0x249, 0x249, 0x249, 0x249, 0x249, 0x249, 0x249, 0x249, 0x249, 0x249, 0x249, 0x249],
+  [0x249, 0x924, 0x492, 0x249, 0x924, 0x492, 0x249, 0x924, 0x492, 0x249, 0x924, 0x492],
+  [0x1c7, 0x1c7, 0xe38, 0xe38, 0x1c7, 0x1c7, 0xe38, 0xe38, 0x1c7, 0x1c7, 0xe38, 0xe38],
+  [0xfff, 0x041, 0x249, 0x555, 0x249, 0x041, 0xfff, 0x041, 0x249, 0x555, 0x249, 0x041],
+  [0xfff, 0x1c7, 0x6db, 0x555, 0xb6d, 0xc71, 0xfff, 0x1c7, 0x6db, 0x555, 0xb6d, 0xc71],
+  [0x555, 0xe38, 0xc71, 0xaaa, 0x1c7, 0x38e, 0x555, 0xe38, 0xc71, 0xaaa, 0x1c7, 0x38e],
+];
+/**
+ * Packed mask patterns indexed [mask][row mod 12][word]: each word is the
+ * 12-bit unit turned to the word's first column and repeated.
+ */
+export function _maskPatterns(n: number, out?: Int32Array): Int32Array {
   const words = _wordsPerLine(n);
-  const rows = new Int32Array(8 * period * words);
-  const columns = new Int32Array(8 * period * words);
-  for (let mask = 0; mask < 8; mask++) {
-    for (let cls = 0; cls < period; cls++) {
-      let rowUnit = 0;
-      let columnUnit = 0;
-      for (let p = 0; p < period; p++) {
-        if (maskCondition(mask, cls, p)) rowUnit |= 1 << p;
-        if (maskCondition(mask, p, cls)) columnUnit |= 1 << p;
-      }
-      for (let k = 0; k < words; k++) {
-        const phase = (((ownBits * k - 1) % period) + period) % period;
-        const at = (mask * period + cls) * words + k;
-        rows[at] = repeatFrom(rowUnit, phase);
-        columns[at] = repeatFrom(columnUnit, phase);
+  const patterns = out ? out.subarray(0, 8 * period * words) : new Int32Array(8 * period * words);
+  for (let k = 0; k < words; k++) {
+    const phase = (((ownBits * k - 1) % period) + period) % period;
+    for (let mask = 0; mask < 8; mask++) {
+      for (let cls = 0; cls < period; cls++) {
+        patterns[(mask * period + cls) * words + k] = repeatFrom(rowUnits[mask][cls], phase);
       }
     }
   }
-  return { words, rows, columns };
+  return patterns;
 }
 
 function repeatFrom(unit: number, phase: number): number {

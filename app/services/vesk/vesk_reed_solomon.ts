@@ -26,12 +26,6 @@ export function _gfTables(): _GfTables {
   return _gf;
 }
 
-export function _gfMultiply(a: number, b: number): number {
-  if (a === 0 || b === 0) return 0;
-  const { exp, log } = _gfTables();
-  return exp[log[a] + log[b]];
-}
-
 /** The generator ∏ (x + α^i), i < degree, highest degree first; its first coefficient is 1. */
 export function _rsGenerator(degree: number): Uint8Array {
   const { exp, log } = _gfTables();
@@ -53,18 +47,22 @@ export function _rsGenerator(degree: number): Uint8Array {
  */
 export function _rsRemainder(block: Uint8Array, degree: number): Uint8Array {
   const { exp, log } = _gfTables();
-  const generator = _rsGenerator(degree);
   // Every generator coefficient is non-zero, so their logarithms stand in for them.
-  const genLog = new Uint8Array(degree);
-  for (let j = 0; j < degree; j++) genLog[j] = log[generator[j + 1]];
+  const genLog = _rsGenerator(degree).subarray(1);
+  for (let j = 0; j < degree; j++) genLog[j] = log[genLog[j]];
   const register = new Uint8Array(degree);
+  const last = degree - 1;
   for (let k = 0; k < block.length; k++) {
     const factor = block[k] ^ register[0];
-    register.copyWithin(0, 1);
-    register[degree - 1] = 0;
-    if (factor === 0) continue;
-    const factorLog = log[factor];
-    for (let j = 0; j < degree; j++) register[j] ^= exp[genLog[j] + factorLog];
+    // Shift by one and add factor · g in the same pass.
+    if (factor === 0) {
+      for (let j = 0; j < last; j++) register[j] = register[j + 1];
+      register[last] = 0;
+    } else {
+      const factorLog = log[factor];
+      for (let j = 0; j < last; j++) register[j] = register[j + 1] ^ exp[genLog[j] + factorLog];
+      register[last] = exp[genLog[last] + factorLog];
+    }
   }
   return register;
 }
