@@ -6,6 +6,7 @@
 // without any image tool.
 import { writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
+import { brandMark } from "../app/services/vesk/vesk_seal_geometry";
 
 const SIDE = 512;
 const SAMPLES = 4;
@@ -16,15 +17,7 @@ const OUTER = SIDE;
 const OUTER_RADIUS = 0.3 * OUTER;
 const INNER = OUTER * (4.57 / 5.25);
 const INNER_RADIUS = 0.28 * INNER;
-const FLAG: ReadonlyArray<readonly [number, number]> = [
-  [0.52, 0.19],
-  [0.69, 0.19],
-  [0.69, 0.81],
-  [0.49, 0.81],
-  [0.49, 0.41],
-  [0.31, 0.51],
-  [0.24, 0.39],
-];
+const FLAG = brandMark;
 
 function insideRoundedSquare(x: number, y: number, centre: number, side: number, radius: number): boolean {
   const half = side / 2;

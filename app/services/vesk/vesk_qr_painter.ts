@@ -4,22 +4,13 @@
 
 import { isPaintableSize, type VeskCanvas2D, type VeskPaintSize, veskBlack, veskWhite } from "./vesk_canvas";
 import type { VeskQrMatrix } from "./vesk_qr_matrix";
+import { brandMark } from "./vesk_seal_geometry";
 
 /** Quiet zone on each side, in modules. */
 const quiet = 4.8;
 /** Overlap that makes a module and its dark neighbour one shape with no hairline between them. */
 const fuse = 1.04;
 const moduleRadius = 0.38;
-
-const brandMark: readonly (readonly [number, number])[] = [
-  [0.52, 0.19],
-  [0.69, 0.19],
-  [0.69, 0.81],
-  [0.49, 0.81],
-  [0.49, 0.41],
-  [0.31, 0.51],
-  [0.24, 0.39],
-];
 
 /**
  * One module's rounded rectangle. A browser converts a list of radii slowly and a

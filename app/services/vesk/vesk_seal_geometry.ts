@@ -1,6 +1,21 @@
 // The centre seal: a rounded square in the middle of the symbol that the
 // painter covers with the brand mark. Level Q restores the codewords it hides.
 
+/**
+ * The brand mark drawn on the seal (and the app's logo): an upright bar with a
+ * flag slanting down to the left from its top, as (x, y) fractions of the
+ * mark's side from its top-left corner.
+ */
+export const brandMark: readonly (readonly [number, number])[] = Object.freeze([
+  [0.52, 0.19],
+  [0.69, 0.19],
+  [0.69, 0.81],
+  [0.49, 0.81],
+  [0.49, 0.41],
+  [0.31, 0.51],
+  [0.24, 0.39],
+]);
+
 /** Seal of one symbol size; all lengths in modules. */
 export class VeskSealGeometry {
   constructor(
