@@ -1,6 +1,6 @@
 // The styled symbol must still scan: real Chromium renders ticket cards,
 // and their QR screenshots are decoded back to the payloads.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -85,6 +85,9 @@ describe("ticket card in Chromium", () => {
         });
         expect(result?.version).toBe(String(version));
       }
+      // Left for a person to look at the cards as a customer would see them.
+      mkdirSync("test-output/e2e", { recursive: true });
+      await page.screenshot({ path: `test-output/e2e/ticket-cards-ratio${ratio}.png`, fullPage: true });
       await page.close();
     },
   );
