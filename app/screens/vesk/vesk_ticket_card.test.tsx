@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { VeskTicketSpec } from "../../services/vesk/vesk_ticket_spec";
+import { VeskTicketSpec } from "../../services/vesk/vesk_ticket_content";
 import { VeskTicketCard, veskMonospace } from "./vesk_ticket_card";
 
 beforeEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function spec(hmac: string | null, subtitle: string, qr = "https://tirel.app/t/K7M9P4W2X") {
+function ticketOf(hmac: string | null, subtitle: string, qr = "https://tirel.app/t/K7M9P4W2X") {
   return VeskTicketSpec.orderTirel(
     "42",
     "Arepera La Esquina",
@@ -40,7 +40,7 @@ function rows(): string[] {
 
 describe("VeskTicketCard", () => {
   it("lays out every row of a full ticket in order", () => {
-    render(<VeskTicketCard spec={spec("9f1c2ab7", "mesa 4")} />);
+    render(<VeskTicketCard ticket={ticketOf("9f1c2ab7", "mesa 4")} />);
     expect(rows()).toEqual([
       "canvas 15px",
       "3px",
@@ -65,7 +65,7 @@ describe("VeskTicketCard", () => {
   });
 
   it("skips the subtitle and the signature rows with their spaces when they are empty", () => {
-    render(<VeskTicketCard spec={spec(null, "  ")} />);
+    render(<VeskTicketCard ticket={ticketOf(null, "  ")} />);
     expect(rows()).toEqual([
       "canvas 15px",
       "3px",
@@ -86,7 +86,7 @@ describe("VeskTicketCard", () => {
   });
 
   it("sets the order line, the signature and the scan label in the monospaced family", () => {
-    render(<VeskTicketCard spec={spec("9f1c2ab7", "")} />);
+    render(<VeskTicketCard ticket={ticketOf("9f1c2ab7", "")} />);
     const mono = [...screen.getByTestId("vesk-ticket-card").querySelectorAll<HTMLElement>("*")]
       .filter((element) => element.style.fontFamily === veskMonospace)
       .map((element) => element.textContent);
@@ -94,7 +94,7 @@ describe("VeskTicketCard", () => {
   });
 
   it("shows the QR notice inside an otherwise unchanged card when the payload is too long", () => {
-    render(<VeskTicketCard spec={spec("9f1c2ab7", "", "x".repeat(400))} />);
+    render(<VeskTicketCard ticket={ticketOf("9f1c2ab7", "", "x".repeat(400))} />);
     const fallback = screen.getByTestId("vesk-qr-fallback");
     expect(fallback.parentElement).toBe(screen.getByTestId("vesk-ticket-card"));
     expect(rows()).toContain("ORDEN #42 · K7M-9P4-W2X");

@@ -2,7 +2,7 @@
 // the order's number and code, the styled QR symbol and a capsule footer.
 
 import type { CSSProperties } from "react";
-import type { VeskTicketSpec } from "../../services/vesk/vesk_ticket_spec";
+import type { VeskTicketSpec } from "../../services/vesk/vesk_ticket_content";
 import { _VeskTopCapPainter } from "../../services/vesk/vesk_top_cap_painter";
 import { VeskCanvasView } from "./vesk_canvas_view";
 import { VeskQrView } from "./vesk_qr_view";
@@ -66,7 +66,7 @@ export function _VeskCapsuleFooter({ brand, label }: { brand: string; label: str
   );
 }
 
-export function VeskTicketCard({ spec }: { spec: VeskTicketSpec }) {
+export function VeskTicketCard({ ticket }: { ticket: VeskTicketSpec }) {
   return (
     <div
       data-testid="vesk-ticket-card"
@@ -97,9 +97,9 @@ export function VeskTicketCard({ spec }: { spec: VeskTicketSpec }) {
           lineHeight: 1.15,
         }}
       >
-        {spec.merchantName}
+        {ticket.merchantName}
       </div>
-      {spec.displayNumber !== "" && (
+      {ticket.displayNumber !== "" && (
         <>
           <Space height={2} />
           <div
@@ -111,7 +111,7 @@ export function VeskTicketCard({ spec }: { spec: VeskTicketSpec }) {
               lineHeight: 1.04,
             }}
           >
-            {spec.displayNumber}
+            {ticket.displayNumber}
           </div>
         </>
       )}
@@ -126,13 +126,13 @@ export function VeskTicketCard({ spec }: { spec: VeskTicketSpec }) {
       >
         <VeskShrinkToFit
           data-testid="vesk-order-line"
-          text={spec.orderLine}
+          text={ticket.orderLine}
           fontSize={12.5}
           letterSpacing={0.85}
           style={{ fontFamily: veskMonospace, fontWeight: 900 }}
         />
       </div>
-      {spec.subtitle !== "" && (
+      {ticket.subtitle !== "" && (
         <>
           <Space height={5} />
           <div
@@ -145,13 +145,13 @@ export function VeskTicketCard({ spec }: { spec: VeskTicketSpec }) {
               color: black87,
             }}
           >
-            {spec.subtitle}
+            {ticket.subtitle}
           </div>
         </>
       )}
       <Space height={6} />
-      <VeskQrView data={spec.qrContent} side={178} />
-      {spec.signatureLine !== "" && (
+      <VeskQrView data={ticket.qrContent} side={178} />
+      {ticket.signatureLine !== "" && (
         <>
           <Space height={2} />
           <div
@@ -166,15 +166,15 @@ export function VeskTicketCard({ spec }: { spec: VeskTicketSpec }) {
               color: black54,
             }}
           >
-            {spec.signatureLine}
+            {ticket.signatureLine}
           </div>
         </>
       )}
       <Space height={5} />
       <div style={{ textAlign: "center", fontSize: 14.5, fontWeight: 900, letterSpacing: 0.3 }}>
-        {spec.primaryValue}
+        {ticket.primaryValue}
       </div>
-      {spec.nextDueLabel !== "" && (
+      {ticket.nextDueLabel !== "" && (
         <>
           <Space height={3} />
           <div
@@ -189,12 +189,12 @@ export function VeskTicketCard({ spec }: { spec: VeskTicketSpec }) {
               color: black87,
             }}
           >
-            {spec.nextDueLabel}
+            {ticket.nextDueLabel}
           </div>
         </>
       )}
       <Space height={6} />
-      <_VeskCapsuleFooter brand={spec.brandLabel} label={spec.footerLabel} />
+      <_VeskCapsuleFooter brand={ticket.brandLabel} label={ticket.footerLabel} />
     </div>
   );
 }

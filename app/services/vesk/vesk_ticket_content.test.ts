@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VeskTicketSpec } from "./vesk_ticket_spec";
+import { VeskTicketSpec } from "./vesk_ticket_content";
 
 const ticket = (
   overrides: Partial<Record<"number" | "merchant" | "code" | "amount" | "qr" | "subtitle", string>> & {
@@ -40,9 +40,9 @@ describe("VeskTicketSpec.orderTirel", () => {
     ["042", "#042"],
     ["#b-7", "#B-7"],
   ])("display number %j shows as %s, also in the order line", (number, shown) => {
-    const spec = ticket({ number });
-    expect(spec.displayNumber).toBe(shown);
-    expect(spec.orderLine).toBe(`ORDEN ${shown} · K7M-9P4-W2X`);
+    const content = ticket({ number });
+    expect(content.displayNumber).toBe(shown);
+    expect(content.orderLine).toBe(`ORDEN ${shown} · K7M-9P4-W2X`);
   });
 
   it.each([
