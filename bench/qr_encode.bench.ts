@@ -1,7 +1,9 @@
 // Encoding speed of the ticket QR encoder against three JS encoders on the
 // same payloads: byte mode, level Q, automatic mask. "mix" rotates through
-// payloads of seven versions, so an encoder's per-version cache never hits.
-// Bounded: a fixed time slice per case and round.
+// payloads of seven versions, so a per-version cache that keeps only the
+// last version misses on every call. Bounded: a fixed time slice per case and
+// round. The machine's speed drifts, so the ratios are taken within a round,
+// where the encoders ran back to back, and reported with their spread.
 import qrcodegen from "nayuki-qr-code-generator";
 import encodeQR from "qr";
 import QRCode from "qrcode";
@@ -73,7 +75,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const results = new Map<string, Map<string, number>>();
+const others = encoders.slice(1).map((e) => e.name);
+const spread = (values: number[], digits: number) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+
+const rows: string[][] = [];
 for (const testCase of cases) {
   const bytes = testCase.texts.map((text) => utf8.encode(text));
   for (const encoder of encoders) measure(encoder, testCase.texts, bytes); // warm-up
@@ -82,21 +88,26 @@ for (const testCase of cases) {
   for (let round = 0; round < rounds; round++) {
     for (const encoder of encoders) samples.get(encoder.name)?.push(measure(encoder, testCase.texts, bytes));
   }
-  results.set(testCase.name, new Map([...samples].map(([name, values]) => [name, median(values)])));
+  const at = (name: string) => samples.get(name) ?? [];
+  const ours = at("vesk");
+  rows.push([
+    testCase.name,
+    ...encoders.map((e) => spread(at(e.name), 1)),
+    ...others.map((other) =>
+      spread(
+        ours.map((value, round) => value / at(other)[round]),
+        2,
+      ),
+    ),
+  ]);
 }
 
-const pad = (text: string, width: number) => text.padStart(width);
-console.log(`median µs per encode (${rounds} rounds of ${sliceMs} ms); ratio = vesk / other`);
 console.log(
-  ["payload", ...encoders.map((e) => e.name), "vs qr", "vs qrcode", "vs nayuki"]
-    .map((h) => pad(h, 10))
-    .join(""),
+  `µs per encode: median (min–max) of ${rounds} rounds of ${sliceMs} ms; ratio = vesk / other per round`,
 );
-for (const [name, byEncoder] of results) {
-  const ours = byEncoder.get("vesk") ?? Number.NaN;
-  const cells = encoders.map((e) => (byEncoder.get(e.name) ?? Number.NaN).toFixed(1));
-  const ratios = ["qr", "qrcode", "nayuki"].map((other) =>
-    (ours / (byEncoder.get(other) ?? Number.NaN)).toFixed(2),
-  );
-  console.log([name, ...cells, ...ratios].map((cell) => pad(cell, 10)).join(""));
-}
+const header = ["payload", ...encoders.map((e) => e.name), ...others.map((other) => `vs ${other}`)];
+const widths = header.map(
+  (title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)) + 2,
+);
+for (const row of [header, ...rows])
+  console.log(row.map((cell, column) => cell.padStart(widths[column])).join(""));

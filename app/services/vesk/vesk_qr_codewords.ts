@@ -2,7 +2,7 @@
 // and interleaved in the order the placement walk consumes them.
 
 import { _countBitsQ, type _VersionSpecQ } from "./vesk_qr_versions";
-import { _rsRemainder } from "./vesk_reed_solomon";
+import { _RsWork, _rsRemainderInto } from "./vesk_reed_solomon";
 
 const padBytes = [0xec, 0x11];
 
@@ -41,29 +41,26 @@ export function _dataCodewordsQ(
 export function _buildCodewordsQ(
   payload: Uint8Array,
   spec: _VersionSpecQ,
-  buffers?: { data: Uint8Array; codewords: Uint8Array },
+  buffers?: { data: Uint8Array; codewords: Uint8Array; rs: _RsWork },
 ): Uint8Array {
   const data = _dataCodewordsQ(payload, spec, buffers?.data.subarray(0, spec.dataCodewords));
-  const blocks: Uint8Array[] = [];
-  let offset = 0;
-  for (let b = 0; b < spec.group1Blocks; b++, offset += spec.group1DataCodewords) {
-    blocks.push(data.subarray(offset, offset + spec.group1DataCodewords));
-  }
-  for (let b = 0; b < spec.group2Blocks; b++, offset += spec.group2DataCodewords) {
-    blocks.push(data.subarray(offset, offset + spec.group2DataCodewords));
-  }
+  const blocks = spec.group1Blocks + spec.group2Blocks;
   const ecDegree = spec.ecCodewordsPerBlock;
-  const ecBlocks = blocks.map((block) => _rsRemainder(block, ecDegree));
-
-  const total = spec.dataCodewords + ecDegree * blocks.length;
+  const total = spec.dataCodewords + ecDegree * blocks;
   const out = buffers ? buffers.codewords.subarray(0, total) : new Uint8Array(total);
-  const longest = Math.max(spec.group1DataCodewords, spec.group2DataCodewords);
-  let at = 0;
-  for (let k = 0; k < longest; k++) {
-    for (const block of blocks) if (k < block.length) out[at++] = block[k];
-  }
-  for (let k = 0; k < ecDegree; k++) {
-    for (const ec of ecBlocks) out[at++] = ec[k];
+  const work = buffers?.rs ?? new _RsWork();
+
+  // Data codeword k of block b goes to k · blocks + b; only the second group's
+  // blocks, one codeword longer, reach the last row of the interleave, which
+  // holds them alone.
+  const shortLength = spec.group1DataCodewords;
+  let offset = 0;
+  for (let b = 0; b < blocks; b++) {
+    const length = b < spec.group1Blocks ? shortLength : spec.group2DataCodewords;
+    for (let k = 0; k < shortLength; k++) out[k * blocks + b] = data[offset + k];
+    if (length > shortLength) out[shortLength * blocks + b - spec.group1Blocks] = data[offset + shortLength];
+    _rsRemainderInto(data, offset, length, ecDegree, out, spec.dataCodewords + b, blocks, work);
+    offset += length;
   }
   return out;
 }

@@ -100,8 +100,14 @@ describe("standard symbols", () => {
     expect(ours.modules.map((row) => Array.from(row))).toEqual(referenceGrid);
   });
 
-  it("encode keeps the mask of lowest penalty and the same text always gives the same grid", () => {
-    for (const text of ["", "https://tirel.app/t/K7M9P4W2X", payloadOfBytes(200), payloadOfBytes(322)]) {
+  // Scoring stops early once a mask cannot win, so every version and many masks get chosen here.
+  it.each([
+    ["empty", ""],
+    ["a short link", "https://tirel.app/t/K7M9P4W2X"],
+    ...capacities.map((capacity) => [`${capacity} bytes`, payloadOfBytes(capacity, capacity + 1)]),
+  ])(
+    "%s: encode keeps the mask of lowest penalty and the same text always gives the same grid",
+    (_name, text) => {
       const chosen = VeskQrMatrix.encode(text);
       const scores = [0, 1, 2, 3, 4, 5, 6, 7].map((mask) => {
         const trial = VeskQrMatrix._encodeWithMask(text, mask);
@@ -110,8 +116,8 @@ describe("standard symbols", () => {
       expect(chosen.mask).toBe(scores.indexOf(Math.min(...scores)));
       expect(flat(chosen)).toEqual(flat(VeskQrMatrix._encodeWithMask(text, chosen.mask)));
       expect(flat(VeskQrMatrix.encode(text))).toEqual(flat(chosen));
-    }
-  });
+    },
+  );
 
   it("on a tie between masks 4 and 6 the lower one wins", () => {
     const scores = [4, 6].map((mask) => {

@@ -2,19 +2,23 @@
 // the smallest of versions 1 to 16 that holds the payload, with a centre seal.
 
 import { _buildCodewordsQ } from "./vesk_qr_codewords";
-import { _maskPatterns, _unpackRows, _wordsPerLine } from "./vesk_qr_packed";
+import { type _LayoutQ, _layoutQ } from "./vesk_qr_layout";
+import { _unpackRow, _unpackRows, _widenLines } from "./vesk_qr_packed";
 import { _scorePacked } from "./vesk_qr_penalty";
 import { type _EncodeScratch, _encodeScratch } from "./vesk_qr_scratch";
-import {
-  _drawUnmaskedSymbol,
-  _formatSpotsQ,
-  type _UnmaskedSymbol,
-  _writeFormatBitsQ,
-} from "./vesk_qr_symbol";
+import { _writeFormatBitsQ } from "./vesk_qr_symbol";
 import { _selectVersionQ } from "./vesk_qr_versions";
-import { VeskSealGeometry } from "./vesk_seal_geometry";
+import type { VeskSealGeometry } from "./vesk_seal_geometry";
 
 const utf8 = new TextEncoder();
+
+/**
+ * Up to this size each row is a typed array of its own: the engine keeps one
+ * of at most 64 bytes on its heap, cheaper to make than a view into a shared
+ * buffer, and for short rows that outweighs writing the modules one by one.
+ * Longer rows would each cost an allocation outside the heap.
+ */
+const smallRowsUpTo = 49;
 
 export class VeskQrMatrix {
   private constructor(
@@ -60,21 +64,53 @@ export class VeskQrMatrix {
     if (spec === null) {
       throw new RangeError(`vesk QR payload exceeds Level-Q capacity (${payload.length} bytes)`);
     }
-    const symbol = _drawUnmaskedSymbol(spec, _buildCodewordsQ(payload, spec, scratch), scratch);
-    const n = symbol.size;
-    const { rows: bestRows, mask } = VeskQrMatrix._chooseMask(symbol, forcedMask, scratch);
+    const layout = _layoutQ(spec);
+    const n = layout.size;
+    const unmasked = VeskQrMatrix._placeCodewords(layout, _buildCodewordsQ(payload, spec, scratch), scratch);
+    const { rows: bestRows, mask } = VeskQrMatrix._chooseMask(layout, unmasked, forcedMask, scratch);
 
-    const grid = new Uint8Array(n * n);
-    _unpackRows(bestRows, n, grid);
-    const rows: Uint8Array[] = [];
-    for (let row = 0; row < n; row++) rows.push(grid.subarray(row * n, (row + 1) * n));
-    return new VeskQrMatrix(
-      n,
-      Object.freeze(rows),
-      VeskSealGeometry._computeSealGeometry(n),
-      spec.version,
-      mask,
-    );
+    const rows: Uint8Array[] = new Array(n);
+    if (n <= smallRowsUpTo) {
+      for (let row = 0; row < n; row++) {
+        rows[row] = new Uint8Array(n);
+        _unpackRow(bestRows, row * layout.words, n, rows[row]);
+      }
+    } else {
+      // One buffer holds all rows, each starting on a 32-bit chunk, so the
+      // modules go in four at a time.
+      const stride = layout.rowStride;
+      const grid = new Uint32Array((n * stride) / 4);
+      _unpackRows(bestRows, n, layout.rowChunks, grid);
+      for (let row = 0; row < n; row++) rows[row] = new Uint8Array(grid.buffer, row * stride, n);
+    }
+    return new VeskQrMatrix(n, Object.freeze(rows), layout.seal, spec.version, mask);
+  }
+
+  /** The unmasked symbol in widened packed rows: function patterns and every codeword bit. */
+  private static _placeCodewords(layout: _LayoutQ, codewords: Uint8Array, scratch: _EncodeScratch) {
+    const lineWords = layout.size * layout.words;
+    const rows = scratch.unmaskedRows.subarray(0, lineWords);
+    rows.set(layout.plainRows);
+    const placement = layout.placement;
+    const length = codewords.length;
+    // The codewords stream through `pending`, whose low `count` bits are next,
+    // most significant first. Data bits look random to the branch predictor,
+    // so a slot of either width goes in without a branch.
+    let pending = 0;
+    let count = 0;
+    let next = 0;
+    for (let s = 0; s < placement.length; s++) {
+      if (count < 2 && next < length) {
+        pending = (pending << 8) | codewords[next++];
+        count += 8;
+      }
+      const slot = placement[s];
+      const wide = slot & 1;
+      count -= 1 + wide;
+      rows[slot >>> 6] |= ((pending >>> count) & (1 | (wide << 1))) << ((slot >>> 1) & 31);
+    }
+    _widenLines(rows, layout.size, layout.words);
+    return rows;
   }
 
   /**
@@ -82,18 +118,14 @@ export class VeskQrMatrix {
    * the rows and keeps the copy of strictly lowest penalty, so a tie goes to
    * the lower mask number.
    */
-  private static _chooseMask(symbol: _UnmaskedSymbol, forcedMask: number | null, scratch: _EncodeScratch) {
-    const n = symbol.size;
-    const words = _wordsPerLine(n);
+  private static _chooseMask(
+    layout: _LayoutQ,
+    baseRows: Int32Array,
+    forcedMask: number | null,
+    scratch: _EncodeScratch,
+  ) {
+    const { size: n, words, dataRows, patterns, formatWrites, scoreMasks } = layout;
     const lineWords = n * words;
-    const baseRows = symbol.rows;
-    const dataRows = scratch.dataRows.subarray(0, lineWords);
-    // Bits outside the row come out set here; no score or read-back ever looks at them.
-    for (let i = 0; i < lineWords; i++) dataRows[i] = ~symbol.functionRows[i];
-    const patterns = _maskPatterns(n, scratch.patterns);
-    const formatSpots = scratch.formatSpots;
-    const formatCount = _formatSpotsQ(n, formatSpots);
-
     let rows = scratch.trialRows.subarray(0, lineWords);
     let bestRows = scratch.bestRows.subarray(0, lineWords);
     let bestScore = Number.POSITIVE_INFINITY;
@@ -101,15 +133,16 @@ export class VeskQrMatrix {
     const first = forcedMask ?? 0;
     const last = forcedMask ?? 7;
     for (let mask = first; mask <= last; mask++) {
-      for (let row = 0; row < n; row++) {
-        const pattern = (mask * 12 + (row % 12)) * words;
+      for (let row = 0, cls = 0; row < n; row++) {
+        const pattern = (mask * 12 + cls) * words;
         for (let k = 0; k < words; k++) {
           const at = row * words + k;
           rows[at] = baseRows[at] ^ (patterns[pattern + k] & dataRows[at]);
         }
+        if (++cls === 12) cls = 0;
       }
-      _writeFormatBitsQ(rows, formatSpots, formatCount, mask);
-      const score = forcedMask === null ? _scorePacked(rows, n, bestScore) : 0;
+      _writeFormatBitsQ(rows, formatWrites[mask]);
+      const score = forcedMask === null ? _scorePacked(rows, n, bestScore, scoreMasks) : 0;
       if (score < bestScore) {
         bestScore = score;
         bestMask = mask;

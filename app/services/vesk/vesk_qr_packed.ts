@@ -42,15 +42,53 @@ export function _widenLines(lines: Int32Array, n: number, words: number): void {
   }
 }
 
-/** Row by row, the flat byte grid of packed rows. */
-export function _unpackRows(rows: Int32Array, n: number, out: Uint8Array): void {
+/** Bytes of one row in the result grid: n rounded up to whole 32-bit chunks of four modules. */
+export function _rowStride(n: number): number {
+  return (n + 3) & ~3;
+}
+
+/**
+ * For each chunk of four columns 4c … 4c + 3 of a row: the word that holds
+ * them and the bit of column 4c in it, as (word << 5) | bit. Every chunk
+ * lies inside one widened word, since a word reaches four columns past its
+ * own; chunk columns past the row read its zero bits.
+ */
+export function _rowChunks(n: number): Uint16Array {
+  const chunks = new Uint16Array(_rowStride(n) / 4);
+  for (let c = 0; c < chunks.length; c++) {
+    const word = ((4 * c) / ownBits) | 0;
+    chunks[c] = (word << 5) | (4 * c - ownBits * word + 1);
+  }
+  return chunks;
+}
+
+/** Four modules (bits 0 … 3) as the 32-bit word of their four bytes 0/1, whatever the byte order. */
+const nibbleBytes = (() => {
+  const table = new Uint32Array(16);
+  const bytes = new Uint8Array(table.buffer);
+  for (let v = 0; v < 16; v++) for (let j = 0; j < 4; j++) bytes[4 * v + j] = (v >>> j) & 1;
+  return table;
+})();
+
+/** Widened packed rows of an n × n grid into byte rows `_rowStride(n)` bytes apart, a chunk at a time. */
+export function _unpackRows(rows: Int32Array, n: number, chunks: Uint16Array, out: Uint32Array): void {
   const words = _wordsPerLine(n);
-  let index = 0;
-  for (let row = 0; row < n; row++) {
-    for (let k = 0, col = 0; k < words; k++) {
-      const word = rows[row * words + k];
-      for (let t = 1; t <= ownBits && col < n; t++, col++, index++) out[index] = (word >>> t) & 1;
+  const perRow = chunks.length;
+  for (let row = 0, at = 0; row < n; row++) {
+    const base = row * words;
+    for (let c = 0; c < perRow; c++, at++) {
+      const spot = chunks[c];
+      out[at] = nibbleBytes[(rows[base + (spot >>> 5)] >>> (spot & 31)) & 15];
     }
+  }
+}
+
+/** One row of widened packed rows, starting at word `base`, into a byte row of n modules. */
+export function _unpackRow(rows: Int32Array, base: number, n: number, out: Uint8Array): void {
+  for (let k = 0, col = 0; col < n; k++) {
+    const word = rows[base + k];
+    const end = Math.min(n, col + ownBits);
+    for (let t = 1; col < end; col++, t++) out[col] = (word >>> t) & 1;
   }
 }
 
@@ -75,9 +113,9 @@ const rowUnits: readonly (readonly number[])[] = [
  * Packed mask patterns indexed [mask][row mod 12][word]: each word is the
  * 12-bit unit turned to the word's first column and repeated.
  */
-export function _maskPatterns(n: number, out?: Int32Array): Int32Array {
+export function _maskPatterns(n: number): Int32Array {
   const words = _wordsPerLine(n);
-  const patterns = out ? out.subarray(0, 8 * period * words) : new Int32Array(8 * period * words);
+  const patterns = new Int32Array(8 * period * words);
   for (let k = 0; k < words; k++) {
     const phase = (((ownBits * k - 1) % period) + period) % period;
     for (let mask = 0; mask < 8; mask++) {

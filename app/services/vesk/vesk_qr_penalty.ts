@@ -30,21 +30,26 @@ function ownUpTo(last: number): number {
   return ((1 << top) - 1) << 1;
 }
 
-/**
- * Score of the packed rows of an n × n grid. Once the score reaches `bound`
- * the rest is skipped and a value of at least `bound` returned: a later mask
- * wins only with a strictly lower score.
- */
-export function _scorePacked(rows: Int32Array, n: number, bound: number): number {
+/** Per word: where a run window of five, a 2 × 2 block and a single module may start. */
+export function _scoreMasks(n: number): Int32Array {
   const words = _wordsPerLine(n);
-  // Per word: where a run window of five, a 2 × 2 block and a single module may start.
   const masks = new Int32Array(3 * words);
   for (let k = 0; k < words; k++) {
     masks[3 * k] = ownUpTo(n - 4 - ownBits * k);
     masks[3 * k + 1] = ownUpTo(n - 1 - ownBits * k);
     masks[3 * k + 2] = ownUpTo(n - ownBits * k);
   }
+  return masks;
+}
 
+/**
+ * Score of the packed rows of an n × n grid, with `masks` from `_scoreMasks(n)`.
+ * Once the score reaches `bound` the rest is skipped and a value of at least
+ * `bound` returned: a later mask wins only with a strictly lower score, and
+ * no rule subtracts.
+ */
+export function _scorePacked(rows: Int32Array, n: number, bound: number, masks: Int32Array): number {
+  const words = _wordsPerLine(n);
   let score = 0;
   let dark = 0;
   for (let row = 0; row < n; row++) {
@@ -66,6 +71,7 @@ export function _scorePacked(rows: Int32Array, n: number, bound: number): number
       score += sumBytes(counts);
       dark += sumBytes(byteCounts(x & masks[3 * k + 2]));
     }
+    if (score >= bound) return score;
   }
   const total = n * n;
   score += 10 * Math.floor(Math.abs(20 * dark - 10 * total) / total);
@@ -96,6 +102,7 @@ export function _scorePacked(rows: Int32Array, n: number, bound: number): number
       s1 = s2;
       s2 = s3;
     }
+    if (score >= bound) return score;
   }
   return score;
 }
@@ -104,5 +111,5 @@ export function _scorePacked(rows: Int32Array, n: number, bound: number): number
 export function _computePenalty(modules: Uint8Array, n: number): number {
   const rows = new Int32Array(n * _wordsPerLine(n));
   _packRows(modules, n, rows);
-  return _scorePacked(rows, n, Number.POSITIVE_INFINITY);
+  return _scorePacked(rows, n, Number.POSITIVE_INFINITY, _scoreMasks(n));
 }

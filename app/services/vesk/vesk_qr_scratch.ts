@@ -4,18 +4,17 @@
 // that, for small symbols, takes longer than the work done in it. Only the
 // finished module grid is allocated per call, since the result keeps it.
 
+import { _RsWork } from "./vesk_reed_solomon";
+
 /** Sized for version 16: 325 data and 733 total codewords, 81 rows of 3 words. */
 export class _EncodeScratch {
   readonly text = new Uint8Array(1024);
   readonly data = new Uint8Array(325);
   readonly codewords = new Uint8Array(733);
-  readonly rows = new Int32Array(81 * 3);
-  readonly functionRows = new Int32Array(81 * 3);
-  readonly dataRows = new Int32Array(81 * 3);
+  readonly rs = new _RsWork();
+  readonly unmaskedRows = new Int32Array(81 * 3);
   readonly trialRows = new Int32Array(81 * 3);
   readonly bestRows = new Int32Array(81 * 3);
-  readonly patterns = new Int32Array(8 * 12 * 3);
-  readonly formatSpots = new Int32Array(180);
 }
 
 let scratch: _EncodeScratch | null = null;

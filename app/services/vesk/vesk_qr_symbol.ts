@@ -1,18 +1,10 @@
-// The unmasked symbol: function patterns drawn and codewords placed. It is
-// built straight into bit-packed rows (see vesk_qr_packed), the form in which
-// the eight mask trials use it, so no pass over a byte grid is spent on it.
+// The parts of a symbol that do not depend on the payload: the function
+// patterns, the order in which the codeword bits fill the remaining modules,
+// and where the format bits go. All of it is in bit-packed rows (see
+// vesk_qr_packed), the form in which the eight mask trials use it.
 
-import { _widenLines, _wordsPerLine, ownBits } from "./vesk_qr_packed";
+import { _wordsPerLine, ownBits } from "./vesk_qr_packed";
 import type { _VersionSpecQ } from "./vesk_qr_versions";
-
-/** An unmasked symbol in packed rows. */
-export interface _UnmaskedSymbol {
-  readonly size: number;
-  /** 1 = dark. Format areas are reserved light; the format bits come with the mask. */
-  readonly rows: Int32Array;
-  /** 1 where the module belongs to a function pattern and is never masked. */
-  readonly functionRows: Int32Array;
-}
 
 /** Level Q format words, BCH(15,5) already exclusive-ored with 0x5412, by mask number. */
 const formatWordsQ = [13663, 12392, 16177, 14854, 9396, 8579, 11994, 11245];
@@ -21,22 +13,25 @@ export function _symbolSize(version: number): number {
   return 4 * version + 17;
 }
 
-/** Packed grids under construction, in the plain 27-bit layout until `finish` widens them. */
+/** Function patterns of a version in plain 27-bit words, one line of `_wordsPerLine(n)` words a row. */
+export interface _FunctionPatterns {
+  readonly size: number;
+  /** 1 = dark. Format areas are reserved light; the format bits come with the mask. */
+  readonly rows: Int32Array;
+  /** 1 where the module belongs to a function pattern and is never masked. */
+  readonly functionRows: Int32Array;
+}
+
+/** Packed grids under construction, in the plain 27-bit layout. */
 class _SymbolBuilder {
   readonly words: number;
   readonly rows: Int32Array;
   readonly functionRows: Int32Array;
 
-  constructor(
-    readonly n: number,
-    buffers?: { rows: Int32Array; functionRows: Int32Array },
-  ) {
-    const words = _wordsPerLine(n);
-    this.words = words;
-    this.rows = buffers ? buffers.rows.subarray(0, n * words).fill(0) : new Int32Array(n * words);
-    this.functionRows = buffers
-      ? buffers.functionRows.subarray(0, n * words).fill(0)
-      : new Int32Array(n * words);
+  constructor(readonly n: number) {
+    this.words = _wordsPerLine(n);
+    this.rows = new Int32Array(n * this.words);
+    this.functionRows = new Int32Array(n * this.words);
   }
 
   /** A function module; coordinates outside the grid are ignored. */
@@ -50,30 +45,17 @@ class _SymbolBuilder {
     if (dark) this.rows[r] |= rowBit;
     else this.rows[r] &= ~rowBit;
   }
-
-  finish(): _UnmaskedSymbol {
-    const { n, words } = this;
-    _widenLines(this.rows, n, words);
-    _widenLines(this.functionRows, n, words);
-    return { size: n, rows: this.rows, functionRows: this.functionRows };
-  }
 }
 
-const finderCorners = (n: number): [number, number][] => [
-  [0, 0],
-  [0, n - 7],
-  [n - 7, 0],
-];
-
-export function _drawUnmaskedSymbol(
-  spec: _VersionSpecQ,
-  codewords: Uint8Array,
-  buffers?: { rows: Int32Array; functionRows: Int32Array },
-): _UnmaskedSymbol {
+export function _drawFunctionPatterns(spec: _VersionSpecQ): _FunctionPatterns {
   const n = _symbolSize(spec.version);
-  const grid = new _SymbolBuilder(n, buffers);
+  const grid = new _SymbolBuilder(n);
 
-  for (const [cornerRow, cornerCol] of finderCorners(n)) {
+  for (const [cornerRow, cornerCol] of [
+    [0, 0],
+    [0, n - 7],
+    [n - 7, 0],
+  ]) {
     for (let dr = -1; dr <= 7; dr++) {
       for (let dc = -1; dc <= 7; dc++) {
         const ring = Math.max(Math.abs(dr - 3), Math.abs(dc - 3));
@@ -124,47 +106,65 @@ export function _drawUnmaskedSymbol(
       grid.setFunc(b, a, dark);
     }
   }
+  return { size: n, rows: grid.rows, functionRows: grid.functionRows };
+}
 
-  // The zigzag walk: column pairs from the right, skipping the timing column, alternating up and down.
-  // Past the last codeword the remainder bits stay light.
-  const { rows, functionRows, words } = grid;
-  const totalBits = codewords.length * 8;
+/**
+ * Where the zigzag walk puts the codeword bits, most significant bit of each
+ * codeword first, as slots of one or two bits in stream order: a slot is
+ * (plain word << 6) | (bit << 1) | wide. A wide slot is the two modules of a
+ * row in one column pair, in one word: the first bit goes to `bit` + 1 (the
+ * right column), the second to `bit`. Column pairs go from the right,
+ * skipping the timing column, alternating up and down; modules past the last
+ * bit are remainder bits and stay light.
+ */
+export function _placementSlots(symbol: _FunctionPatterns, totalBits: number): Uint16Array {
+  const { size: n, functionRows } = symbol;
+  const words = _wordsPerLine(n);
+  const slots: number[] = [];
+  const isFree = (at: number, t: number) => ((functionRows[at] >>> t) & 1) === 0;
   let bit = 0;
   let upward = true;
-  for (let right = n - 1; right > 0; right -= 2) {
+  for (let right = n - 1; right > 0 && bit < totalBits; right -= 2) {
     if (right === 6) right = 5;
     const rightWord = (right / ownBits) | 0;
-    const rightBit = 1 << (right - rightWord * ownBits);
+    const rightT = right - rightWord * ownBits;
     const leftWord = ((right - 1) / ownBits) | 0;
-    const leftBit = 1 << (right - 1 - leftWord * ownBits);
+    const leftT = right - 1 - leftWord * ownBits;
     for (let step = 0; step < n && bit < totalBits; step++) {
       const base = (upward ? n - 1 - step : step) * words;
-      // Data bits look random to the branch predictor, so a dark bit goes in without a branch.
-      let at = base + rightWord;
-      if ((functionRows[at] & rightBit) === 0 && bit < totalBits) {
-        rows[at] |= rightBit & -((codewords[bit >>> 3] >>> (7 - (bit & 7))) & 1);
+      const rightFree = isFree(base + rightWord, rightT);
+      const leftFree = isFree(base + leftWord, leftT);
+      if (rightFree && leftFree && rightWord === leftWord && bit + 2 <= totalBits) {
+        slots.push(((base + leftWord) << 6) | (leftT << 1) | 1);
+        bit += 2;
+        continue;
+      }
+      if (rightFree) {
+        slots.push(((base + rightWord) << 6) | (rightT << 1));
         bit++;
       }
-      at = base + leftWord;
-      if ((functionRows[at] & leftBit) === 0 && bit < totalBits) {
-        rows[at] |= leftBit & -((codewords[bit >>> 3] >>> (7 - (bit & 7))) & 1);
+      if (leftFree && bit < totalBits) {
+        slots.push(((base + leftWord) << 6) | (leftT << 1));
         bit++;
       }
     }
     upward = !upward;
   }
-  return grid.finish();
+  if (bit < totalBits) throw new Error(`codewords overflow a ${n} × ${n} symbol`);
+  return Uint16Array.from(slots);
 }
 
 /**
- * Where the 15 format bits go in packed rows: (format bit, word index, bit
- * mask) triples, once for every word that holds the module. The first copy
- * runs around the top-left finder, the second is split between the
- * top-right and bottom-left ones. Returns the number of entries written.
+ * For each mask, the format bits of level Q as (word index, bits) pairs to
+ * OR into widened packed rows whose format modules are still light: the
+ * first copy around the top-left finder, the second split between the
+ * top-right and bottom-left ones. A module on a word overlap is in both
+ * words. The dark module is not rewritten.
  */
-export function _formatSpotsQ(n: number, out: Int32Array): number {
+export function _formatWritesQ(n: number): readonly Int32Array[] {
   const words = _wordsPerLine(n);
-  let count = 0;
+  const spots: [number, number, number][] = [];
   for (let copy = 0; copy < 2; copy++) {
     for (let i = 0; i <= 14; i++) {
       let row: number;
@@ -178,21 +178,20 @@ export function _formatSpotsQ(n: number, out: Int32Array): number {
       }
       for (let k = 0; k < words; k++) {
         const t = col - (ownBits * k - 1);
-        if (t < 0 || t > 31) continue;
-        out[count++] = i;
-        out[count++] = row * words + k;
-        out[count++] = 1 << t;
+        if (t >= 0 && t <= 31) spots.push([i, row * words + k, 1 << t]);
       }
     }
   }
-  return count;
+  return formatWordsQ.map((formatWord) => {
+    const byWord = new Map<number, number>();
+    for (const [i, at, bits] of spots) {
+      if ((formatWord >>> i) & 1) byWord.set(at, (byWord.get(at) ?? 0) | bits);
+    }
+    return Int32Array.from([...byWord].flat());
+  });
 }
 
-/**
- * The format bits of level Q and `mask`, in both copies, into packed rows
- * whose format modules are still light; the dark module stays as it is.
- */
-export function _writeFormatBitsQ(rows: Int32Array, spots: Int32Array, count: number, mask: number): void {
-  const word = formatWordsQ[mask];
-  for (let s = 0; s < count; s += 3) rows[spots[s + 1]] |= spots[s + 2] & -((word >>> spots[s]) & 1);
+/** The format bits of one mask, from `_formatWritesQ`, into widened packed rows. */
+export function _writeFormatBitsQ(rows: Int32Array, writes: Int32Array): void {
+  for (let s = 0; s < writes.length; s += 2) rows[writes[s]] |= writes[s + 1];
 }
