@@ -14,11 +14,11 @@ const padBytes = [0xec, 0x11];
  */
 export function _dataCodewordsQ(
   payload: Uint8Array,
-  spec: _VersionSpecQ,
-  data: Uint8Array = new Uint8Array(spec.dataCodewords),
+  entry: _VersionSpecQ,
+  data: Uint8Array = new Uint8Array(entry.dataCodewords),
 ): Uint8Array {
   const length = payload.length;
-  const countBytes = _countBitsQ(spec.version) / 8;
+  const countBytes = _countBitsQ(entry.version) / 8;
   let at = 0;
   let carry = 0b0100;
   if (countBytes === 2) {
@@ -40,26 +40,26 @@ export function _dataCodewordsQ(
 /** All codewords of the symbol, data then error correction, interleaved block by block. */
 export function _buildCodewordsQ(
   payload: Uint8Array,
-  spec: _VersionSpecQ,
+  entry: _VersionSpecQ,
   buffers?: { data: Uint8Array; codewords: Uint8Array; rs: _RsWork },
 ): Uint8Array {
-  const data = _dataCodewordsQ(payload, spec, buffers?.data.subarray(0, spec.dataCodewords));
-  const blocks = spec.group1Blocks + spec.group2Blocks;
-  const ecDegree = spec.ecCodewordsPerBlock;
-  const total = spec.dataCodewords + ecDegree * blocks;
+  const data = _dataCodewordsQ(payload, entry, buffers?.data.subarray(0, entry.dataCodewords));
+  const blocks = entry.group1Blocks + entry.group2Blocks;
+  const ecDegree = entry.ecCodewordsPerBlock;
+  const total = entry.dataCodewords + ecDegree * blocks;
   const out = buffers ? buffers.codewords.subarray(0, total) : new Uint8Array(total);
   const work = buffers?.rs ?? new _RsWork();
 
   // Data codeword k of block b goes to k · blocks + b; only the second group's
   // blocks, one codeword longer, reach the last row of the interleave, which
   // holds them alone.
-  const shortLength = spec.group1DataCodewords;
+  const shortLength = entry.group1DataCodewords;
   let offset = 0;
   for (let b = 0; b < blocks; b++) {
-    const length = b < spec.group1Blocks ? shortLength : spec.group2DataCodewords;
+    const length = b < entry.group1Blocks ? shortLength : entry.group2DataCodewords;
     for (let k = 0; k < shortLength; k++) out[k * blocks + b] = data[offset + k];
-    if (length > shortLength) out[shortLength * blocks + b - spec.group1Blocks] = data[offset + shortLength];
-    _rsRemainderInto(data, offset, length, ecDegree, out, spec.dataCodewords + b, blocks, work);
+    if (length > shortLength) out[shortLength * blocks + b - entry.group1Blocks] = data[offset + shortLength];
+    _rsRemainderInto(data, offset, length, ecDegree, out, entry.dataCodewords + b, blocks, work);
     offset += length;
   }
   return out;

@@ -33,21 +33,21 @@ export interface _LayoutQ {
 
 const layouts = new Map<number, _LayoutQ>();
 
-export function _layoutQ(spec: _VersionSpecQ): _LayoutQ {
-  let layout = layouts.get(spec.version);
+export function _layoutQ(entry: _VersionSpecQ): _LayoutQ {
+  let layout = layouts.get(entry.version);
   if (layout === undefined) {
-    layout = buildLayout(spec);
-    layouts.set(spec.version, layout);
+    layout = buildLayout(entry);
+    layouts.set(entry.version, layout);
   }
   return layout;
 }
 
-function buildLayout(spec: _VersionSpecQ): _LayoutQ {
-  const patterns = _drawFunctionPatterns(spec);
+function buildLayout(entry: _VersionSpecQ): _LayoutQ {
+  const patterns = _drawFunctionPatterns(entry);
   const n = patterns.size;
   const words = _wordsPerLine(n);
-  const blocks = spec.group1Blocks + spec.group2Blocks;
-  const totalBits = 8 * (spec.dataCodewords + blocks * spec.ecCodewordsPerBlock);
+  const blocks = entry.group1Blocks + entry.group2Blocks;
+  const totalBits = 8 * (entry.dataCodewords + blocks * entry.ecCodewordsPerBlock);
 
   const dataRows = new Int32Array(n * words);
   for (let row = 0; row < n; row++) {

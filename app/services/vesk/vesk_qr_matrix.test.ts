@@ -11,7 +11,7 @@ import { _byteCapacityQ, _selectVersionQ, _versionTableQ } from "./vesk_qr_versi
 import { _rsRemainder } from "./vesk_reed_solomon";
 
 const utf8 = new TextEncoder();
-const capacities = _versionTableQ.map((spec) => _byteCapacityQ(spec));
+const capacities = _versionTableQ.map((entry) => _byteCapacityQ(entry));
 
 /** A link-like text of exactly `bytes` UTF-8 bytes, with a two-byte letter so bytes ≠ characters. */
 function payloadOfBytes(bytes: number, seed = bytes): string {
@@ -69,8 +69,8 @@ beforeAll(async () => {
   await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer as ArrayBuffer }, fireImmediately: true });
 });
 
-const versionsAndMasks = _versionTableQ.flatMap((spec) =>
-  [0, 1, 2, 3, 4, 5, 6, 7].map((mask) => ({ version: spec.version, mask })),
+const versionsAndMasks = _versionTableQ.flatMap((entry) =>
+  [0, 1, 2, 3, 4, 5, 6, 7].map((mask) => ({ version: entry.version, mask })),
 );
 
 describe("standard symbols", () => {
@@ -167,10 +167,10 @@ describe("codewords", () => {
     ["", 1, "4000ec11ec11ec11ec11ec11ec", "2fb2e5a267901334ad9c4781ac"],
     ["TIREL", 1, "405544952454c0ec11ec11ec11", "71bfa1d026bb3b80ed157f24b3"],
   ])("payload %j at version %i", (text, version, data, ec) => {
-    const spec = _selectVersionQ(utf8.encode(text).length);
-    expect(spec?.version).toBe(version);
-    if (spec === null) return;
-    expect(hex(_buildCodewordsQ(utf8.encode(text), spec))).toBe(data + ec);
+    const entry = _selectVersionQ(utf8.encode(text).length);
+    expect(entry?.version).toBe(version);
+    if (entry === null) return;
+    expect(hex(_buildCodewordsQ(utf8.encode(text), entry))).toBe(data + ec);
   });
 
   it.each([
@@ -178,17 +178,17 @@ describe("codewords", () => {
     [151, 10, "40097000"],
   ])("%i bytes at version %i carry the count in the header %s…", (bytes, version, header) => {
     const payload = new Uint8Array(bytes); // zero bytes keep the header's last nibble readable
-    const spec = _selectVersionQ(bytes);
-    expect(spec?.version).toBe(version);
-    if (spec === null) return;
-    expect(hex(_dataCodewordsQ(payload, spec)).slice(0, header.length)).toBe(header);
+    const entry = _selectVersionQ(bytes);
+    expect(entry?.version).toBe(version);
+    if (entry === null) return;
+    expect(hex(_dataCodewordsQ(payload, entry)).slice(0, header.length)).toBe(header);
   });
 });
 
 describe("version choice", () => {
-  const boundaries = _versionTableQ.map((spec) => ({
-    version: spec.version,
-    capacity: capacities[spec.version - 1],
+  const boundaries = _versionTableQ.map((entry) => ({
+    version: entry.version,
+    capacity: capacities[entry.version - 1],
   }));
 
   it("byte capacities are those of the level-Q table", () => {

@@ -60,13 +60,13 @@ export class VeskQrMatrix {
       text.length * 3 <= scratch.text.length
         ? scratch.text.subarray(0, utf8.encodeInto(text, scratch.text).written)
         : utf8.encode(text);
-    const spec = _selectVersionQ(payload.length);
-    if (spec === null) {
+    const entry = _selectVersionQ(payload.length);
+    if (entry === null) {
       throw new RangeError(`vesk QR payload exceeds Level-Q capacity (${payload.length} bytes)`);
     }
-    const layout = _layoutQ(spec);
+    const layout = _layoutQ(entry);
     const n = layout.size;
-    const unmasked = VeskQrMatrix._placeCodewords(layout, _buildCodewordsQ(payload, spec, scratch), scratch);
+    const unmasked = VeskQrMatrix._placeCodewords(layout, _buildCodewordsQ(payload, entry, scratch), scratch);
     const { rows: bestRows, mask } = VeskQrMatrix._chooseMask(layout, unmasked, forcedMask, scratch);
 
     const rows: Uint8Array[] = new Array(n);
@@ -83,7 +83,7 @@ export class VeskQrMatrix {
       _unpackRows(bestRows, n, layout.rowChunks, grid);
       for (let row = 0; row < n; row++) rows[row] = new Uint8Array(grid.buffer, row * stride, n);
     }
-    return new VeskQrMatrix(n, Object.freeze(rows), layout.seal, spec.version, mask);
+    return new VeskQrMatrix(n, Object.freeze(rows), layout.seal, entry.version, mask);
   }
 
   /** The unmasked symbol in widened packed rows: function patterns and every codeword bit. */

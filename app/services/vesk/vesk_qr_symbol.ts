@@ -47,8 +47,8 @@ class _SymbolBuilder {
   }
 }
 
-export function _drawFunctionPatterns(spec: _VersionSpecQ): _FunctionPatterns {
-  const n = _symbolSize(spec.version);
+export function _drawFunctionPatterns(entry: _VersionSpecQ): _FunctionPatterns {
+  const n = _symbolSize(entry.version);
   const grid = new _SymbolBuilder(n);
 
   for (const [cornerRow, cornerCol] of [
@@ -69,7 +69,7 @@ export function _drawFunctionPatterns(spec: _VersionSpecQ): _FunctionPatterns {
     grid.setFunc(i, 6, i % 2 === 0);
   }
 
-  const centers = spec.alignmentCenters;
+  const centers = entry.alignmentCenters;
   const last = centers.length - 1;
   for (let a = 0; a <= last; a++) {
     for (let b = 0; b <= last; b++) {
@@ -94,10 +94,10 @@ export function _drawFunctionPatterns(spec: _VersionSpecQ): _FunctionPatterns {
   }
   grid.setFunc(n - 8, 8, true);
 
-  if (spec.version >= 7) {
-    let rem = spec.version;
+  if (entry.version >= 7) {
+    let rem = entry.version;
     for (let i = 0; i < 12; i++) rem = (rem << 1) ^ ((rem >> 11) * 0x1f25);
-    const bits = (spec.version << 12) | rem;
+    const bits = (entry.version << 12) | rem;
     for (let i = 0; i < 18; i++) {
       const dark = ((bits >> i) & 1) === 1;
       const a = n - 11 + (i % 3);

@@ -62,14 +62,14 @@ export function _countBitsQ(version: number): number {
 }
 
 /** Payload bytes that fit after the 4-bit mode indicator and the count. */
-export function _byteCapacityQ(spec: _VersionSpecQ): number {
-  return Math.floor((8 * spec.dataCodewords - 4 - _countBitsQ(spec.version)) / 8);
+export function _byteCapacityQ(entry: _VersionSpecQ): number {
+  return Math.floor((8 * entry.dataCodewords - 4 - _countBitsQ(entry.version)) / 8);
 }
 
 /** The smallest row that holds `byteCount` payload bytes, or null when none does. */
 export function _selectVersionQ(byteCount: number): _VersionSpecQ | null {
-  for (const spec of _versionTableQ) {
-    if (_byteCapacityQ(spec) >= byteCount) return spec;
+  for (const entry of _versionTableQ) {
+    if (_byteCapacityQ(entry) >= byteCount) return entry;
   }
   return null;
 }
