@@ -167,7 +167,7 @@ describe("bootstrap", () => {
     expect(f.protectedStore.entries.get(sessionKey)).toBe(pairedSession());
   });
 
-  it("prefers the protected session over a stale cleartext one", async () => {
+  it("prefers the protected session over a stale cleartext one, which it drops", async () => {
     const f = makeController({
       protectedStore: { [sessionKey]: pairedSession({ storeId: "new" }) },
       preferences: { [sessionKey]: pairedSession({ storeId: "old" }) },
@@ -175,6 +175,8 @@ describe("bootstrap", () => {
     });
     await settled(f.controller);
     expect(f.controller.storeId).toBe("new");
+    expect(f.preferences.entries.has(sessionKey)).toBe(false);
+    expect(f.protectedStore.entries.get(sessionKey)).toBe(pairedSession({ storeId: "new" }));
   });
 
   it.each([

@@ -183,13 +183,6 @@ describe("outcomes", () => {
     ["a success without one", () => ({ ok: true, upToDate: true }), { message: null, error: null }],
     ["no answer", () => null, { error: "No se pudo iniciar la actualización" }],
     ["a refusal", () => ({ ok: false, error: "Firma distinta" }), { error: "Firma distinta" }],
-    [
-      "a native error",
-      () => {
-        throw new PlatformException("E_INSTALL", "Instalador no disponible");
-      },
-      { error: "Instalador no disponible" },
-    ],
   ])("installation answered with %s is never cancelled", async (_name, answer, result) => {
     const android = androidSide().answer("installDownloadedApk", answer);
     const downloader = new RecordingDownloader();
@@ -198,6 +191,43 @@ describe("outcomes", () => {
       ["prepareApkUpdate", null],
       ["installDownloadedApk", { filePath: "/datos/update-candidate.apk.part" }],
     ]);
+  });
+
+  it.each([
+    [
+      "a native error",
+      () => {
+        throw new PlatformException("E_INSTALL", "Instalador no disponible");
+      },
+      "Instalador no disponible",
+    ],
+    [
+      "a native error without a message",
+      () => {
+        throw new PlatformException("E_INSTALL");
+      },
+      "Error al actualizar la app",
+    ],
+  ])(
+    "an installation call failing with %s did not return, so the update is cancelled",
+    async (_name, answer, error) => {
+      const android = androidSide().answer("installDownloadedApk", answer);
+      const downloader = new RecordingDownloader();
+      expect(await install(new KeloAppUpdater(android.messenger, { downloader }))).toMatchObject({ error });
+      expect(android.methods()).toEqual(["prepareApkUpdate", "installDownloadedApk", "cancelApkUpdate"]);
+    },
+  );
+
+  it("a host without the installation method is Android-only and drops the prepared update", async () => {
+    const android = new ScriptedUpdateChannel({
+      prepareApkUpdate: () => prepared(),
+      cancelApkUpdate: () => null,
+    });
+    const downloader = new RecordingDownloader();
+    expect(await install(new KeloAppUpdater(android.messenger, { downloader }))).toMatchObject({
+      error: "Actualización automática solo disponible en Android",
+    });
+    expect(android.methods()).toEqual(["prepareApkUpdate", "installDownloadedApk", "cancelApkUpdate"]);
   });
 
   it.each([

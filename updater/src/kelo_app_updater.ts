@@ -185,13 +185,9 @@ export class KeloAppUpdater {
         updatesDir,
       });
 
-      let installation: StandardValue;
-      try {
-        installation = await this._channel.invokeMethod("installDownloadedApk", { filePath: path });
-      } finally {
-        // Answered or refused, the native side now owns the prepared update.
-        handedOver = true;
-      }
+      const installation = await this._channel.invokeMethod("installDownloadedApk", { filePath: path });
+      // Only an answer hands the prepared update over; a failed call still leaves it to be dropped.
+      handedOver = true;
       const answer = mapOf(installation);
       if (answer !== null && answer.ok === true) return ApkInstallResult.success(textOf(answer.message));
       return ApkInstallResult.failure(messageOf(answer?.error) ?? "No se pudo iniciar la actualización");

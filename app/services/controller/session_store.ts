@@ -55,11 +55,18 @@ export async function restoreOutbox(c: TirelController): Promise<void> {
   }
 }
 
-/** Sessions written to the cleartext preferences by older builds move to protected storage. */
+/**
+ * Sessions written to the cleartext preferences by older builds move to
+ * protected storage; a cleartext copy left beside a protected session is
+ * never read again, so its device token is not kept in the clear either.
+ */
 async function readSessionText(c: TirelController): Promise<string | null> {
   const sealed = await c.protectedStore.get(sessionKey);
-  if (sealed !== null && sealed !== "") return sealed;
   const legacy = await c.preferences.get(sessionKey);
+  if (sealed !== null && sealed !== "") {
+    if (legacy !== null) await c.preferences.remove(sessionKey).catch(() => {});
+    return sealed;
+  }
   if (legacy === null || legacy === "") return null;
   try {
     await c.protectedStore.set(sessionKey, legacy);
