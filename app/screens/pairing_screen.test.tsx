@@ -77,6 +77,13 @@ describe("PairingScreen", () => {
     expect(serverField()).toHaveProperty("value", "https://mi.servidor.test");
   });
 
+  it("asks the keyboard for capitals in the code and for none in the server address", async () => {
+    const { user } = await showScreen();
+    await user.click(screen.getByRole("button", { name: "Servidor personalizado" }));
+    expect(codeField().getAttribute("autocapitalize")).toBe("characters");
+    expect(serverField()?.getAttribute("autocapitalize")).toBe("none");
+  });
+
   it.each([
     { name: "server hidden: the current server", server: null, origin: testApiBase },
     {

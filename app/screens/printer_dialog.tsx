@@ -29,13 +29,20 @@ export function PrinterDialog({
   readonly onClose: () => void;
 }) {
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs" scroll="paper">
-      <DialogTitle>Impresora 58mm</DialogTitle>
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      scroll="paper"
+      aria-labelledby="printer-dialog-title"
+    >
+      <DialogTitle id="printer-dialog-title">Impresora 58mm</DialogTitle>
       <DialogContent dividers>
         {snapshot.printers.length === 0 ? (
           <Typography>No se detectaron impresoras Bluetooth ni Q2i interna.</Typography>
         ) : (
-          <List dense disablePadding>
+          <List dense disablePadding role="radiogroup" aria-labelledby="printer-dialog-title">
             {snapshot.printers.map((printer, index) => {
               const chosen = printer.address === snapshot.printerAddress;
               return (
@@ -43,6 +50,8 @@ export function PrinterDialog({
                   // Two printers may share an address (both without one), so the position keys the row.
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
                   key={index}
+                  role="radio"
+                  aria-checked={chosen}
                   selected={chosen}
                   onClick={() => {
                     void controller.selectPrinter(printer.address);

@@ -96,6 +96,12 @@ describe("device information", () => {
       data: { brands, platform: "Linux", getHighEntropyValues: () => Promise.reject(new Error("no")) },
       model: "Linux · Google Chrome 131",
     },
+    {
+      name: "user-agent data that never answers the hints",
+      ua: reduced,
+      data: { brands, platform: "Android", getHighEntropyValues: () => new Promise<never>(() => {}) },
+      model: "Android · Google Chrome 131",
+    },
     { name: "nothing known", ua: "", data: null, model: "Navegador web" },
   ])("describes the model from $name", async ({ ua, data, model }) => {
     expect(await browserModel(ua, data)).toBe(model);

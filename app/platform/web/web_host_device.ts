@@ -94,6 +94,26 @@ function brandFromData(data: UserAgentDataLike): string {
   return preferred ? `${preferred.brand} ${preferred.version}` : "";
 }
 
+/** Start-up waits for the device information, so a browser that never answers the hints must not hold it. */
+const hintWaitMs = 500;
+
+function withinMs<T>(promise: Promise<T> | undefined, ms: number): Promise<T | undefined> {
+  if (promise === undefined) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** "Android SM-T295 · Chrome 131"; whatever is known, never empty. */
 export async function browserModel(userAgent: string, data: UserAgentDataLike | null): Promise<string> {
   const parsed = fromUserAgent(userAgent);
@@ -104,7 +124,7 @@ export async function browserModel(userAgent: string, data: UserAgentDataLike | 
     platform = data.platform?.trim() || platform;
     browser = brandFromData(data) || browser;
     try {
-      const high = await data.getHighEntropyValues?.(["model", "platformVersion"]);
+      const high = await withinMs(data.getHighEntropyValues?.(["model", "platformVersion"]), hintWaitMs);
       if (high?.model?.trim()) model = high.model.trim();
     } catch {
       // hints refused: keep the low-entropy description
