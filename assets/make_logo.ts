@@ -1,23 +1,23 @@
 // Draws the brand mark (the seal at the centre of every ticket QR code) into
-// assets/images/logo-dark.png (and the installed app's icon). Run with `npx tsx assets/make_logo.ts`.
+// assets/images/logo-dark.png and the installed app's icons under public/icons/.
+// Run with `npx tsx assets/make_logo.ts`.
 //
 // The mark is rendered from its geometry with 4×4 supersampling and written
 // with a small PNG encoder over node:zlib, so the asset can be regenerated
 // without any image tool.
 import { writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
+import { appIcons } from "../app/platform/web/web_manifest";
 import { brandMark } from "../app/services/vesk/vesk_seal_geometry";
 
-const SIDE = 512;
 const SAMPLES = 4;
 
 // The seal's white rim is kept: it is what separates the black square from
-// the dark window background the logo is shown on.
-const OUTER = SIDE;
-const OUTER_RADIUS = 0.3 * OUTER;
-const INNER = OUTER * (4.57 / 5.25);
+// the dark window background the logo is shown on. Sizes are fractions of
+// the mark's side.
+const INNER = 4.57 / 5.25;
+const OUTER_RADIUS = 0.3;
 const INNER_RADIUS = 0.28 * INNER;
-const FLAG = brandMark;
 
 function insideRoundedSquare(x: number, y: number, centre: number, side: number, radius: number): boolean {
   const half = side / 2;
@@ -39,22 +39,32 @@ function insidePolygon(x: number, y: number, points: ReadonlyArray<readonly [num
   return inside;
 }
 
-const centre = SIDE / 2;
-const innerLeft = centre - INNER / 2;
-const flag = FLAG.map(([fx, fy]) => [innerLeft + fx * INNER, innerLeft + fy * INNER] as const);
-
-/** Colour of one sample: 0 transparent, 1 white, 2 black. */
-function sample(x: number, y: number): 0 | 1 | 2 {
-  if (!insideRoundedSquare(x, y, centre, OUTER, OUTER_RADIUS)) return 0;
-  if (!insideRoundedSquare(x, y, centre, INNER, INNER_RADIUS)) return 1;
-  return insidePolygon(x, y, flag) ? 1 : 2;
+export interface MarkImage {
+  /** Width and height of the picture in pixels. */
+  readonly side: number;
+  /** Side of the mark as a fraction of the picture; 1 fills it. */
+  readonly markScale: number;
+  /** Opaque RGB behind the mark, or none (transparent). */
+  readonly background: readonly [number, number, number] | null;
 }
 
-function render(): Uint8Array {
-  const rgba = new Uint8Array(SIDE * SIDE * 4);
+/** Straight-alpha RGBA pixels of the mark, 4×4 supersampled. */
+export function renderMark({ side, markScale, background }: MarkImage): Uint8Array {
+  const outer = side * markScale;
+  const inner = outer * INNER;
+  const centre = side / 2;
+  const innerLeft = centre - inner / 2;
+  const flag = brandMark.map(([fx, fy]) => [innerLeft + fx * inner, innerLeft + fy * inner] as const);
+  /** Colour of one sample: 0 outside the mark, 1 white, 2 black. */
+  const sample = (x: number, y: number): 0 | 1 | 2 => {
+    if (!insideRoundedSquare(x, y, centre, outer, OUTER_RADIUS * outer)) return 0;
+    if (!insideRoundedSquare(x, y, centre, inner, INNER_RADIUS * outer)) return 1;
+    return insidePolygon(x, y, flag) ? 1 : 2;
+  };
+  const rgba = new Uint8Array(side * side * 4);
   const total = SAMPLES * SAMPLES;
-  for (let py = 0; py < SIDE; py++) {
-    for (let px = 0; px < SIDE; px++) {
+  for (let py = 0; py < side; py++) {
+    for (let px = 0; px < side; px++) {
       let white = 0;
       let black = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
@@ -65,13 +75,20 @@ function render(): Uint8Array {
         }
       }
       const covered = white + black;
-      const o = (py * SIDE + px) * 4;
-      // Straight (not premultiplied) alpha: the colour is the mix of the covered samples.
-      const level = covered === 0 ? 0 : Math.round((255 * white) / covered);
-      rgba[o] = level;
-      rgba[o + 1] = level;
-      rgba[o + 2] = level;
-      rgba[o + 3] = Math.round((255 * covered) / total);
+      const o = (py * side + px) * 4;
+      if (background) {
+        // Over an opaque background the uncovered part of a pixel shows that colour.
+        for (let c = 0; c < 3; c++)
+          rgba[o + c] = Math.round((255 * white + background[c] * (total - covered)) / total);
+        rgba[o + 3] = 255;
+      } else {
+        // Straight (not premultiplied) alpha: the colour is the mix of the covered samples.
+        const level = covered === 0 ? 0 : Math.round((255 * white) / covered);
+        rgba[o] = level;
+        rgba[o + 1] = level;
+        rgba[o + 2] = level;
+        rgba[o + 3] = Math.round((255 * covered) / total);
+      }
     }
   }
   return rgba;
@@ -121,7 +138,10 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   ]);
 }
 
-const png = encodePng(SIDE, SIDE, render());
-writeFileSync(new URL("./images/logo-dark.png", import.meta.url), png);
-// The installed app's icon is the same mark, served as is from public/.
-writeFileSync(new URL("../public/tirel-icon-512.png", import.meta.url), png);
+const out = (path: string) => new URL(path, import.meta.url);
+const png = (image: MarkImage) => encodePng(image.side, image.side, renderMark(image));
+
+writeFileSync(out("./images/logo-dark.png"), png({ side: 512, markScale: 1, background: null }));
+for (const icon of appIcons) {
+  writeFileSync(out(`../public/${icon.file}`), png(icon));
+}
