@@ -6,6 +6,7 @@
 // with a small PNG encoder over node:zlib, so the asset can be regenerated
 // without any image tool.
 import { writeFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { deflateSync } from "node:zlib";
 import { appIcons } from "../app/platform/web/web_manifest";
 import { brandMark } from "../app/services/vesk/vesk_seal_geometry";
@@ -138,10 +139,20 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   ]);
 }
 
-const out = (path: string) => new URL(path, import.meta.url);
-const png = (image: MarkImage) => encodePng(image.side, image.side, renderMark(image));
+export const logoImage: MarkImage = { side: 512, markScale: 1, background: null };
 
-writeFileSync(out("./images/logo-dark.png"), png({ side: 512, markScale: 1, background: null }));
-for (const icon of appIcons) {
-  writeFileSync(out(`../public/${icon.file}`), png(icon));
+/** Every picture this script draws, by its path from the repository root. */
+export function drawnImages(): { path: string; image: MarkImage }[] {
+  return [
+    { path: "assets/images/logo-dark.png", image: logoImage },
+    ...appIcons.map((icon) => ({ path: `public/${icon.file}`, image: icon })),
+  ];
+}
+
+export const pngOf = (image: MarkImage) => encodePng(image.side, image.side, renderMark(image));
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const { path, image } of drawnImages()) {
+    writeFileSync(new URL(`../${path}`, import.meta.url), pngOf(image));
+  }
 }
