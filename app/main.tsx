@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TirelApp } from "./app_shell";
 import { InPageMessenger } from "./platform/method_channel";
+import { startAppUpdates } from "./platform/web/app_updates";
 import { FetchHttpClient } from "./platform/web/fetch_http_client";
 import { IndexedDbProtectedStore } from "./platform/web/indexeddb_protected_store";
 import { LocalPreferences } from "./platform/web/local_preferences";
@@ -21,6 +22,8 @@ const controller = new TirelController({
   defaultApiBase,
   ticketShortLinkBase,
 });
+
+startAppUpdates(controller);
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root");

@@ -1,0 +1,70 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useCallback, useSyncExternalStore } from "react";
+import { useController } from "../platform/use_controller";
+import { type AppUpdateOffer, appUpdates } from "../platform/web/app_updates";
+import type { TirelController } from "../services/tirel_controller";
+import { tirelColors } from "../theme";
+
+export const appUpdateTexts = {
+  message: "Hay una nueva versión de tirel.",
+  reload: "Recargar",
+} as const;
+
+/** Reloading now would cut off a sale, a kiosk payment or an outbox flush. */
+export function nothingInFlight(controller: TirelController): boolean {
+  return !controller.busy && controller.kioskOrder === null && !controller.flushingOutbox;
+}
+
+/**
+ * Offers a new build of the web app once nothing is in flight, and reloads
+ * into it only when the operator presses the button.
+ */
+export function AppUpdateNotice({
+  controller,
+  updates = appUpdates,
+}: {
+  readonly controller: TirelController;
+  readonly updates?: AppUpdateOffer;
+}) {
+  useController(controller);
+  const subscribe = useCallback((onChange: () => void) => updates.subscribe(onChange), [updates]);
+  const available = useSyncExternalStore(
+    subscribe,
+    () => updates.available,
+    () => updates.available,
+  );
+  if (!available || !nothingInFlight(controller)) return null;
+  return (
+    <Box
+      role="status"
+      aria-label={appUpdateTexts.message}
+      sx={{
+        position: "fixed",
+        zIndex: (theme) => theme.zIndex.snackbar,
+        left: 12,
+        right: 12,
+        // Above the POS home's bottom tabs.
+        bottom: "calc(68px + env(safe-area-inset-bottom))",
+        mx: "auto",
+        maxWidth: 420,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        pl: 2,
+        pr: 1,
+        py: 0.75,
+        borderRadius: 2,
+        border: `1px solid ${tirelColors.amber}`,
+        bgcolor: "background.paper",
+        boxShadow: 8,
+      }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 700 }}>{appUpdateTexts.message}</Typography>
+      <Button variant="contained" color="primary" size="small" onClick={() => updates.apply()}>
+        {appUpdateTexts.reload}
+      </Button>
+    </Box>
+  );
+}
