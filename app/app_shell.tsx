@@ -1,14 +1,26 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { KeloSplashScreen, tirelSplash } from "../shared_views/keloui";
 import { useController } from "./platform/use_controller";
-import { DeepLinkConfirmDialog } from "./screens/deep_link_confirm_dialog";
-import { PairingScreen } from "./screens/pairing_screen";
-import { PosHomeScreen } from "./screens/pos_home_screen";
-import { ScannerHomeScreen } from "./screens/scanner_home_screen";
+import { AppUpdateNotice } from "./screens/app_update_notice";
 import type { TirelController } from "./services/tirel_controller";
 import { tirelTheme } from "./theme";
+
+// Each screen is its own chunk: the first paint needs only the splash, and a
+// device loads the one screen it shows (all are precached for offline use).
+const PairingScreen = lazy(() =>
+  import("./screens/pairing_screen").then((m) => ({ default: m.PairingScreen })),
+);
+const PosHomeScreen = lazy(() =>
+  import("./screens/pos_home_screen").then((m) => ({ default: m.PosHomeScreen })),
+);
+const ScannerHomeScreen = lazy(() =>
+  import("./screens/scanner_home_screen").then((m) => ({ default: m.ScannerHomeScreen })),
+);
+const DeepLinkConfirmDialog = lazy(() =>
+  import("./screens/deep_link_confirm_dialog").then((m) => ({ default: m.DeepLinkConfirmDialog })),
+);
 
 export type ScreenKind = "splash" | "pairing" | "scanner" | "pos";
 
@@ -35,14 +47,27 @@ function CurrentScreen({ controller }: { readonly controller: TirelController })
   }
 }
 
+/** The dialog is loaded with the first link that needs it and stays mounted from then on. */
+function DeepLinkConfirm({ controller }: { readonly controller: TirelController }) {
+  useController(controller);
+  const [needed, setNeeded] = useState(false);
+  if (!needed && controller.pendingDeepLink !== null) setNeeded(true);
+  return needed ? <DeepLinkConfirmDialog controller={controller} /> : null;
+}
+
 export function TirelApp({ controller }: { readonly controller: TirelController }) {
   // Taken once: the shell neither owns nor replaces the controller the entry point made.
   const [ctrl] = useState(controller);
   return (
     <ThemeProvider theme={tirelTheme}>
       <CssBaseline />
-      <CurrentScreen controller={ctrl} />
-      <DeepLinkConfirmDialog controller={ctrl} />
+      <Suspense fallback={<KeloSplashScreen {...tirelSplash} />}>
+        <CurrentScreen controller={ctrl} />
+      </Suspense>
+      <Suspense fallback={null}>
+        <DeepLinkConfirm controller={ctrl} />
+      </Suspense>
+      <AppUpdateNotice controller={ctrl} />
     </ThemeProvider>
   );
 }

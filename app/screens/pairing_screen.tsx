@@ -5,13 +5,13 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { KeloPairingHeroHeader, tirelPairingHeader } from "../../shared_views/keloui";
 import { useController } from "../platform/use_controller";
 import type { TirelController } from "../services/tirel_controller";
 import { defaultApiBase } from "../settings";
 import { ErrorBox } from "./message_boxes";
+import { TextInput } from "./text_input";
 
 export interface PairingScreenProps {
   readonly controller: TirelController;
@@ -68,18 +68,14 @@ export function PairingScreen({ controller, defaultServer = defaultApiBase }: Pa
             >
               Escanear QR de Vinculación
             </Button>
-            <TextField
+            <TextInput
               label="Código manual (ej. ABCD-1234)"
               value={code}
-              onChange={(event) => setCode(event.target.value)}
+              onChange={setCode}
               onKeyDown={(event) => {
                 if (event.key === "Enter" && !refreshing) void submitManual();
               }}
-              fullWidth
-              autoComplete="off"
-              slotProps={{
-                htmlInput: { autoCapitalize: "characters", autoCorrect: "off", spellCheck: false },
-              }}
+              inputProps={{ autoCapitalize: "characters", autoCorrect: "off", spellCheck: false }}
             />
             <Button
               variant="outlined"
@@ -97,19 +93,15 @@ export function PairingScreen({ controller, defaultServer = defaultApiBase }: Pa
               {showServer ? "Ocultar servidor" : "Servidor personalizado"}
             </Button>
             {showServer ? (
-              <TextField
+              <TextInput
                 label="URL API (HTTPS)"
                 value={server}
-                onChange={(event) => setServer(event.target.value)}
-                fullWidth
-                autoComplete="off"
-                slotProps={{
-                  htmlInput: {
-                    autoCapitalize: "none",
-                    autoCorrect: "off",
-                    spellCheck: false,
-                    inputMode: "url",
-                  },
+                onChange={setServer}
+                inputProps={{
+                  autoCapitalize: "none",
+                  autoCorrect: "off",
+                  spellCheck: false,
+                  inputMode: "url",
                 }}
               />
             ) : null}
