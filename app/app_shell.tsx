@@ -1,8 +1,9 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, Suspense, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { KeloSplashScreen, tirelSplash } from "../shared_views/keloui";
 import { useController } from "./platform/use_controller";
+import { markFirstScreenShown } from "./platform/web/app_updates";
 import { AppUpdateNotice } from "./screens/app_update_notice";
 import type { TirelController } from "./services/tirel_controller";
 import { tirelTheme } from "./theme";
@@ -34,6 +35,10 @@ export function screenKindOf(controller: TirelController): ScreenKind {
 function CurrentScreen({ controller }: { readonly controller: TirelController }) {
   useController(controller);
   const kind = screenKindOf(controller);
+  // Runs once the chosen screen, loaded, is on display: the offline shell's install waits for it.
+  useEffect(() => {
+    if (kind !== "splash") markFirstScreenShown();
+  }, [kind]);
   // Keyed by kind: the same kind keeps its state (cart, typed text, tab), another kind starts afresh.
   switch (kind) {
     case "splash":

@@ -23,7 +23,7 @@ const controller = new TirelController({
   ticketShortLinkBase,
 });
 
-startAppUpdates(controller);
+startAppUpdates();
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root");

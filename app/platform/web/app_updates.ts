@@ -133,28 +133,29 @@ function windowTriggers(win: Window): UpdateTriggers {
   };
 }
 
+let showFirstScreen: () => void = () => {};
+const firstScreenShown = new Promise<void>((resolve) => {
+  showFirstScreen = resolve;
+});
+
+/** Called by the shell when the first screen after the splash is on display. */
+export function markFirstScreenShown(): void {
+  showFirstScreen();
+}
+
 /**
  * Starts the offline shell once the first screen is up: installing it fetches
  * every file of the app, the QR decoder's wasm included, and none of that may
  * compete with the first screen.
  */
-export function startAppUpdates(firstScreen: {
-  readonly bootstrapping: boolean;
-  subscribe(l: () => void): () => void;
-}) {
+export function startAppUpdates(): void {
   const container = (navigator as { serviceWorker?: ServiceWorkerContainerLike }).serviceWorker;
   if (!import.meta.env.PROD || !container) return;
   const loaded = new Promise<void>((resolve) => {
     if (document.readyState === "complete") resolve();
     else window.addEventListener("load", () => resolve(), { once: true });
   });
-  const shown = new Promise<void>((resolve) => {
-    if (!firstScreen.bootstrapping) return resolve();
-    const stop = firstScreen.subscribe(() => {
-      if (firstScreen.bootstrapping) return;
-      stop();
-      resolve();
-    });
-  });
-  void Promise.all([loaded, shown]).then(() => appUpdates.watch(container, windowTriggers(window)));
+  void Promise.all([loaded, firstScreenShown]).then(() =>
+    appUpdates.watch(container, windowTriggers(window)),
+  );
 }
