@@ -1,0 +1,179 @@
+// Without signal: a phone-sized Chromium loads the app once from the
+// reference backend, goes offline, and opens it again from its service
+// worker. Backend replies, APK files and ticket pages never come from a cache.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fakeApkBytes, startTestServer, type TestServer } from "../server/testing";
+import { buildWebApp } from "./support/app_build";
+import { launchChromium } from "./support/chromium";
+import {
+  cachedPaths,
+  homeMarker,
+  type PairedRole,
+  pairByLaunchLink,
+  waitForOfflineShell,
+} from "./support/offline_shell";
+import { openPhone, screenshot } from "./support/phone";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ webRoot: await buildWebApp() });
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openPhone(browser);
+  contexts.push(opened.context);
+  return opened;
+}
+
+const pairingButton = (page: Page) => page.getByRole("button", { name: "Escanear QR de Vinculación" });
+const networkOnly = /^\/(api|apk|t)(\/|$)/;
+
+describe("the app without signal", () => {
+  it("reloads offline into the pairing screen, with the decoder's wasm fetched only after the first screen", async () => {
+    const { context, page } = await phone();
+    // When the first screen appeared, by the page's clock, and every request of its service worker.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.body?.textContent?.includes("Escanear QR de Vinculación")) return;
+        (window as unknown as { firstScreenAt: number }).firstScreenAt = Date.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const byWorker: { path: string; startedAt: () => number }[] = [];
+    context.on("request", (r) => {
+      if (r.serviceWorker())
+        byWorker.push({ path: new URL(r.url()).pathname, startedAt: () => r.timing().startTime });
+    });
+    await page.goto(server.url);
+    await pairingButton(page).waitFor();
+    await waitForOfflineShell(page);
+    const firstScreenAt = await page.evaluate(
+      () => (window as unknown as { firstScreenAt: number }).firstScreenAt,
+    );
+
+    const wasm = byWorker.filter((r) => r.path.endsWith(".wasm"));
+    expect(wasm).toHaveLength(1);
+    expect(wasm[0].startedAt()).toBeGreaterThan(firstScreenAt);
+    expect((await cachedPaths(page)).filter((p) => networkOnly.test(p))).toEqual([]);
+
+    await context.setOffline(true);
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await pairingButton(page).waitFor();
+    await screenshot(page, "offline-pairing");
+
+    // Offline, a claim fails with its network message; nothing answers it from a cache.
+    await page.getByLabel("Código manual (ej. ABCD-1234)").fill("ABCD-1234");
+    await page.getByRole("button", { name: "Vincular con Código" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Sin conexión con el servidor");
+  });
+
+  it.each<[PairedRole, string]>([
+    ["POS", "offline-pos-home"],
+    ["SCANNER", "offline-scanner-home"],
+  ])("a paired %s started offline reaches its home screen", async (role, shot) => {
+    const { context, page } = await phone();
+    await pairByLaunchLink(page, server, role);
+    await waitForOfflineShell(page);
+    await page.close();
+
+    await context.setOffline(true);
+    const started = await context.newPage();
+    await started.goto(server.url);
+    await started.getByRole(homeMarker[role].role, { name: homeMarker[role].name }).waitFor();
+    if (role === "POS") {
+      // The start-up refresh fails with its own message and the home screen stays usable.
+      await expect.poll(() => started.getByRole("alert").textContent()).toBe("Sin conexión con el servidor");
+      await started.getByText(server.demo?.storeName ?? "").waitFor();
+    } else {
+      // The scanner home shows no refresh error by design; its frame keeps the stored session's names.
+      await started.getByText(`${server.demo?.specialists[0].name} (15%)`).waitFor();
+    }
+    await screenshot(started, shot);
+  });
+
+  // The scanner's own offline path joins this file once its home screen has the outbox:
+  // pair a SCANNER as above, go offline, validate a ticket link by hand ("Ingresar QR manual",
+  // using server.admin.ticketPayload of a real order), expect "1 escaneo(s) pendiente(s) por señal",
+  // go online and press "Sincronizar": the card goes and the order is delivered on the backend.
+  it.todo(
+    "a paired SCANNER offline queues a scan, shows the pending card, and Sincronizar sends it back online",
+  );
+});
+
+describe("what never comes from a cache", () => {
+  it("backend replies: a rate changed on the backend shows after a reload", async () => {
+    const { context, page } = await phone();
+    const api: { path: string; fromWorker: boolean }[] = [];
+    context.on("response", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith("/api/")) api.push({ path, fromWorker: r.fromServiceWorker() });
+    });
+    await pairByLaunchLink(page, server, "POS");
+    await waitForOfflineShell(page);
+    await page.getByText("BCV Bs. 36.50").waitFor();
+
+    server.admin.setRate(41.25);
+    await page.reload();
+    await page.getByText("BCV Bs. 41.25").waitFor();
+    expect(api.length).toBeGreaterThan(0);
+    expect(api.filter((r) => r.fromWorker)).toEqual([]);
+    expect((await cachedPaths(page)).filter((p) => networkOnly.test(p))).toEqual([]);
+    server.admin.setRate(36.5);
+  });
+
+  it("APK files and ticket pages: from the backend when online, the browser's own error when offline", async () => {
+    await server.admin.publishRelease({
+      versionCode: 77,
+      versionName: "7.7.0",
+      apk: { file: fakeApkBytes(4096) },
+      replace: true,
+    });
+    const apk = `${server.url}/apk/77/tirel-77.apk`;
+    const ticket = `${server.url}/t/NOPE0000`;
+    const { context, page } = await phone();
+    await page.goto(server.url);
+    await pairingButton(page).waitFor();
+    await waitForOfflineShell(page);
+
+    const fetched = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return { status: response.status, size: (await response.arrayBuffer()).byteLength };
+    }, apk);
+    expect(fetched).toEqual({ status: 200, size: 4096 });
+    const ticketPage = await page.goto(ticket);
+    expect(ticketPage?.status()).toBe(404);
+    expect(ticketPage?.fromServiceWorker()).toBe(false);
+    await page.getByText("Ticket no válido").waitFor();
+
+    await page.goto(server.url);
+    await pairingButton(page).waitFor();
+    expect((await cachedPaths(page)).filter((p) => networkOnly.test(p))).toEqual([]);
+    await context.setOffline(true);
+    expect(
+      await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => "answered",
+            () => "failed",
+          ),
+        apk,
+      ),
+    ).toBe("failed");
+    await expect(page.goto(ticket)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+});
