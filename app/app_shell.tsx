@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { type ComponentType, lazy, Suspense, use, useEffect, useState } from "react";
 import { KeloSplashScreen, tirelSplash } from "../shared_views/keloui";
 import { useController } from "./platform/use_controller";
 import { markFirstScreenShown } from "./platform/web/app_updates";
@@ -8,17 +8,48 @@ import { AppUpdateNotice } from "./screens/app_update_notice";
 import type { TirelController } from "./services/tirel_controller";
 import { tirelTheme } from "./theme";
 
-// Each screen is its own chunk: the first paint needs only the splash, and a
-// device loads the one screen it shows (all are precached for offline use).
-const PairingScreen = lazy(() =>
-  import("./screens/pairing_screen").then((m) => ({ default: m.PairingScreen })),
+type ShellScreen = ComponentType<{ readonly controller: TirelController }>;
+
+/**
+ * A screen in a chunk of its own, which starts loading with the shell while
+ * the start-up sequence reads the stored session, so the first paint waits
+ * for none of them. Once its chunk is there it renders at once: React.lazy
+ * would suspend on first use even then, and React holds a revealed Suspense
+ * boundary back for up to 300 ms.
+ */
+interface ScreenChunk {
+  loaded: ShellScreen | null;
+  readonly arriving: Promise<ShellScreen>;
+}
+
+function loadScreen(load: () => Promise<ShellScreen>): ScreenChunk {
+  const chunk: ScreenChunk = {
+    loaded: null,
+    arriving: load().then((screen) => {
+      chunk.loaded = screen;
+      return screen;
+    }),
+  };
+  return chunk;
+}
+
+const pairingScreen = loadScreen(() => import("./screens/pairing_screen").then((m) => m.PairingScreen));
+const posHomeScreen = loadScreen(() => import("./screens/pos_home_screen").then((m) => m.PosHomeScreen));
+const scannerHomeScreen = loadScreen(() =>
+  import("./screens/scanner_home_screen").then((m) => m.ScannerHomeScreen),
 );
-const PosHomeScreen = lazy(() =>
-  import("./screens/pos_home_screen").then((m) => ({ default: m.PosHomeScreen })),
-);
-const ScannerHomeScreen = lazy(() =>
-  import("./screens/scanner_home_screen").then((m) => ({ default: m.ScannerHomeScreen })),
-);
+
+function LoadedScreen({
+  chunk,
+  controller,
+}: {
+  readonly chunk: ScreenChunk;
+  readonly controller: TirelController;
+}) {
+  const Screen = chunk.loaded ?? use(chunk.arriving);
+  return <Screen controller={controller} />;
+}
+
 const DeepLinkConfirmDialog = lazy(() =>
   import("./screens/deep_link_confirm_dialog").then((m) => ({ default: m.DeepLinkConfirmDialog })),
 );
@@ -44,11 +75,11 @@ function CurrentScreen({ controller }: { readonly controller: TirelController })
     case "splash":
       return <KeloSplashScreen key={kind} {...tirelSplash} />;
     case "scanner":
-      return <ScannerHomeScreen key={kind} controller={controller} />;
+      return <LoadedScreen key={kind} chunk={scannerHomeScreen} controller={controller} />;
     case "pos":
-      return <PosHomeScreen key={kind} controller={controller} />;
+      return <LoadedScreen key={kind} chunk={posHomeScreen} controller={controller} />;
     case "pairing":
-      return <PairingScreen key={kind} controller={controller} />;
+      return <LoadedScreen key={kind} chunk={pairingScreen} controller={controller} />;
   }
 }
 
