@@ -12,17 +12,19 @@ import { startTestServer } from "../server/testing";
 const runs = 5;
 const cpuSlowdown = 4;
 
-function gzipSizes(webRoot: string) {
+function gzipSizes(webRoot: string, firstScreenPaths: string[]) {
   const html = readFileSync(join(webRoot, "index.html"), "utf8");
   const assets = readdirSync(join(webRoot, "assets"));
   const size = (name: string) => gzipSync(readFileSync(join(webRoot, "assets", name))).length;
-  // What index.html pulls in before anything runs: its scripts, preloads and styles.
-  const initial = assets.filter((name) => html.includes(`/assets/${name}`));
   const code = assets.filter((name) => /\.(js|css)$/.test(name));
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   const sum = (names: string[]) => names.reduce((total, name) => total + size(name), 0);
+  // What the page fetched before the pairing screen showed: the shell, its styles and images, the screens' chunks.
+  const initial = assets.filter((name) => firstScreenPaths.includes(`/assets/${name}`));
   return {
-    "first screen (index.html + its scripts and styles)": kib(gzipSync(html).length + sum(initial)),
+    "first screen (index.html and what the page fetched before the pairing screen showed)": kib(
+      gzipSync(html).length + sum(initial),
+    ),
     "all app code (incl. the scanner loaded on demand)": kib(gzipSync(html).length + sum(code)),
     "QR decoder wasm (loaded only when scanning starts)": kib(sum(assets.filter((n) => n.endsWith(".wasm")))),
   };
@@ -56,6 +58,7 @@ async function main() {
   const server = await startTestServer({ webRoot });
   const browser = await launchChromium();
   const results: { fcp: number; splash: number; pairing: number }[] = [];
+  let firstScreenPaths: string[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       const { context, page } = await openPhone(browser);
@@ -74,6 +77,14 @@ async function main() {
         return { fcp, splash: m.splash ?? -1, pairing: m.pairing };
       });
       results.push(measured);
+      firstScreenPaths = await page.evaluate(
+        (shownAt) =>
+          performance
+            .getEntriesByType("resource")
+            .filter((entry) => entry.startTime < shownAt)
+            .map((entry) => new URL(entry.name).pathname),
+        measured.pairing,
+      );
       await context.close();
     }
   } finally {
@@ -93,7 +104,8 @@ async function main() {
     console.log(`  ${label}: ${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`);
   }
   console.log("Bundle, gzip:");
-  for (const [label, size] of Object.entries(gzipSizes(webRoot))) console.log(`  ${label}: ${size}`);
+  for (const [label, size] of Object.entries(gzipSizes(webRoot, firstScreenPaths)))
+    console.log(`  ${label}: ${size}`);
 }
 
 await main();
