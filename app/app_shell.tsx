@@ -2,11 +2,11 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useState } from "react";
 import { KeloSplashScreen, tirelSplash } from "../shared_views/keloui";
-import { useController } from "./platform/use_controller";
 import { DeepLinkConfirmDialog } from "./screens/deep_link_confirm_dialog";
 import { PairingScreen } from "./screens/pairing_screen";
 import { PosHomeScreen } from "./screens/pos_home_screen";
 import { ScannerHomeScreen } from "./screens/scanner_home_screen";
+import { useController } from "./screens/use_controller";
 import type { TirelController } from "./services/tirel_controller";
 import { tirelTheme } from "./theme";
 

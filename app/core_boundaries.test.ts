@@ -31,6 +31,6 @@ describe("core boundaries", () => {
     expect('import x from "node:fs"').toMatch(forbiddenImport);
     expect('import { useState } from "react"').toMatch(forbiddenImport);
     expect("document.title = 1").toMatch(domGlobal);
-    expect('import { copyStandardValue } from "../platform/method_channel"').not.toMatch(forbiddenImport);
+    expect('import { copyStandardValue } from "../channels/method_channel"').not.toMatch(forbiddenImport);
   });
 });

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { InPageMessenger } from "../channels/method_channel";
 import { TirelApp } from "./app_shell";
-import { InPageMessenger } from "./platform/method_channel";
 import { FetchHttpClient } from "./platform/web/fetch_http_client";
 import { IndexedDbProtectedStore } from "./platform/web/indexeddb_protected_store";
 import { LocalPreferences } from "./platform/web/local_preferences";

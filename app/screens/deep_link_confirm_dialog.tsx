@@ -4,8 +4,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useController } from "../platform/use_controller";
 import type { TirelController } from "../services/tirel_controller";
+import { useController } from "./use_controller";
 
 /**
  * A link that would move a paired device to another server asks first; the

@@ -85,7 +85,7 @@ describe("POS home frame", () => {
       act(() => {
         controller.lastError = lastError;
         controller.lastMessage = lastMessage;
-        controller._notify();
+        controller.notify();
       });
       const banner = screen.queryByRole("alert") ?? screen.queryByRole("status");
       expect(banner?.textContent ?? null).toBe(shown);
@@ -125,7 +125,7 @@ describe("update banner", () => {
     act(() => {
       controller.updateAvailable = true;
       controller.updateApkUrl = "https://api.tirel.test/apk/tirel-42.apk";
-      controller._notify();
+      controller.notify();
     });
     const region = screen.getByRole("region", { name: "Actualización disponible" });
     expect(region.textContent).toContain("Nueva versión tirel POS disponible");

@@ -8,10 +8,10 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { KeloPairingHeroHeader, tirelPairingHeader } from "../../shared_views/keloui";
-import { useController } from "../platform/use_controller";
 import type { TirelController } from "../services/tirel_controller";
 import { defaultApiBase } from "../settings";
 import { ErrorBox } from "./message_boxes";
+import { useController } from "./use_controller";
 
 export interface PairingScreenProps {
   readonly controller: TirelController;

@@ -10,7 +10,6 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { type ComponentType, useState } from "react";
-import { useController } from "../platform/use_controller";
 import type { TirelController } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
@@ -22,6 +21,7 @@ import { PosTabCola } from "./pos_tab_cola";
 import { PosTabKiosco } from "./pos_tab_kiosco";
 import { PrinterDialog, type PrinterDialogSnapshot } from "./printer_dialog";
 import { UpdateBanner } from "./update_banner";
+import { useController } from "./use_controller";
 
 interface PosTab {
   readonly label: string;

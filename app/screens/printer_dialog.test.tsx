@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import type { StandardValue } from "../platform/method_channel";
+import type { StandardValue } from "../../channels/method_channel";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { ok, ScriptedHttpClient } from "../services/testing/scripted_http";
 import { PosHomeScreen } from "./pos_home_screen";
@@ -93,7 +93,7 @@ describe("printer dialog", () => {
     act(() => {
       controller.printers = [];
       controller.printerAddress = bluetooth.address;
-      controller._notify();
+      controller.notify();
     });
     expect(within(dialog).queryByText("No se detectaron impresoras Bluetooth ni Q2i interna.")).toBeNull();
     expect(checkedRows(dialog)).toEqual(["false", "true"]);

@@ -1,10 +1,10 @@
 import LogoutIcon from "@mui/icons-material/Logout";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
-import { useController } from "../platform/use_controller";
 import type { TirelController } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { HomeAppBar } from "./home_app_bar";
+import { useController } from "./use_controller";
 
 /** The line under the scanner's title: the specialist and their commission, or the till. */
 export function scannerSubtitle(controller: TirelController): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { InPageMessenger, PlatformException, type StandardValue } from "../../channels/method_channel";
 import { TirelOrder } from "../models/tirel_models";
-import { InPageMessenger, PlatformException, type StandardValue } from "../platform/method_channel";
 import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult, posChannelName } from "./pos_hardware_bridge";
 import { ScriptedNativeSide } from "./testing/scripted_native";
 
@@ -102,6 +102,22 @@ describe("print replies and failures", () => {
       new PosPrintResult(false, null, "Impresora no disponible"),
     ],
     [
+      "error reply with an empty message",
+      () => {
+        throw new PlatformException("NO_PAPER", "");
+      },
+      new PosPrintResult(false, null, ""),
+      new PosPrintResult(false, null, "Impresora no disponible"),
+    ],
+    [
+      "native handler that breaks",
+      () => {
+        throw new Error("cable suelto");
+      },
+      new PosPrintResult(false, null, "Canal de impresión no disponible"),
+      new PosPrintResult(false, null, "Impresora no disponible"),
+    ],
+    [
       "list reply",
       () => [1, 2],
       new PosPrintResult(false, null, "Canal de impresión no disponible"),
@@ -200,7 +216,7 @@ describe("listenDeepLinks", () => {
 
   it("still acknowledges when the app's callback throws", async () => {
     const messenger = new InPageMessenger();
-    new PosHardwareBridge(messenger).listenDeepLinks(() => {
+    new PosHardwareBridge(messenger, "https://t.tirel.test").listenDeepLinks(() => {
       throw new Error("boom");
     });
     await expect(

@@ -2,10 +2,9 @@
 // camera scanner, printers, tickets, incoming deep links). Every failure of
 // the native side becomes a fixed fallback, so callers never see an error.
 
+import { type BinaryMessenger, MethodChannel, PlatformException } from "../../channels/method_channel";
 import { isJsonObject, type JsonObject, textOf } from "../models/json_fields";
 import type { TirelOrder } from "../models/tirel_models";
-import { type BinaryMessenger, MethodChannel, PlatformException } from "../platform/method_channel";
-import { ticketShortLinkBase as defaultTicketShortLinkBase } from "../settings";
 
 export const posChannelName = "media.bexlor.tirel/pos";
 
@@ -88,7 +87,7 @@ export class PosHardwareBridge {
   private readonly _channel: MethodChannel;
   private readonly _ticketShortLinkBase: string;
 
-  constructor(messenger: BinaryMessenger, ticketShortLinkBase: string = defaultTicketShortLinkBase) {
+  constructor(messenger: BinaryMessenger, ticketShortLinkBase: string) {
     this._channel = new MethodChannel(posChannelName, messenger);
     this._ticketShortLinkBase = ticketShortLinkBase;
   }

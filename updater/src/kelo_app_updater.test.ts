@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { InPageMessenger, PlatformException, type StandardValue } from "../../app/platform/method_channel";
+import { InPageMessenger, PlatformException, type StandardValue } from "../../channels/method_channel";
 import { ApkAlreadyUpToDateException } from "./apk_guards";
 import type { ApkDownloader, ApkDownloadRequest } from "./download_ports";
 import { KeloAppUpdater } from "./kelo_app_updater";

@@ -9,7 +9,7 @@ import {
   MissingPluginException,
   PlatformException,
   type StandardValue,
-} from "../../app/platform/method_channel";
+} from "../../channels/method_channel";
 import { ApkAlreadyUpToDateException, knownAbis } from "./apk_guards";
 import type { ApkDownloader } from "./download_ports";
 

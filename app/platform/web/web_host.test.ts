@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InPageMessenger } from "../../../channels/method_channel";
 import { PosHardwareBridge } from "../../services/pos_hardware_bridge";
-import { InPageMessenger } from "../method_channel";
 import { scannerTexts } from "./qr_scanner_view";
 import { installWebHost, printingUnavailableReason, type WebHost } from "./web_host";
 import { browserModel } from "./web_host_device";

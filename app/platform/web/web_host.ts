@@ -5,7 +5,7 @@ import {
   MissingPluginException,
   type NativeEndpoint,
   type StandardValue,
-} from "../method_channel";
+} from "../../../channels/method_channel";
 import { browserDeviceId, browserModel, type UserAgentDataLike } from "./web_host_device";
 import {
   type BroadcastChannelLike,
