@@ -7,19 +7,19 @@ import { PairingScreen } from "./screens/pairing_screen";
 import { PosHomeScreen } from "./screens/pos_home_screen";
 import { ScannerHomeScreen } from "./screens/scanner_home_screen";
 import { useController } from "./screens/use_controller";
-import type { TirelController } from "./services/tirel_controller";
+import type { TirelControllerView } from "./services/tirel_controller";
 import { tirelTheme } from "./theme";
 
 export type ScreenKind = "splash" | "pairing" | "scanner" | "pos";
 
-export function screenKindOf(controller: TirelController): ScreenKind {
+export function screenKindOf(controller: TirelControllerView): ScreenKind {
   if (controller.bootstrapping) return "splash";
   if (controller.isPaired && controller.isScanner) return "scanner";
   if (controller.isPaired) return "pos";
   return "pairing";
 }
 
-function CurrentScreen({ controller }: { readonly controller: TirelController }) {
+function CurrentScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const kind = screenKindOf(controller);
   // Keyed by kind: the same kind keeps its state (cart, typed text, tab), another kind starts afresh.
@@ -35,7 +35,7 @@ function CurrentScreen({ controller }: { readonly controller: TirelController })
   }
 }
 
-export function TirelApp({ controller }: { readonly controller: TirelController }) {
+export function TirelApp({ controller }: { readonly controller: TirelControllerView }) {
   // Taken once: the shell neither owns nor replaces the controller the entry point made.
   const [ctrl] = useState(controller);
   return (

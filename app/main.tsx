@@ -7,7 +7,7 @@ import { IndexedDbProtectedStore } from "./platform/web/indexeddb_protected_stor
 import { LocalPreferences } from "./platform/web/local_preferences";
 import { installWebHost } from "./platform/web/web_host";
 import { TirelController } from "./services/tirel_controller";
-import { defaultApiBase, ticketShortLinkBase } from "./settings";
+import { defaultApiBase, merchantPanelHost, ticketShortLinkBase } from "./settings";
 
 const messenger = new InPageMessenger();
 // The native side answers first: the controller's start-up asks it for the launch link at once.
@@ -20,6 +20,7 @@ const controller = new TirelController({
   protectedStore: new IndexedDbProtectedStore(),
   defaultApiBase,
   ticketShortLinkBase,
+  merchantPanelHost,
 });
 
 const container = document.getElementById("root");

@@ -11,7 +11,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { BondedPrinterInfo } from "../services/pos_hardware_bridge";
-import type { TirelController } from "../services/tirel_controller";
+import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 
 export interface PrinterDialogSnapshot {
@@ -24,7 +24,7 @@ export function PrinterDialog({
   snapshot,
   onClose,
 }: {
-  readonly controller: TirelController;
+  readonly controller: TirelControllerView;
   readonly snapshot: PrinterDialogSnapshot;
   readonly onClose: () => void;
 }) {

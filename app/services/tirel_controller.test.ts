@@ -410,6 +410,24 @@ describe("deep links naming another server while paired", () => {
     expect(f.http.requestsTo("/api/device/pairing/claim")).toHaveLength(claimed ? 1 : 0);
   });
 
+  it.each([
+    ["another server", foreign, 0, true],
+    ["the paired server", "tirel://pair?code=SAME", 1, false],
+  ])(
+    "a link to %s delivered before the stored session is read waits for it, then follows the same rule",
+    async (_, link, claims, held) => {
+      const http = pairedHttp().on("POST", "/api/device/pairing/claim", { status: 400, json: { ok: false } });
+      const f = makeController({ protectedStore: { [sessionKey]: pairedSession() }, http });
+      await f.native.deliverDeepLink(link);
+      await settled(f.controller);
+      await waitUntil(() => !f.controller.refreshing);
+      expect(f.http.requestsTo("/api/device/pairing/claim")).toHaveLength(claims);
+      expect(f.controller.pendingDeepLink !== null).toBe(held);
+      expect(f.controller).toMatchObject({ apiBase: testApiBase, storeId: "store-1", isPaired: true });
+      expect(f.protectedStore.entries.get(sessionKey)).toBe(pairedSession());
+    },
+  );
+
   it("on an unpaired device any link is claimed at once", async () => {
     const http = new ScriptedHttpClient().on("POST", "/api/device/pairing/claim", {
       status: 400,

@@ -72,6 +72,8 @@ export interface TirelControllerDeps {
   /** An origin, already normalised as pairing input would be. */
   defaultApiBase: string;
   ticketShortLinkBase: string;
+  /** Host of the merchant web panel the screens name; the default backend's host when not given. */
+  merchantPanelHost?: string;
   clock?: Clock;
   timers?: Timers;
   random?: RandomInt;
@@ -91,6 +93,14 @@ const systemTimers: Timers = {
   },
 };
 
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+}
+
 const systemRandom: RandomInt = (bound) => Math.floor(Math.random() * bound);
 
 export class TirelController implements ControllerState {
@@ -100,6 +110,7 @@ export class TirelController implements ControllerState {
   readonly bridge: PosHardwareBridge;
   readonly defaultApiBase: string;
   readonly ticketShortLinkBase: string;
+  readonly merchantPanelHost: string;
 
   // Progress flags and messages.
   bootstrapping = true;
@@ -169,6 +180,7 @@ export class TirelController implements ControllerState {
   constructor(deps: TirelControllerDeps) {
     this.defaultApiBase = deps.defaultApiBase;
     this.ticketShortLinkBase = deps.ticketShortLinkBase;
+    this.merchantPanelHost = deps.merchantPanelHost ?? hostOf(deps.defaultApiBase);
     this.apiBase = deps.defaultApiBase;
     this.httpClient = deps.http;
     this.updater = new KeloAppUpdater(deps.messenger, { downloader: deps.apkDownloader ?? null });

@@ -14,6 +14,13 @@ interface SealedValue {
   readonly data: ArrayBuffer;
 }
 
+export class ProtectedStoreUnavailable extends Error {
+  constructor() {
+    super("El navegador no permite guardar datos protegidos en este sitio");
+    this.name = "ProtectedStoreUnavailable";
+  }
+}
+
 export class ProtectedValueError extends Error {
   constructor() {
     super("No se pudo leer un dato protegido del dispositivo");
@@ -50,7 +57,7 @@ export class IndexedDbProtectedStore implements ProtectedStore {
 
   constructor(options: { indexedDB?: IDBFactory; subtle?: SubtleCrypto; databaseName?: string } = {}) {
     this._factory = options.indexedDB ?? globalThis.indexedDB;
-    this._subtle = options.subtle ?? globalThis.crypto.subtle;
+    this._subtle = options.subtle ?? globalThis.crypto?.subtle;
     this._dbName = options.databaseName ?? "tirel_protected";
   }
 
@@ -95,13 +102,15 @@ export class IndexedDbProtectedStore implements ProtectedStore {
 
   private _open(): Promise<IDBDatabase> {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      // Blocked site data, a private window or an insecure page leave no usable IndexedDB or WebCrypto.
+      if (!this._factory || !this._subtle) throw new ProtectedStoreUnavailable();
       const request = this._factory.open(this._dbName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(keyStore);
         request.result.createObjectStore(valueStore);
       };
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(new ProtectedStoreUnavailable());
     }).catch((error) => {
       this._db = null;
       throw error;

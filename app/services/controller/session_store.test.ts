@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { OfflineFulfillScan } from "../../models/tirel_models";
+import { MemoryStore } from "../testing/memory_store";
+import { damagedOutboxPrefix, outboxKey, saveOutbox } from "./session_store";
+
+const clock = { nowMs: () => 0, nowIso: () => "2026-12-20T12:00:00.000Z" };
+const scan = OfflineFulfillScan.fromJson({ merchantId: "m", clientEventId: "scn_1_2", qrPayload: "q" });
+
+describe("saveOutbox over a damaged outbox that was not set aside yet", () => {
+  it("sets the damaged text aside first, then writes", async () => {
+    const preferences = new MemoryStore({ [outboxKey]: "{damaged" });
+    const damaged = { text: "{damaged" };
+    await saveOutbox([scan], preferences, clock, damaged);
+    expect(preferences.entries.get(`${damagedOutboxPrefix}_2026-12-20T12:00:00.000Z`)).toBe("{damaged");
+    expect(JSON.parse(preferences.entries.get(outboxKey) ?? "")).toEqual([scan.toJson()]);
+    expect(damaged.text).toBeNull();
+  });
+
+  it("writes nothing when the damaged text cannot be set aside", async () => {
+    const preferences = new MemoryStore({ [outboxKey]: "{damaged" });
+    preferences.failWrites = new Error("almacenamiento lleno");
+    const damaged = { text: "{damaged" };
+    await expect(saveOutbox([scan], preferences, clock, damaged)).rejects.toThrow("almacenamiento lleno");
+    expect(preferences.entries.get(outboxKey)).toBe("{damaged");
+    expect(damaged.text).toBe("{damaged");
+  });
+});
