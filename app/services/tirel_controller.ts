@@ -40,7 +40,9 @@ import {
   type PendingDeepLink,
 } from "./controller/controller_state";
 import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
+import { enqueueOfflineScan, type FulfilPorts, fulfillTicket, submitFulfill } from "./controller/fulfilment";
 import { stopKioskPolling } from "./controller/kiosk_checkout";
+import { flushOfflineQueue } from "./controller/outbox_flush";
 import {
   isAllowedApiBase,
   normalizeOrigin,
@@ -54,6 +56,7 @@ import {
   restoreOutbox,
   restorePrinter,
   restoreSession,
+  saveOutbox,
   saveSession,
 } from "./controller/session_store";
 import { signOut } from "./controller/sign_out";
@@ -252,8 +255,9 @@ export class TirelController implements ControllerState {
     });
   }
 
-  /** The outbox flush of the start-up; the scanner fulfilment operations fill it. */
-  protected _startOutboxFlush(): void {}
+  private _startOutboxFlush(): void {
+    void this.flushOfflineQueue();
+  }
 
   async _saveSession(): Promise<void> {
     await saveSession(this, this._ports.protectedStore);
@@ -266,6 +270,39 @@ export class TirelController implements ControllerState {
   dismissStartupNotice(): void {
     this.startupNotice = null;
     this.notify();
+  }
+
+  // Scanner fulfilment and offline outbox.
+
+  fulfillTicket(text: string): Promise<boolean> {
+    return fulfillTicket(this, this._fulfilPorts(), text);
+  }
+
+  _submitFulfill(qrPayload: string, clientEventId: string): Promise<boolean> {
+    return submitFulfill(this, this._fulfilPorts(), qrPayload, clientEventId);
+  }
+
+  _enqueueOfflineScan(qrPayload: string, clientEventId: string): Promise<void> {
+    return enqueueOfflineScan(this, this._fulfilPorts(), qrPayload, clientEventId);
+  }
+
+  _saveOutbox(): Promise<void> {
+    const { preferences, clock } = this._ports;
+    return saveOutbox(this.outbox, preferences, clock, this._damagedOutbox);
+  }
+
+  flushOfflineQueue(): Promise<number> {
+    return flushOfflineQueue(this, this._fulfilPorts());
+  }
+
+  private _fulfilPorts(): FulfilPorts {
+    return {
+      http: this.httpClient,
+      clock: this._ports.clock,
+      random: this._ports.random,
+      saveOutbox: () => this._saveOutbox(),
+      refresh: () => this.refresh(),
+    };
   }
 
   // Kiosk self-checkout.
