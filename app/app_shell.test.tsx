@@ -155,7 +155,7 @@ describe("stored entries that cannot be read", () => {
     render(<TirelApp controller={controller} />);
     expect(shownScreens()).toEqual(["splash"]);
     await waitFor(() => expect(pairingShown()).toBe(true));
-    expect(screen.getByRole("alert").textContent).toBe(storageBlockedMessage);
+    expect(screen.getByRole("alert").textContent).toContain(storageBlockedMessage);
   });
 
   it.each([

@@ -43,8 +43,9 @@ export async function bootstrap(s: StartupSlice, steps: StartupSteps): Promise<v
   s.notify();
   const faults: string[] = [];
   const report = (text: string) => {
-    if (!faults.includes(text)) faults.push(text);
-    s.lastError = text;
+    if (faults.includes(text)) return;
+    faults.push(text);
+    s.lastError = faults.join("\n");
   };
   const readStored = async (read: () => Promise<unknown>, fixedMessage: string) => {
     try {
