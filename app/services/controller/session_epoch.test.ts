@@ -1,20 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeController, pairedSession, settled, waitUntil } from "../testing/controller_fixture";
-import { ok, ScriptedHttpClient, type ScriptedReply } from "../testing/scripted_http";
+import { heldReply, ok, ScriptedHttpClient } from "../testing/scripted_http";
 import { sessionKey } from "./session_store";
-
-/** A reply the test releases when it chooses, to answer after something else happened. */
-function heldReply(reply: ScriptedReply) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const held = async () => {
-    await released;
-    return reply;
-  };
-  return { reply: held, release };
-}
 
 const posState = ok({
   merchant: { name: "Arepera Central" },
