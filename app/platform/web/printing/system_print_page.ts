@@ -76,7 +76,10 @@ function paragraph(doc: Document, className: string, text: string): HTMLElement 
 
 /** Fills the document with the ticket; the @page height follows the laid-out ticket. */
 export function writeTicketPage(doc: Document, ticket: PrintableTicket): void {
-  doc.documentElement.lang = "es";
+  // A frame starts on a quirks-mode blank page; the ticket is laid out by the standard.
+  doc.open();
+  doc.write('<!doctype html><html lang="es"><head></head><body></body></html>');
+  doc.close();
   const title = doc.createElement("title");
   title.textContent = `Ticket ${ticket.displayNumber}`;
   const meta = doc.createElement("meta");
