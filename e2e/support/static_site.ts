@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, dirname, extname, join, normalize, sep } from "node:path";
 import { build } from "vite";
-import { e2eOutput } from "./app_build";
+import { e2eOutput, repoRoot } from "./app_build";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -25,7 +25,8 @@ export async function serveFixturePage(htmlPath: string): Promise<StaticSite> {
   const outDir = join(e2eOutput, `${page.replace(/\.html$/, "")}-${process.pid}`);
   await build({
     root: dirname(htmlPath),
-    configFile: false,
+    // The app's own build settings, so that a fixture bundles modules as the app does.
+    configFile: join(repoRoot, "vite.config.ts"),
     logLevel: "warn",
     cacheDir: join(outDir, ".vite"),
     build: { outDir, emptyOutDir: true, rollupOptions: { input: htmlPath } },

@@ -17,6 +17,7 @@
 
 import type { BluetoothPrinterConnected } from "@point-of-sale/webbluetooth-receipt-printer";
 import WebBluetoothReceiptPrinter from "@point-of-sale/webbluetooth-receipt-printer";
+import { type BluetoothSettings, defaultBluetoothSettings } from "./bluetooth_settings";
 import {
   deadline,
   defaultTimings,
@@ -41,15 +42,6 @@ export interface BluetoothLike {
   getDevices?: () => Promise<BluetoothDeviceLike[]>;
   addEventListener(type: "gattserverdisconnected", listener: (event: Event) => void): void;
 }
-
-export interface BluetoothSettings {
-  /** Bytes per write; the package never writes more than 100 at once. */
-  readonly writeBytes: number;
-  /** How long after the last write a dropped link still counts against the ticket. */
-  readonly settleMs: number;
-}
-
-export const defaultBluetoothSettings: BluetoothSettings = { writeBytes: 20, settleMs: 100 };
 
 const packageWriteLimit = 100;
 

@@ -6,8 +6,11 @@ import ReceiptPrinterEncoder, {
   type ReceiptPrinterEncoderOptions,
 } from "@point-of-sale/receipt-printer-encoder";
 import { VeskQrMatrix } from "../../../services/vesk/vesk_qr_matrix";
+import { installCodepageTables } from "./codepage_tables";
 import type { PrinterProfile } from "./printer_transport";
 import type { PrintableTicket } from "./ticket_map";
+
+installCodepageTables();
 
 export const ticketColumns = 32;
 const printableDots = 384;
@@ -115,15 +118,23 @@ function utf8AsLatin1(text: string): string {
   return latin1;
 }
 
+const dotsByLength = new Map<number, number>();
+
 /** Dots per module: the largest that keeps the symbol and a four-module margin on the paper, at most 6. */
 export function qrModuleDots(qrContent: string): number {
+  // The symbol's size follows from the byte count alone.
+  const length = utf8.encode(qrContent).length;
+  const known = dotsByLength.get(length);
+  if (known !== undefined) return known;
   let modules = 177; // version 40, for content beyond what the on-screen encoder takes
   try {
     modules = VeskQrMatrix.encode(qrContent).size;
   } catch {
     // longer than version 16 at level Q: assume the largest symbol
   }
-  return Math.max(1, Math.min(6, Math.floor(printableDots / (modules + 8))));
+  const dots = Math.max(1, Math.min(6, Math.floor(printableDots / (modules + 8))));
+  dotsByLength.set(length, dots);
+  return dots;
 }
 
 export function encodeTicketEscPos(ticket: PrintableTicket, profile: PrinterProfile = {}): Uint8Array {

@@ -3,6 +3,7 @@
 // under the user's tap, a new printer granted.
 
 import type { StandardValue } from "../../method_channel";
+import { defaultBluetoothSettings } from "./bluetooth_settings";
 import type { BluetoothLike } from "./bluetooth_transport";
 import { PrinterRegistry, systemPrinterAddress } from "./printer_registry";
 import {
@@ -48,7 +49,7 @@ function transportsOf(win: Window, options: WebPrintingOptions): Promise<Printer
   if (bluetooth) {
     made.push(
       import("./bluetooth_transport").then(
-        ({ BluetoothTransport, defaultBluetoothSettings }) =>
+        ({ BluetoothTransport }) =>
           new BluetoothTransport(
             bluetooth,
             {
