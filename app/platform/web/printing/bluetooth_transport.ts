@@ -126,11 +126,12 @@ export class BluetoothTransport implements PrinterTransport {
     session.onDrop = drop;
     const timer = deadline(this._timings.ticketMs);
     try {
-      const first = await Promise.race([
-        session.printer.print(writes).then(() => "sent" as const),
-        dropped,
-        timer.expired,
-      ]);
+      // The package throws only when it holds no link any more.
+      const sent = session.printer.print(writes).then(
+        () => "sent" as const,
+        () => "dropped" as const,
+      );
+      const first = await Promise.race([sent, dropped, timer.expired]);
       if (first === "timeout") {
         this._forget(session);
         return notPrinted(printReasons.timedOut, session.name);

@@ -50,7 +50,11 @@ export interface PrinterTransport {
   granted(): Promise<readonly GrantedPrinter[]>;
   /** Lets the user pick a printer; only works inside the tap that asked. True when one was granted. */
   request(): Promise<boolean>;
-  /** Sends one ticket, rendered for the printer once its profile is known. Never throws. */
+  /**
+   * Sends one ticket, rendered for the printer once its profile is known.
+   * Every failure of the printer or its link comes back as an outcome; only a
+   * browser API failing outright throws, and the host turns that into one.
+   */
   print(address: string, render: (profile: PrinterProfile) => Uint8Array): Promise<PrintOutcome>;
 }
 
