@@ -224,3 +224,46 @@ describe("listenDeepLinks", () => {
     ).resolves.toBeNull();
   });
 });
+
+describe("granting printers", () => {
+  it.each<[string, () => StandardValue, string[]]>([
+    ["the kinds in a fixed order, once each", () => ["serial", "usb", "usb", "fax", 3], ["usb", "serial"]],
+    ["none from a reply that is not a list", () => ({ usb: true }), []],
+    ["none from a null reply", () => null, []],
+    [
+      "none from an error reply",
+      () => {
+        throw new PlatformException("DENIED");
+      },
+      [],
+    ],
+  ])("printerKindsAvailable answers %s", async (_, answer, kinds) => {
+    const { bridge } = bridgeAnswering("printerKindsAvailable", answer);
+    expect(await bridge.printerKindsAvailable()).toEqual(kinds);
+  });
+
+  it.each<[string, () => StandardValue, boolean]>([
+    ["true", () => true, true],
+    ["the text true", () => "true", false],
+    ["false", () => false, false],
+    [
+      "an error",
+      () => {
+        throw new PlatformException("CANCELLED");
+      },
+      false,
+    ],
+  ])("requestPrinter reads %s as %s and sends the kind", async (_, answer, granted) => {
+    const { bridge, native } = bridgeAnswering("requestPrinter", answer);
+    expect(await bridge.requestPrinter("bluetooth")).toBe(granted);
+    expect(native.calls.map((call) => [call.method, call.arguments])).toEqual([
+      ["requestPrinter", "bluetooth"],
+    ]);
+  });
+
+  it("offers nothing and grants nothing where the native side lacks both methods", async () => {
+    const bridge = new PosHardwareBridge(new InPageMessenger(), "https://t.tirel.test");
+    expect(await bridge.printerKindsAvailable()).toEqual([]);
+    expect(await bridge.requestPrinter("usb")).toBe(false);
+  });
+});

@@ -167,4 +167,31 @@ export class PosHardwareBridge {
     if (!isJsonObject(reply)) throw new TypeError("La impresora respondió con un tipo inesperado");
     return PosPrintResult.fromReply(reply);
   }
+
+  /**
+   * The kinds of printer the native side can be granted on the user's request
+   * (a browser); none where printers come from the system (a terminal).
+   */
+  async printerKindsAvailable(): Promise<readonly PrinterKind[]> {
+    try {
+      const reply = await this._channel.invokeMethod("printerKindsAvailable");
+      if (!Array.isArray(reply)) return [];
+      return Object.freeze(printerKindOrder.filter((kind) => reply.includes(kind)));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Asks the native side to let the user pick a printer of that kind; true when one was granted. */
+  async requestPrinter(kind: PrinterKind): Promise<boolean> {
+    try {
+      return (await this._channel.invokeMethod("requestPrinter", kind)) === true;
+    } catch {
+      return false;
+    }
+  }
 }
+
+export type PrinterKind = "usb" | "bluetooth" | "serial";
+
+const printerKindOrder: readonly PrinterKind[] = ["usb", "bluetooth", "serial"];
