@@ -101,7 +101,7 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
             onClick={() => void scanTicketQr()}
             sx={{
               height: 76,
-              borderRadius: 3,
+              borderRadius: "16px",
               color: tirelColors.onAmber,
               "& .MuiButton-startIcon > svg": { fontSize: 30 },
             }}

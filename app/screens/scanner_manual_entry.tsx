@@ -26,7 +26,7 @@ export function ScannerManualEntry({
     if (typed !== "") onValidate(typed);
   };
   return (
-    <Accordion disableGutters sx={{ borderRadius: 3, "&::before": { display: "none" } }}>
+    <Accordion disableGutters sx={{ borderRadius: "16px", "&::before": { display: "none" } }}>
       <AccordionSummary
         expandIcon={<ExpandMoreIcon />}
         id="scanner-manual-summary"

@@ -7,8 +7,8 @@ import { amberTint, tirelColors } from "../theme";
 
 /**
  * The scans waiting for signal. "Sincronizar" stays enabled while a flush
- * runs, since the controller refuses a second one by itself; the spinner
- * tells the specialist that the first is still under way.
+ * runs, since the controller refuses a second one by itself; a spinner in
+ * place of the cloud tells the specialist that the first is still under way.
  */
 export function ScannerPendingCard({
   count,
@@ -27,22 +27,34 @@ export function ScannerPendingCard({
       sx={{
         display: "flex",
         alignItems: "center",
-        gap: 1.5,
-        pl: 2,
+        gap: 1.25,
+        pl: 1.5,
         pr: 1,
         py: 0.5,
         minHeight: 56,
-        borderRadius: 3,
+        borderRadius: "16px",
         border: `1px solid ${tirelColors.amber}`,
         bgcolor: amberTint,
       }}
     >
-      <CloudOffIcon sx={{ color: tirelColors.amber }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 15, color: tirelColors.amber }}>
+      {sending ? (
+        <CircularProgress size={22} aria-label="Enviando escaneos pendientes" sx={{ m: "1px" }} />
+      ) : (
+        <CloudOffIcon sx={{ color: tirelColors.amber }} />
+      )}
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 800,
+          fontSize: 14,
+          lineHeight: 1.3,
+          color: tirelColors.amber,
+        }}
+      >
         {`${count} escaneo(s) pendiente(s) por señal`}
       </Typography>
-      {sending ? <CircularProgress size={20} aria-label="Enviando escaneos pendientes" /> : null}
-      <Button variant="text" onClick={onSync} sx={{ minHeight: 48, minWidth: 48, flexShrink: 0 }}>
+      <Button variant="text" onClick={onSync} sx={{ minHeight: 48, minWidth: 48, px: 1, flexShrink: 0 }}>
         Sincronizar
       </Button>
     </Box>

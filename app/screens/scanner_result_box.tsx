@@ -11,7 +11,7 @@ export function ScannerResultBox({
   readonly error: TirelApiException | null;
   readonly order: TirelOrder | null;
 }) {
-  const frame = { p: 2, borderRadius: 3, textAlign: "center", overflowWrap: "anywhere" } as const;
+  const frame = { p: 2, borderRadius: "16px", textAlign: "center", overflowWrap: "anywhere" } as const;
   if (error) {
     return (
       <Box

@@ -4,6 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import { tirelColors } from "../theme";
 
 /**
  * Unpairing forgets the outbox. Asked only when scans are still waiting after
@@ -37,7 +38,12 @@ export function UnpairDialog({
         <Button onClick={onCancel} sx={{ minHeight: 48 }}>
           Cancelar
         </Button>
-        <Button color="error" variant="contained" onClick={onConfirm} sx={{ minHeight: 48 }}>
+        <Button
+          color="error"
+          variant="outlined"
+          onClick={onConfirm}
+          sx={{ minHeight: 48, color: tirelColors.lightRed }}
+        >
           Desvincular y descartar
         </Button>
       </DialogActions>
