@@ -29,9 +29,11 @@ export function FitLine({
   const size = useRef(fontSize);
   size.current = fontSize;
 
+  // Measuring forces a layout, so it runs only when the line changes; a resize is the observer's.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the width measured is the text's, which React writes into the line
   useLayoutEffect(() => {
     if (boxRef.current && lineRef.current) shrinkLine(boxRef.current, lineRef.current, fontSize);
-  });
+  }, [text, fontSize]);
 
   useEffect(() => {
     const box = boxRef.current;

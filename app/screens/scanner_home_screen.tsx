@@ -4,7 +4,8 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
-import { useReducer, useState } from "react";
+import { memo, useCallback, useMemo, useReducer, useState } from "react";
+import type { JsonObject } from "../models/json_fields";
 import type { TirelSpecialist } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
@@ -31,21 +32,65 @@ export function scannerSubtitle(controller: TirelControllerView): string {
 
 type Unpairing = "idle" | "sending" | "asking";
 
+const ScanButton = memo(function ScanButton({
+  busy,
+  onScan,
+}: {
+  readonly busy: boolean;
+  readonly onScan: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={busy}
+      startIcon={<QrCodeScannerIcon />}
+      onClick={onScan}
+      sx={{
+        height: 76,
+        borderRadius: "16px",
+        color: tirelColors.onAmber,
+        "& .MuiButton-startIcon > svg": { fontSize: 30 },
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          fontSize: 20,
+          fontWeight: 800,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {busy ? "VALIDANDO TICKET..." : "ESCANEAR TICKET 58MM"}
+      </Box>
+    </Button>
+  );
+});
+
+/**
+ * Rebuilt on every notification of the controller; each section is rebuilt
+ * only when what it shows changed, so queueing a scan redraws the count and
+ * the button, not the whole screen.
+ */
 export function ScannerHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [unpairing, setUnpairing] = useState<Unpairing>("idle");
   // A flush notifies only when it ends; the screen reads its flag again once it has started one.
   const [, rereadAfterFlushStart] = useReducer((n: number) => n + 1, 0);
   const withPayout = shownSpecialist(controller) !== null;
-  const { busy, outbox, scannerSummary } = controller;
+  const { busy, outbox, scannerSummary, refreshing } = controller;
+  const title = controller.storeName === "" ? "tirel Escáner" : controller.storeName;
+  const subtitle = scannerSubtitle(controller);
 
-  const scanTicketQr = async () => {
+  const scanTicketQr = useCallback(async () => {
     const scanned = await controller.bridge.scanQrCode();
     if (scanned === null || scanned.trim() === "") return;
     await controller.fulfillTicket(scanned);
-  };
+  }, [controller]);
 
-  const unpair = async () => {
+  const unpair = useCallback(async () => {
     if (controller.outbox.length > 0) {
       const sending = controller.flushBeforeSignOut();
       setUnpairing("sending");
@@ -57,21 +102,26 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
     }
     setUnpairing("idle");
     await controller.signOut();
-  };
+  }, [controller]);
 
-  return (
-    <Box
-      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
-    >
+  const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
+  const onSync = useCallback(() => {
+    void controller.flushOfflineQueue();
+    rereadAfterFlushStart();
+  }, [controller]);
+  const onValidate = useCallback((text: string) => void controller.fulfillTicket(text), [controller]);
+
+  const appBar = useMemo(
+    () => (
       <HomeAppBar
-        title={controller.storeName === "" ? "tirel Escáner" : controller.storeName}
-        subtitle={scannerSubtitle(controller)}
+        title={title}
+        subtitle={subtitle}
         subtitleColor={tirelColors.amber}
         actions={[
           {
             tooltip: "Actualizar",
             icon: <RefreshIcon />,
-            disabled: controller.refreshing,
+            disabled: refreshing,
             onClick: () => void controller.refresh(),
           },
           {
@@ -82,51 +132,28 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
           },
         ]}
       />
+    ),
+    [controller, title, subtitle, refreshing, unpairing, unpair],
+  );
+
+  return (
+    <Box
+      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+    >
+      {appBar}
       <Box component="main" sx={{ flex: 1 }}>
         <StartupNotice controller={controller} />
         <Stack spacing={1.75} sx={{ p: "14px", maxWidth: 560, mx: "auto" }}>
-          <ScannerPendingCard
-            count={outbox.length}
-            sending={controller.flushingOutbox}
-            onSync={() => {
-              void controller.flushOfflineQueue();
-              rereadAfterFlushStart();
-            }}
-          />
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={busy}
-            startIcon={<QrCodeScannerIcon />}
-            onClick={() => void scanTicketQr()}
-            sx={{
-              height: 76,
-              borderRadius: "16px",
-              color: tirelColors.onAmber,
-              "& .MuiButton-startIcon > svg": { fontSize: 30 },
-            }}
-          >
-            <Box
-              component="span"
-              sx={{
-                fontSize: 20,
-                fontWeight: 800,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-              }}
-            >
-              {busy ? "VALIDANDO TICKET..." : "ESCANEAR TICKET 58MM"}
-            </Box>
-          </Button>
+          <ScannerPendingCard count={outbox.length} sending={controller.flushingOutbox} onSync={onSync} />
+          <ScanButton busy={busy} onScan={onScan} />
           <ScannerResultBox error={controller.lastScanError} order={controller.lastFulfilledOrder} />
           <ScannerSummaryCard summary={scannerSummary} withPayout={withPayout} />
           <ScannerManualEntry
             hint={`${controller.ticketShortLinkBase}/CODE#hmac`}
             busy={busy}
-            onValidate={(text) => void controller.fulfillTicket(text)}
+            onValidate={onValidate}
           />
-          <ScannerRecentList entries={scannerSummary?.recentFulfilled ?? []} withPayout={withPayout} />
+          <ScannerRecentList entries={scannerSummary?.recentFulfilled ?? noRecent} withPayout={withPayout} />
         </Stack>
       </Box>
       <UnpairDialog
@@ -141,3 +168,5 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
     </Box>
   );
 }
+
+const noRecent: readonly JsonObject[] = Object.freeze([]);

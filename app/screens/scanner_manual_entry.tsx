@@ -5,13 +5,13 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { memo, useState } from "react";
 
 /**
  * A ticket link typed by hand, for a QR code the camera cannot read. The
  * field keeps its text after "Validar", so a typing mistake can be mended.
  */
-export function ScannerManualEntry({
+export const ScannerManualEntry = memo(function ScannerManualEntry({
   hint,
   busy,
   onValidate,
@@ -26,7 +26,12 @@ export function ScannerManualEntry({
     if (typed !== "") onValidate(typed);
   };
   return (
-    <Accordion disableGutters sx={{ borderRadius: "16px", "&::before": { display: "none" } }}>
+    <Accordion
+      disableGutters
+      // Collapsed, the field is not drawn at all; its text lives here and survives.
+      slotProps={{ transition: { unmountOnExit: true } }}
+      sx={{ borderRadius: "16px", "&::before": { display: "none" } }}
+    >
       <AccordionSummary
         expandIcon={<ExpandMoreIcon />}
         id="scanner-manual-summary"
@@ -63,4 +68,4 @@ export function ScannerManualEntry({
       </AccordionDetails>
     </Accordion>
   );
-}
+});

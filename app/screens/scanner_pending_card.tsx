@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { amberTint, tirelColors } from "../theme";
 
 /**
@@ -10,7 +11,7 @@ import { amberTint, tirelColors } from "../theme";
  * runs, since the controller refuses a second one by itself; a spinner in
  * place of the cloud tells the specialist that the first is still under way.
  */
-export function ScannerPendingCard({
+export const ScannerPendingCard = memo(function ScannerPendingCard({
   count,
   sending,
   onSync,
@@ -59,4 +60,4 @@ export function ScannerPendingCard({
       </Button>
     </Box>
   );
-}
+});

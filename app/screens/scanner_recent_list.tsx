@@ -2,6 +2,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import type { JsonObject } from "../models/json_fields";
 import { textOf } from "../models/json_fields";
 import { tirelColors } from "../theme";
@@ -22,7 +23,7 @@ function payoutOf(entry: JsonObject): number {
   return Number.isFinite(amount) ? amount : 0;
 }
 
-export function ScannerRecentList({
+export const ScannerRecentList = memo(function ScannerRecentList({
   entries,
   withPayout,
 }: {
@@ -67,4 +68,4 @@ export function ScannerRecentList({
       </Box>
     </Box>
   );
-}
+});

@@ -1,10 +1,11 @@
 import Box from "@mui/material/Box";
+import { memo } from "react";
 import type { TirelApiException, TirelOrder } from "../models/tirel_models";
 import { greenTint, redTint, tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
 
 /** The outcome of the last scan or flush: a rejection wins over the last delivery. */
-export function ScannerResultBox({
+export const ScannerResultBox = memo(function ScannerResultBox({
   error,
   order,
 }: {
@@ -49,4 +50,4 @@ export function ScannerResultBox({
       ) : null}
     </Box>
   );
-}
+});

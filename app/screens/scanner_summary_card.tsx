@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import type { TirelScannerSummary } from "../models/tirel_models";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
@@ -16,7 +17,7 @@ export const captionSx = {
 } as const;
 
 /** The specialist's day: tickets served and, for a commissioned specialist, what they earned. */
-export function ScannerSummaryCard({
+export const ScannerSummaryCard = memo(function ScannerSummaryCard({
   summary,
   withPayout,
 }: {
@@ -56,4 +57,4 @@ export function ScannerSummaryCard({
       </CardContent>
     </Card>
   );
-}
+});

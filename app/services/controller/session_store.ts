@@ -42,8 +42,21 @@ export function decodeOutbox(text: string): readonly OfflineFulfillScan[] {
   return Object.freeze(value.filter(isJsonObject).map(OfflineFulfillScan.fromJson));
 }
 
+/** Scans never change once made, so each is encoded once and its text reused by every later write. */
+const encodedScans = new WeakMap<OfflineFulfillScan, string>();
+
+function encodedScan(scan: OfflineFulfillScan): string {
+  let text = encodedScans.get(scan);
+  if (text === undefined) {
+    text = JSON.stringify(scan.toJson());
+    encodedScans.set(scan, text);
+  }
+  return text;
+}
+
+/** The whole outbox as one JSON array, the same text as JSON.stringify of the entries' objects. */
 export function encodeOutbox(outbox: readonly OfflineFulfillScan[]): string {
-  return JSON.stringify(outbox.map((scan) => scan.toJson()));
+  return `[${outbox.map(encodedScan).join(",")}]`;
 }
 
 export async function restorePrinter(s: PrinterState, preferences: Preferences): Promise<void> {
