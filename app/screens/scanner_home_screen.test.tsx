@@ -94,11 +94,13 @@ describe("scanning", () => {
     expect(scanButton()).toHaveProperty("disabled", true);
     await f.user.click(screen.getByRole("button", { name: "Ingresar QR manual" }));
     expect(screen.getByRole("button", { name: "Validar" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Desvincular" })).toHaveProperty("disabled", true);
 
     act(() => answer());
     const result = await screen.findByRole("status");
     expect(result.textContent).toBe("✓ ENTREGADO #014Tu comisión: $1.50 USD");
     expect(scanButton().textContent).toBe("ESCANEAR TICKET 58MM");
+    expect(screen.getByRole("button", { name: "Desvincular" })).toHaveProperty("disabled", false);
     expect(sentPayloads(f)).toEqual(["https://t.tirel.test/K7M#abc"]);
   });
 

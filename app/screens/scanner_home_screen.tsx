@@ -127,13 +127,14 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
           {
             tooltip: "Desvincular",
             icon: <LogoutIcon />,
-            disabled: unpairing !== "idle",
+            // A scan on its way is queued only if its session still stands when it fails.
+            disabled: busy || unpairing !== "idle",
             onClick: () => void unpair(),
           },
         ]}
       />
     ),
-    [controller, title, subtitle, refreshing, unpairing, unpair],
+    [controller, title, subtitle, refreshing, busy, unpairing, unpair],
   );
 
   return (
