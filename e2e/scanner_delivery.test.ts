@@ -79,9 +79,20 @@ async function expectAccessible(page: Page) {
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
-async function expectNoSidewaysScroll(page: Page) {
+/** Nothing scrolls sideways at 360 px, and every control is a 48 px target at least. */
+async function expectPhoneFit(page: Page) {
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(phoneViewport.width);
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('button, [role="button"], input')]
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+      .map(
+        ({ control, box }) =>
+          `${control.textContent || control.getAttribute("aria-label")} ${box.width}×${box.height}`,
+      ),
+  );
+  expect(small).toEqual([]);
 }
 
 const storedOutboxIds = (page: Page) =>
@@ -109,7 +120,7 @@ describe("scanner delivery", () => {
         `✓ ENTREGADO #${orders[0].displayNumber}Tu comisión: $${(payout / 100).toFixed(2)} USD`,
       );
       await screenshot(page, "scanner-delivered");
-      await expectNoSidewaysScroll(page);
+      await expectPhoneFit(page);
 
       await context.setOffline(true);
       await scanWithCamera(page, orders[1]);
@@ -118,6 +129,7 @@ describe("scanner delivery", () => {
       await pending(page, 2).waitFor();
       await screenshot(page, "scanner-two-pending-offline");
       await expectAccessible(page);
+      await expectPhoneFit(page);
       const queuedIds = await storedOutboxIds(page);
       expect(queuedIds).toHaveLength(2);
 
@@ -138,6 +150,7 @@ describe("scanner delivery", () => {
       );
       await screenshot(page, "scanner-unpair-asks");
       await expectAccessible(page);
+      await expectPhoneFit(page);
       await asking.getByRole("button", { name: "Cancelar" }).click();
       await asking.waitFor({ state: "detached" });
       await pending(page, 2).waitFor();
@@ -196,7 +209,7 @@ describe("scanner delivery", () => {
       await expect.poll(() => page.getByRole("alert").textContent()).toBe("El QR no es un ticket de tirel");
       await screenshot(page, "scanner-manual-refused");
       await expectAccessible(page);
-      await expectNoSidewaysScroll(page);
+      await expectPhoneFit(page);
 
       await field.fill(order.qrPayload);
       await page.getByRole("button", { name: "Validar" }).click();
