@@ -38,7 +38,7 @@ describe("encodeOutbox", () => {
     })
     .map((fields) => new OfflineFulfillScan(fields));
 
-  it("writes the text of the entries' objects, however often an entry is written again", () => {
+  it("writes the text of the entries' objects, however the outbox grew or shrank since the last write", () => {
     fc.assert(
       fc.property(
         fc.array(anyScan, { maxLength: 20 }),
@@ -51,6 +51,12 @@ describe("encodeOutbox", () => {
           expect(decodeOutbox(encodeOutbox(grown)).map((s) => s.toJson())).toEqual(
             grown.map((s) => s.toJson()),
           );
+          // Shrunk by a flush, grown again by another scan, emptied, started afresh.
+          const flushed = grown.slice(Math.floor(grown.length / 2));
+          expect(encodeOutbox(flushed)).toBe(plain(flushed));
+          expect(encodeOutbox([...flushed, ...added])).toBe(plain([...flushed, ...added]));
+          expect(encodeOutbox([])).toBe("[]");
+          expect(encodeOutbox(added)).toBe(plain(added));
         },
       ),
     );
