@@ -137,6 +137,8 @@ async function concurrentRun(): Promise<number> {
   runId += 1;
   const ids = payloads.map((_, i) => `scn_load_${runId}_${i}`);
   let index = 0;
+  // autocannon reports at whole-second ticks; the last reply's time is the end of the run.
+  let lastReplyAt = 0;
   const start = performance.now();
   const result = await autocannon({
     url: `${url}/api/tirel/fulfill`,
@@ -151,10 +153,13 @@ async function concurrentRun(): Promise<number> {
           index += 1;
           return { ...request, body: body(payloads[at], ids[at]) };
         },
+        onResponse: () => {
+          lastReplyAt = performance.now();
+        },
       },
     ],
   });
-  const seconds = (performance.now() - start) / 1000;
+  const seconds = (lastReplyAt - start) / 1000;
   if (result["2xx"] !== scans) throw new Error(`load run: ${result["2xx"]} × 2xx of ${scans}`);
   await checkDelivered(ids, "load");
   return scans / seconds;
