@@ -21,7 +21,7 @@ export function StartupNotice({ controller }: { readonly controller: TirelContro
       >
         {controller.startupNotice}
       </Typography>
-      <Button size="small" onClick={() => controller.dismissStartupNotice()}>
+      <Button size="small" onClick={() => controller.dismissStartupNotice()} sx={{ minHeight: 48 }}>
         Entendido
       </Button>
     </Box>

@@ -42,7 +42,7 @@ import {
 import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
 import { enqueueOfflineScan, type FulfilPorts, fulfillTicket, submitFulfill } from "./controller/fulfilment";
 import { stopKioskPolling } from "./controller/kiosk_checkout";
-import { flushOfflineQueue } from "./controller/outbox_flush";
+import { flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
 import {
   isAllowedApiBase,
   normalizeOrigin,
@@ -265,6 +265,11 @@ export class TirelController implements ControllerState {
 
   signOut(): Promise<void> {
     return signOut(this, this._ports, () => this.stopKioskPolling());
+  }
+
+  /** Sends what the outbox still holds before an unpairing; resolves with how many scans it would discard. */
+  flushBeforeSignOut(): Promise<number> {
+    return flushBeforeSignOut(this, this._fulfilPorts());
   }
 
   dismissStartupNotice(): void {

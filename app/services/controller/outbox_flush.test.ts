@@ -173,3 +173,56 @@ describe("flushOfflineQueue", () => {
     expect(f.controller.lastMessage).toBe("1 ticket(s) sincronizado(s) ✓");
   });
 });
+
+describe("flushBeforeSignOut", () => {
+  it.each([
+    { name: "an empty outbox", entries: [], reply: ok({ order: {} }), sent: [], left: 0 },
+    {
+      name: "scans the backend takes",
+      entries: ["A", "B"],
+      reply: ok({ order: {} }),
+      sent: ["A", "B"],
+      left: 0,
+    },
+    { name: "scans without signal", entries: ["A", "B"], reply: new NetworkError(), sent: ["A"], left: 2 },
+    {
+      name: "a revoked device",
+      entries: ["A", "B"],
+      reply: { status: 401, json: { ok: false } },
+      sent: ["A"],
+      left: 2,
+    },
+  ])("with $name tries once and answers what would be discarded", async ({ entries, reply, sent, left }) => {
+    const f = await scannerWithOutbox(
+      entries.map((id) => scan(id)),
+      () => reply,
+    );
+    expect(await f.controller.flushBeforeSignOut()).toBe(left);
+    expect(sentIds(f.http.requests)).toEqual(sent);
+    expect(stored(f)).toHaveLength(left);
+    expect(f.controller.isPaired).toBe(true);
+  });
+
+  it("waits for the flush under way instead of being refused by it", async () => {
+    let answerA: () => void = () => {};
+    const f = await scannerWithOutbox([scan("A"), scan("B")], (id) =>
+      id === "A"
+        ? new Promise<ScriptedReply>((resolve) => {
+            answerA = () => resolve(ok({ order: {} }));
+          })
+        : new NetworkError(),
+    );
+    const flushing = f.controller.flushOfflineQueue();
+    await waitUntil(() => f.http.requests.length === 1);
+    let left: number | null = null;
+    const asked = f.controller.flushBeforeSignOut().then((n) => {
+      left = n;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(left).toBeNull();
+    answerA();
+    await Promise.all([flushing, asked]);
+    expect(left).toBe(1);
+    expect(sentIds(f.http.requests)).toEqual(["A", "B"]);
+  });
+});

@@ -58,13 +58,35 @@ async function sendEntry(
   return { kind: "stop", error: null };
 }
 
+/** The flush running for each controller, so that unpairing can wait for it instead of being refused. */
+const flushesUnderWay = new WeakMap<FulfilSlice, Promise<number>>();
+
 /**
  * Resolves with the number of entries the backend accepted in this run; it
  * never rejects, since nobody waits for it. The final write removes only the
  * entries this run settled, so a scan queued while it ran is kept.
  */
-export async function flushOfflineQueue(c: FulfilSlice, ports: FulfilPorts): Promise<number> {
-  if (!isPaired(c) || c.outbox.length === 0 || c.flushingOutbox) return 0;
+export function flushOfflineQueue(c: FulfilSlice, ports: FulfilPorts): Promise<number> {
+  if (!isPaired(c) || c.outbox.length === 0 || c.flushingOutbox) return Promise.resolve(0);
+  const run = runFlush(c, ports).finally(() => {
+    if (flushesUnderWay.get(c) === run) flushesUnderWay.delete(c);
+  });
+  flushesUnderWay.set(c, run);
+  return run;
+}
+
+/**
+ * Unpairing discards the outbox, so the scans still waiting get one more
+ * chance first: the flush under way is waited for, or one is run. Resolves
+ * with the number of scans that would be discarded now.
+ */
+export async function flushBeforeSignOut(c: FulfilSlice, ports: FulfilPorts): Promise<number> {
+  const underWay = flushesUnderWay.get(c);
+  await (underWay ?? flushOfflineQueue(c, ports));
+  return c.outbox.length;
+}
+
+async function runFlush(c: FulfilSlice, ports: FulfilPorts): Promise<number> {
   const ticket = new SessionTicket(c);
   c.flushingOutbox = true;
   const settled = new Set<string>();

@@ -42,8 +42,44 @@ export function decodeOutbox(text: string): readonly OfflineFulfillScan[] {
   return Object.freeze(value.filter(isJsonObject).map(OfflineFulfillScan.fromJson));
 }
 
+/** Scans never change once made, so each is encoded once and its text reused by every later write. */
+const encodedScans = new WeakMap<OfflineFulfillScan, string>();
+
+function encodedScan(scan: OfflineFulfillScan): string {
+  let text = encodedScans.get(scan);
+  if (text === undefined) {
+    text = JSON.stringify(scan.toJson());
+    encodedScans.set(scan, text);
+  }
+  return text;
+}
+
+/** The last outbox written and its text: a queued scan only appends to it. */
+let lastWritten: { readonly outbox: readonly OfflineFulfillScan[]; readonly text: string } | null = null;
+
+function extendsLastWritten(outbox: readonly OfflineFulfillScan[]): boolean {
+  if (lastWritten === null || lastWritten.outbox.length === 0) return false;
+  const before = lastWritten.outbox;
+  if (outbox.length < before.length) return false;
+  for (let i = 0; i < before.length; i++) if (outbox[i] !== before[i]) return false;
+  return true;
+}
+
+/**
+ * The whole outbox as one JSON array, the same text as JSON.stringify of the
+ * entries' objects. An outbox that only grew since the last write reuses
+ * that text, so queueing a scan costs the new entry, not the whole queue.
+ */
 export function encodeOutbox(outbox: readonly OfflineFulfillScan[]): string {
-  return JSON.stringify(outbox.map((scan) => scan.toJson()));
+  let text: string;
+  if (lastWritten !== null && extendsLastWritten(outbox)) {
+    const added = outbox.slice(lastWritten.outbox.length).map(encodedScan);
+    text = added.length === 0 ? lastWritten.text : `${lastWritten.text.slice(0, -1)},${added.join(",")}]`;
+  } else {
+    text = `[${outbox.map(encodedScan).join(",")}]`;
+  }
+  lastWritten = { outbox, text };
+  return text;
 }
 
 export async function restorePrinter(s: PrinterState, preferences: Preferences): Promise<void> {
