@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       "app/**/*.test.{ts,tsx}",
+      "channels/**/*.test.ts",
       "shared_views/**/*.test.{ts,tsx}",
       "updater/**/*.test.ts",
       "server/**/*.test.ts",

@@ -3,8 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { TirelApp } from "./app_shell";
+import { LocalPreferences, storageBlockedMessage } from "./platform/web/local_preferences";
 import { makeController, pairedSession, settled, testApiBase } from "./services/testing/controller_fixture";
+import { MemoryStore } from "./services/testing/memory_store";
 import { ok, ScriptedHttpClient } from "./services/testing/scripted_http";
+import { ScriptedNativeSide } from "./services/testing/scripted_native";
+import { TirelController } from "./services/tirel_controller";
 
 const claimPath = "/api/device/pairing/claim";
 const statePath = "/api/tirel/state";
@@ -132,6 +136,44 @@ describe("TirelApp", () => {
     expect(screen.getByText("tirel")).toBeTruthy();
     await settled(controller);
     await waitFor(() => expect(pairingShown()).toBe(true));
+  });
+});
+
+describe("stored entries that cannot be read", () => {
+  it("a browser that blocks site storage still shows the splash, then pairing with the reason", async () => {
+    const native = new ScriptedNativeSide({ getDeviceInfo: () => ({}), listBondedPrinters: () => [] });
+    const controller = new TirelController({
+      messenger: native.messenger,
+      http: new ScriptedHttpClient(),
+      preferences: new LocalPreferences(() => {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      }),
+      protectedStore: new MemoryStore(),
+      defaultApiBase: testApiBase,
+      ticketShortLinkBase: "https://t.tirel.test",
+    });
+    render(<TirelApp controller={controller} />);
+    expect(shownScreens()).toEqual(["splash"]);
+    await waitFor(() => expect(pairingShown()).toBe(true));
+    expect(screen.getByRole("alert").textContent).toContain(storageBlockedMessage);
+  });
+
+  it.each([
+    { role: "POS", path: statePath, reply: posState },
+    { role: "SCANNER", path: scannerPath, reply: ok({ merchantName: "Arepera Central" }) },
+  ])("a damaged outbox is told on the first $role home screen shown", async ({ role, path, reply }) => {
+    const { controller } = makeController({
+      http: new ScriptedHttpClient().on("GET", path, reply),
+      protectedStore: { [sessionKey]: pairedSession({ role }) },
+      preferences: { tirel_scanner_outbox_v1: "{roto" },
+    });
+    render(<TirelApp controller={controller} />);
+    const notice = await screen.findByText(
+      /La cola de escaneos guardada no es JSON válido; se guardó aparte/,
+    );
+    expect(shownScreens()).toEqual([role === "POS" ? "pos" : "scanner"]);
+    await userEvent.setup().click(screen.getByRole("button", { name: "Entendido" }));
+    expect(notice.isConnected).toBe(false);
   });
 });
 

@@ -2,11 +2,11 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { KeloSplashScreen, tirelSplash } from "../shared_views/keloui";
-import { useController } from "./platform/use_controller";
 import { markFirstScreenShown } from "./platform/web/app_updates";
 import { AppUpdateNotice } from "./screens/app_update_notice";
 import { followUpcomingScreens, useScreenChunk } from "./screens/screen_chunks";
-import type { TirelController } from "./services/tirel_controller";
+import { useController } from "./screens/use_controller";
+import type { TirelControllerView } from "./services/tirel_controller";
 import { tirelTheme } from "./theme";
 
 const DeepLinkConfirmDialog = lazy(() =>
@@ -15,14 +15,14 @@ const DeepLinkConfirmDialog = lazy(() =>
 
 export type ScreenKind = "splash" | "pairing" | "scanner" | "pos";
 
-export function screenKindOf(controller: TirelController): ScreenKind {
+export function screenKindOf(controller: TirelControllerView): ScreenKind {
   if (controller.bootstrapping) return "splash";
   if (controller.isPaired && controller.isScanner) return "scanner";
   if (controller.isPaired) return "pos";
   return "pairing";
 }
 
-function CurrentScreen({ controller }: { readonly controller: TirelController }) {
+function CurrentScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const kind = screenKindOf(controller);
   const shown = useScreenChunk(kind === "splash" ? null : kind);
@@ -36,14 +36,14 @@ function CurrentScreen({ controller }: { readonly controller: TirelController })
 }
 
 /** The dialog is loaded with the first link that needs it and stays mounted from then on. */
-function DeepLinkConfirm({ controller }: { readonly controller: TirelController }) {
+function DeepLinkConfirm({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [needed, setNeeded] = useState(false);
   if (!needed && controller.pendingDeepLink !== null) setNeeded(true);
   return needed ? <DeepLinkConfirmDialog controller={controller} /> : null;
 }
 
-export function TirelApp({ controller }: { readonly controller: TirelController }) {
+export function TirelApp({ controller }: { readonly controller: TirelControllerView }) {
   // Taken once: the shell neither owns nor replaces the controller the entry point made.
   const [ctrl] = useState(() => {
     // From its first notifications on, the start-up tells which screen it is heading for.

@@ -1,14 +1,14 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { InPageMessenger } from "../channels/method_channel";
 import { TirelApp } from "./app_shell";
-import { InPageMessenger } from "./platform/method_channel";
 import { startAppUpdates } from "./platform/web/app_updates";
 import { FetchHttpClient } from "./platform/web/fetch_http_client";
 import { IndexedDbProtectedStore } from "./platform/web/indexeddb_protected_store";
 import { LocalPreferences } from "./platform/web/local_preferences";
 import { installWebHost } from "./platform/web/web_host";
 import { TirelController } from "./services/tirel_controller";
-import { defaultApiBase, ticketShortLinkBase } from "./settings";
+import { defaultApiBase, merchantPanelHost, ticketShortLinkBase } from "./settings";
 
 const messenger = new InPageMessenger();
 // The native side answers first: the controller's start-up asks it for the launch link at once.
@@ -21,6 +21,7 @@ const controller = new TirelController({
   protectedStore: new IndexedDbProtectedStore(),
   defaultApiBase,
   ticketShortLinkBase,
+  merchantPanelHost,
 });
 
 startAppUpdates();

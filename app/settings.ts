@@ -1,8 +1,10 @@
 // Settings of the build, fed by Vite env variables. Defaults work with
-// `npm start`, where the backend serves this app from its own origin.
+// `npm start`, where the backend serves this app from its own origin. Only
+// the composition root (main.tsx) and the screens' texts read them.
 
-const env: Record<string, string | undefined> =
-  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+import { normalizeOrigin } from "./services/controller/pairing";
+
+const env: Record<string, string | undefined> = import.meta.env ?? {};
 
 function pageOrigin(): string | null {
   const location = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
@@ -15,12 +17,17 @@ function setting(name: string): string | null {
   return value ? value.replace(/\/+$/, "") : null;
 }
 
-/** Origin of the merchant backend used until a pairing names another. */
-export const defaultApiBase: string =
-  setting("VITE_TIREL_API_BASE") ?? pageOrigin() ?? "https://api.tirel.app";
+const configuredApiBase = setting("VITE_TIREL_API_BASE") ?? pageOrigin() ?? "https://api.tirel.app";
 
-/** Base of the ticket short links printed in QR codes: base + "/" + code. */
-export const ticketShortLinkBase: string = setting("VITE_TIREL_TICKET_BASE") ?? `${defaultApiBase}/t`;
+/**
+ * Origin of the merchant backend used until a pairing names another. It is
+ * normalised as pairing input is, so a link to the same server never reads
+ * as a link to another one.
+ */
+export const defaultApiBase: string = normalizeOrigin(configuredApiBase) ?? configuredApiBase;
+
+/** Base of the ticket short links in the sample ticket and the fields' hints: base + "/" + code. */
+export const ticketShortLinkBase: string = setting("VITE_TIREL_TICKET_BASE") ?? "https://t.tirel.app";
 
 /** Host of the merchant web panel named on the empty catalogue. */
 export const merchantPanelHost: string = setting("VITE_TIREL_PANEL_HOST") ?? new URL(defaultApiBase).host;

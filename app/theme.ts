@@ -15,6 +15,7 @@ export const tirelColors = {
 
 export const redTint = "rgba(239, 68, 68, 0.14)";
 export const greenTint = "rgba(16, 185, 129, 0.14)";
+export const amberTint = "rgba(245, 158, 11, 0.14)";
 
 export const tirelTheme = createTheme({
   palette: {

@@ -170,4 +170,23 @@ describe("pairing in the browser", () => {
     await page.getByText("BCV Bs. 36.50").waitFor();
     await second.close();
   });
+
+  it("starts in a browser that blocks site storage and says so in Spanish", async () => {
+    const page = await phone();
+    await page.addInitScript(() => {
+      const blocked = () => {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      };
+      Object.defineProperty(window, "localStorage", { get: blocked, configurable: true });
+      Object.defineProperty(window, "indexedDB", { get: blocked, configurable: true });
+    });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(server.url);
+    await page.getByRole("alert").filter({ hasText: "El navegador bloquea el almacenamiento" }).waitFor();
+    // Start-up fails fast here, so the splash may be gone before its first frame.
+    expect((await screensSeen(page)).at(-1)).toBe("pairing");
+    expect(errors).toEqual([]);
+    await screenshot(page, "pairing-storage-blocked");
+  });
 });

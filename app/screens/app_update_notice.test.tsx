@@ -38,7 +38,7 @@ async function idleController() {
 function change(controller: TirelController, edit: (c: TirelController) => void) {
   act(() => {
     edit(controller);
-    controller._notify();
+    controller.notify();
   });
 }
 

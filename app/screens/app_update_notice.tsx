@@ -2,10 +2,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useCallback, useSyncExternalStore } from "react";
-import { useController } from "../platform/use_controller";
 import { type AppUpdateOffer, appUpdates } from "../platform/web/app_updates";
-import type { TirelController } from "../services/tirel_controller";
+import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
+import { useController } from "./use_controller";
 
 export const appUpdateTexts = {
   message: "Hay una nueva versión de tirel.",
@@ -13,7 +13,7 @@ export const appUpdateTexts = {
 } as const;
 
 /** Reloading now would cut off a sale, a kiosk payment or an outbox flush. */
-export function nothingInFlight(controller: TirelController): boolean {
+export function nothingInFlight(controller: TirelControllerView): boolean {
   return !controller.busy && controller.kioskOrder === null && !controller.flushingOutbox;
 }
 
@@ -25,7 +25,7 @@ export function AppUpdateNotice({
   controller,
   updates = appUpdates,
 }: {
-  readonly controller: TirelController;
+  readonly controller: TirelControllerView;
   readonly updates?: AppUpdateOffer;
 }) {
   useController(controller);

@@ -4,14 +4,14 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useController } from "../platform/use_controller";
-import type { TirelController } from "../services/tirel_controller";
+import type { TirelControllerView } from "../services/tirel_controller";
+import { useController } from "./use_controller";
 
 /**
  * A link that would move a paired device to another server asks first; the
  * link is claimed only when the operator confirms.
  */
-export function DeepLinkConfirmDialog({ controller }: { readonly controller: TirelController }) {
+export function DeepLinkConfirmDialog({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const pending = controller.pendingDeepLink;
   return (

@@ -45,6 +45,7 @@ export function HomeAppBar({
                 disabled={action.disabled ?? false}
                 onClick={action.onClick}
                 color="inherit"
+                sx={{ width: 48, height: 48 }}
               >
                 {action.icon}
               </IconButton>

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
-import { ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
+import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import { PosHomeScreen } from "./pos_home_screen";
 import { ScannerHomeScreen } from "./scanner_home_screen";
 
@@ -53,15 +53,8 @@ describe("POS home frame", () => {
   });
 
   it("disables Actualizar while a refresh runs", async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     const state = ok({ merchant: { name: "Arepera Central" }, bcvRate: 40, bcvRateAvailable: true });
-    const heldState = async () => {
-      await held;
-      return state;
-    };
+    const { reply: heldState, release } = heldReply(state);
     const { controller } = await paired({}, [[statePath, state, heldState]]);
     render(<PosHomeScreen controller={controller} />);
     const refresh = screen.getByRole("button", { name: "Actualizar" });
@@ -85,7 +78,7 @@ describe("POS home frame", () => {
       act(() => {
         controller.lastError = lastError;
         controller.lastMessage = lastMessage;
-        controller._notify();
+        controller.notify();
       });
       const banner = screen.queryByRole("alert") ?? screen.queryByRole("status");
       expect(banner?.textContent ?? null).toBe(shown);
@@ -125,7 +118,7 @@ describe("update banner", () => {
     act(() => {
       controller.updateAvailable = true;
       controller.updateApkUrl = "https://api.tirel.test/apk/tirel-42.apk";
-      controller._notify();
+      controller.notify();
     });
     const region = screen.getByRole("region", { name: "Actualización disponible" });
     expect(region.textContent).toContain("Nueva versión tirel POS disponible");

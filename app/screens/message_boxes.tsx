@@ -15,6 +15,7 @@ export function ErrorBox({ text }: { readonly text: string }) {
         fontSize: 14,
         fontWeight: 600,
         overflowWrap: "anywhere",
+        whiteSpace: "pre-line",
       }}
     >
       {text}
@@ -47,6 +48,7 @@ export function MessageBanner({
         fontSize: 14,
         fontWeight: 600,
         overflowWrap: "anywhere",
+        whiteSpace: "pre-line",
       }}
     >
       {isError ? error : message}

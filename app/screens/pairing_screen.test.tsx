@@ -3,26 +3,13 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeController, settled, testApiBase, waitUntil } from "../services/testing/controller_fixture";
-import { ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
+import { heldReply, ok, ScriptedHttpClient } from "../services/testing/scripted_http";
 import { PairingScreen } from "./pairing_screen";
 
 const claimPath = "/api/device/pairing/claim";
 const prefill = "https://prefill.tirel.test";
 
 afterEach(cleanup);
-
-/** A reply held back until the test lets it go, to look at the screen mid-claim. */
-function heldReply(reply: ScriptedReply) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const held = async () => {
-    await gate;
-    return reply;
-  };
-  return { reply: held, release };
-}
 
 async function showScreen(options: Parameters<typeof makeController>[0] = {}) {
   const fixture = makeController(options);

@@ -7,22 +7,21 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
 import { useState } from "react";
 import { KeloPairingHeroHeader, tirelPairingHeader } from "../../shared_views/keloui";
-import { useController } from "../platform/use_controller";
-import type { TirelController } from "../services/tirel_controller";
-import { defaultApiBase } from "../settings";
+import type { TirelControllerView } from "../services/tirel_controller";
 import { ErrorBox } from "./message_boxes";
 import { TextInput } from "./text_input";
+import { useController } from "./use_controller";
 
 export interface PairingScreenProps {
-  readonly controller: TirelController;
+  readonly controller: TirelControllerView;
   /** Prefill of the server field; the build's default backend unless a test sets it. */
   readonly defaultServer?: string;
 }
 
-export function PairingScreen({ controller, defaultServer = defaultApiBase }: PairingScreenProps) {
+export function PairingScreen({ controller, defaultServer }: PairingScreenProps) {
   useController(controller);
   const [code, setCode] = useState("");
-  const [server, setServer] = useState(defaultServer);
+  const [server, setServer] = useState(defaultServer ?? controller.defaultApiBase);
   const [showServer, setShowServer] = useState(false);
   const { lastError, refreshing } = controller;
 

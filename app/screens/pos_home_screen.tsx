@@ -10,8 +10,7 @@ import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { type ComponentType, useState } from "react";
-import { useController } from "../platform/use_controller";
-import type { TirelController } from "../services/tirel_controller";
+import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
 import { HomeAppBar } from "./home_app_bar";
@@ -21,12 +20,14 @@ import { PosTabCierre } from "./pos_tab_cierre";
 import { PosTabCola } from "./pos_tab_cola";
 import { PosTabKiosco } from "./pos_tab_kiosco";
 import { PrinterDialog, type PrinterDialogSnapshot } from "./printer_dialog";
+import { StartupNotice } from "./startup_notice";
 import { UpdateBanner } from "./update_banner";
+import { useController } from "./use_controller";
 
 interface PosTab {
   readonly label: string;
   readonly icon: ComponentType;
-  readonly Body: ComponentType<{ controller: TirelController }>;
+  readonly Body: ComponentType<{ controller: TirelControllerView }>;
 }
 
 const tabs: readonly PosTab[] = [
@@ -42,7 +43,7 @@ export function rateLine(bcvRateAvailable: boolean, bcvRate: number): { text: st
     : { text: "Sin tasa BCV", color: tirelColors.red };
 }
 
-export function PosHomeScreen({ controller }: { readonly controller: TirelController }) {
+export function PosHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [tabIndex, setTabIndex] = useState(0);
   const [printerDialog, setPrinterDialog] = useState<PrinterDialogSnapshot | null>(null);
@@ -72,6 +73,7 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
         ]}
       />
       <UpdateBanner controller={controller} />
+      <StartupNotice controller={controller} />
       <MessageBanner error={controller.lastError} message={controller.lastMessage} />
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {tabs.map(({ label, Body }, index) => (

@@ -1,7 +1,7 @@
-import type { TirelController } from "../services/tirel_controller";
+import type { TirelControllerView } from "../services/tirel_controller";
 
 export interface PosTabCierreProps {
-  readonly controller: TirelController;
+  readonly controller: TirelControllerView;
 }
 
 // The "Cierre" tab's body is built with its own screen state; until then the tab shows an empty page.

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import type { StandardValue } from "../platform/method_channel";
+import type { MethodCall, StandardValue } from "../../channels/method_channel";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { ok, ScriptedHttpClient } from "../services/testing/scripted_http";
 import { PosHomeScreen } from "./pos_home_screen";
@@ -14,7 +14,11 @@ afterEach(cleanup);
 const bluetooth = { name: "Bixolon BT", address: "00:11:22:33:44:55", isBuiltInCandidate: false };
 const builtIn = { name: "Q2i interna", address: "INNER", isBuiltInCandidate: true };
 
-async function posWithPrinters(printers: StandardValue[], preferences: Record<string, string> = {}) {
+async function posWithPrinters(
+  printers: StandardValue[],
+  preferences: Record<string, string> = {},
+  granting: Record<string, (call: MethodCall) => StandardValue> = {},
+) {
   let listed: StandardValue = printers;
   const fixture = makeController({
     http: new ScriptedHttpClient().on("GET", "/api/tirel/state", ok({ bcvRate: 40, bcvRateAvailable: true })),
@@ -23,6 +27,7 @@ async function posWithPrinters(printers: StandardValue[], preferences: Record<st
     native: {
       listBondedPrinters: () => listed,
       printTicketSpec: () => ({ printed: true, printerName: "Bixolon BT" }),
+      ...granting,
     },
   });
   await settled(fixture.controller);
@@ -93,7 +98,7 @@ describe("printer dialog", () => {
     act(() => {
       controller.printers = [];
       controller.printerAddress = bluetooth.address;
-      controller._notify();
+      controller.notify();
     });
     expect(within(dialog).queryByText("No se detectaron impresoras Bluetooth ni Q2i interna.")).toBeNull();
     expect(checkedRows(dialog)).toEqual(["false", "true"]);
@@ -118,5 +123,82 @@ describe("printer dialog", () => {
 
     await user.click(within(dialog).getByRole("button", { name: "Cerrar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  describe("connecting a printer from a browser", () => {
+    const usb = { name: "POS58 USB", address: "usb:0416:5011:A1", isBuiltInCandidate: false };
+    const system = { name: "Impresora del sistema", address: "system", isBuiltInCandidate: true };
+
+    it("shows no connect action where the native side grants no printers", async () => {
+      const { open, native } = await posWithPrinters([bluetooth, builtIn]);
+      const dialog = await open();
+      await waitFor(() =>
+        expect(native.calls.some((call) => call.method === "printerKindsAvailable")).toBe(true),
+      );
+      await act(async () => {});
+      expect(within(dialog).queryByRole("button", { name: "Conectar impresora…" })).toBeNull();
+    });
+
+    it("offers only the kinds the native side names and shows the list read again after a grant", async () => {
+      let relisted: () => void = () => {};
+      const fixture = await posWithPrinters(
+        [system],
+        {},
+        {
+          printerKindsAvailable: () => ["usb", "serial"],
+          requestPrinter: () => {
+            relisted();
+            return true;
+          },
+        },
+      );
+      relisted = () => fixture.relist([usb, { ...system, isBuiltInCandidate: false }]);
+      const dialog = await fixture.open();
+      expect(checkedRows(dialog)).toEqual(["true"]);
+
+      await fixture.user.click(await within(dialog).findByRole("button", { name: "Conectar impresora…" }));
+      const menu = await screen.findByRole("menu");
+      expect(
+        within(menu)
+          .getAllByRole("menuitem")
+          .map((item) => item.textContent),
+      ).toEqual(["USB", "Puerto serie"]);
+      await fixture.user.click(within(menu).getByRole("menuitem", { name: "USB" }));
+
+      await waitFor(() => expect(within(dialog).getAllByRole("radio")).toHaveLength(2));
+      expect(
+        within(dialog)
+          .getAllByRole("radio")
+          .map((row) => row.textContent),
+      ).toEqual([`${usb.name}${usb.address}`, `${system.name}${system.address}`]);
+      // The automatic choice stays until the operator taps a row.
+      expect(checkedRows(dialog)).toEqual(["false", "true"]);
+      expect(
+        fixture.native.calls.filter((call) => call.method === "requestPrinter").map((c) => c.arguments),
+      ).toEqual(["usb"]);
+      expect(screen.getByRole("dialog", { name: "Impresora 58mm" })).toBe(dialog);
+    });
+
+    it("reads nothing again when no printer was granted", async () => {
+      const fixture = await posWithPrinters(
+        [system],
+        {},
+        {
+          printerKindsAvailable: () => ["bluetooth"],
+          requestPrinter: () => false,
+        },
+      );
+      const dialog = await fixture.open();
+      const lists = () => fixture.native.calls.filter((call) => call.method === "listBondedPrinters").length;
+      const before = lists();
+      await fixture.user.click(await within(dialog).findByRole("button", { name: "Conectar impresora…" }));
+      await fixture.user.click(await screen.findByRole("menuitem", { name: "Bluetooth" }));
+      await waitFor(() =>
+        expect(fixture.native.calls.some((call) => call.method === "requestPrinter")).toBe(true),
+      );
+      await act(async () => {});
+      expect(lists()).toBe(before);
+      expect(checkedRows(dialog)).toEqual(["true"]);
+    });
   });
 });

@@ -1,5 +1,9 @@
+import AddLinkIcon from "@mui/icons-material/AddLink";
+import BluetoothIcon from "@mui/icons-material/Bluetooth";
+import CableIcon from "@mui/icons-material/Cable";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import UsbIcon from "@mui/icons-material/Usb";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -9,9 +13,12 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import type { BondedPrinterInfo } from "../services/pos_hardware_bridge";
-import type { TirelController } from "../services/tirel_controller";
+import { type ComponentType, useEffect, useRef, useState } from "react";
+import type { BondedPrinterInfo, PrinterKind } from "../services/pos_hardware_bridge";
+import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 
 export interface PrinterDialogSnapshot {
@@ -19,15 +26,49 @@ export interface PrinterDialogSnapshot {
   readonly printerAddress: string | null;
 }
 
+const kindChoices: Record<PrinterKind, { label: string; icon: ComponentType }> = {
+  usb: { label: "USB", icon: UsbIcon },
+  bluetooth: { label: "Bluetooth", icon: BluetoothIcon },
+  serial: { label: "Puerto serie", icon: CableIcon },
+};
+
 export function PrinterDialog({
   controller,
   snapshot,
   onClose,
 }: {
-  readonly controller: TirelController;
+  readonly controller: TirelControllerView;
   readonly snapshot: PrinterDialogSnapshot;
   readonly onClose: () => void;
 }) {
+  // The list and choice as read when the dialog opened, or after a printer was granted from it.
+  const [shown, setShown] = useState(snapshot);
+  const [kinds, setKinds] = useState<readonly PrinterKind[]>([]);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [granting, setGranting] = useState(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    void controller.bridge.printerKindsAvailable().then((available) => {
+      if (open.current) setKinds(available);
+    });
+    return () => {
+      open.current = false;
+    };
+  }, [controller]);
+
+  const grant = async (kind: PrinterKind) => {
+    setMenuAnchor(null);
+    setGranting(true);
+    // Runs inside the tap on the menu entry: the browser asks only then.
+    const granted = await controller.bridge.requestPrinter(kind);
+    if (granted) await controller.refreshPrinters();
+    if (!open.current) return;
+    if (granted) setShown({ printers: controller.printers, printerAddress: controller.printerAddress });
+    setGranting(false);
+  };
+
   return (
     <Dialog
       open
@@ -39,12 +80,12 @@ export function PrinterDialog({
     >
       <DialogTitle id="printer-dialog-title">Impresora 58mm</DialogTitle>
       <DialogContent dividers>
-        {snapshot.printers.length === 0 ? (
+        {shown.printers.length === 0 ? (
           <Typography>No se detectaron impresoras Bluetooth ni Q2i interna.</Typography>
         ) : (
           <List dense disablePadding role="radiogroup" aria-labelledby="printer-dialog-title">
-            {snapshot.printers.map((printer, index) => {
-              const chosen = printer.address === snapshot.printerAddress;
+            {shown.printers.map((printer, index) => {
+              const chosen = printer.address === shown.printerAddress;
               return (
                 <ListItemButton
                   // Two printers may share an address (both without one), so the position keys the row.
@@ -71,6 +112,39 @@ export function PrinterDialog({
             })}
           </List>
         )}
+        {kinds.length > 0 ? (
+          <>
+            <Button
+              startIcon={<AddLinkIcon />}
+              disabled={granting}
+              aria-haspopup="menu"
+              aria-controls={menuAnchor ? "printer-kind-menu" : undefined}
+              aria-expanded={menuAnchor ? true : undefined}
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ mt: 1 }}
+            >
+              Conectar impresora…
+            </Button>
+            <Menu
+              id="printer-kind-menu"
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+            >
+              {kinds.map((kind) => {
+                const { label, icon: Icon } = kindChoices[kind];
+                return (
+                  <MenuItem key={kind} onClick={() => void grant(kind)}>
+                    <ListItemIcon>
+                      <Icon />
+                    </ListItemIcon>
+                    <ListItemText primary={label} />
+                  </MenuItem>
+                );
+              })}
+            </Menu>
+          </>
+        ) : null}
       </DialogContent>
       <DialogActions>
         <Button

@@ -1,37 +1,173 @@
 import LogoutIcon from "@mui/icons-material/Logout";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
-import { useController } from "../platform/use_controller";
-import type { TirelController } from "../services/tirel_controller";
+import Button from "@mui/material/Button";
+import Stack from "@mui/material/Stack";
+import { memo, useCallback, useMemo, useReducer, useState } from "react";
+import type { JsonObject } from "../models/json_fields";
+import type { TirelSpecialist } from "../models/tirel_models";
+import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { HomeAppBar } from "./home_app_bar";
+import { ScannerManualEntry } from "./scanner_manual_entry";
+import { ScannerPendingCard } from "./scanner_pending_card";
+import { ScannerRecentList } from "./scanner_recent_list";
+import { ScannerResultBox } from "./scanner_result_box";
+import { ScannerSummaryCard } from "./scanner_summary_card";
+import { StartupNotice } from "./startup_notice";
+import { UnpairDialog } from "./unpair_dialog";
+import { useController } from "./use_controller";
+
+/** The session's specialist, else the one the last summary named. */
+export function shownSpecialist(controller: TirelControllerView): TirelSpecialist | null {
+  return controller.specialist ?? controller.scannerSummary?.specialist ?? null;
+}
 
 /** The line under the scanner's title: the specialist and their commission, or the till. */
-export function scannerSubtitle(controller: TirelController): string {
-  const specialist = controller.specialist ?? controller.scannerSummary?.specialist ?? null;
+export function scannerSubtitle(controller: TirelControllerView): string {
+  const specialist = shownSpecialist(controller);
   return specialist ? `${specialist.name} (${specialist.commissionPct.toFixed(0)}%)` : controller.cajaName;
 }
 
-export function ScannerHomeScreen({ controller }: { readonly controller: TirelController }) {
-  useController(controller);
+type Unpairing = "idle" | "sending" | "asking";
+
+const ScanButton = memo(function ScanButton({
+  busy,
+  onScan,
+}: {
+  readonly busy: boolean;
+  readonly onScan: () => void;
+}) {
   return (
-    <Box
-      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={busy}
+      startIcon={<QrCodeScannerIcon />}
+      onClick={onScan}
+      sx={{
+        height: 76,
+        borderRadius: "16px",
+        color: tirelColors.onAmber,
+        "& .MuiButton-startIcon > svg": { fontSize: 30 },
+      }}
     >
+      <Box
+        component="span"
+        sx={{
+          fontSize: 20,
+          fontWeight: 800,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {busy ? "VALIDANDO TICKET..." : "ESCANEAR TICKET 58MM"}
+      </Box>
+    </Button>
+  );
+});
+
+/**
+ * Rebuilt on every notification of the controller; each section is rebuilt
+ * only when what it shows changed, so queueing a scan redraws the count and
+ * the button, not the whole screen.
+ */
+export function ScannerHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
+  useController(controller);
+  const [unpairing, setUnpairing] = useState<Unpairing>("idle");
+  // A flush notifies only when it ends; the screen reads its flag again once it has started one.
+  const [, rereadAfterFlushStart] = useReducer((n: number) => n + 1, 0);
+  const withPayout = shownSpecialist(controller) !== null;
+  const { busy, outbox, scannerSummary, refreshing } = controller;
+  const title = controller.storeName === "" ? "tirel Escáner" : controller.storeName;
+  const subtitle = scannerSubtitle(controller);
+
+  const scanTicketQr = useCallback(async () => {
+    const scanned = await controller.bridge.scanQrCode();
+    if (scanned === null || scanned.trim() === "") return;
+    await controller.fulfillTicket(scanned);
+  }, [controller]);
+
+  const unpair = useCallback(async () => {
+    if (controller.outbox.length > 0) {
+      const sending = controller.flushBeforeSignOut();
+      setUnpairing("sending");
+      const left = await sending;
+      if (left > 0) {
+        setUnpairing("asking");
+        return;
+      }
+    }
+    setUnpairing("idle");
+    await controller.signOut();
+  }, [controller]);
+
+  const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
+  const onSync = useCallback(() => {
+    void controller.flushOfflineQueue();
+    rereadAfterFlushStart();
+  }, [controller]);
+  const onValidate = useCallback((text: string) => void controller.fulfillTicket(text), [controller]);
+
+  const appBar = useMemo(
+    () => (
       <HomeAppBar
-        title={controller.storeName === "" ? "tirel Escáner" : controller.storeName}
-        subtitle={scannerSubtitle(controller)}
+        title={title}
+        subtitle={subtitle}
         subtitleColor={tirelColors.amber}
         actions={[
           {
             tooltip: "Actualizar",
             icon: <RefreshIcon />,
-            disabled: controller.refreshing,
+            disabled: refreshing,
             onClick: () => void controller.refresh(),
           },
-          { tooltip: "Desvincular", icon: <LogoutIcon />, onClick: () => void controller.signOut() },
+          {
+            tooltip: "Desvincular",
+            icon: <LogoutIcon />,
+            // A scan on its way is queued only if its session still stands when it fails.
+            disabled: busy || unpairing !== "idle",
+            onClick: () => void unpair(),
+          },
         ]}
+      />
+    ),
+    [controller, title, subtitle, refreshing, busy, unpairing, unpair],
+  );
+
+  return (
+    <Box
+      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+    >
+      {appBar}
+      <Box component="main" sx={{ flex: 1 }}>
+        <StartupNotice controller={controller} />
+        <Stack spacing={1.75} sx={{ p: "14px", maxWidth: 560, mx: "auto" }}>
+          <ScannerPendingCard count={outbox.length} sending={controller.flushingOutbox} onSync={onSync} />
+          <ScanButton busy={busy} onScan={onScan} />
+          <ScannerResultBox error={controller.lastScanError} order={controller.lastFulfilledOrder} />
+          <ScannerSummaryCard summary={scannerSummary} withPayout={withPayout} />
+          <ScannerManualEntry
+            hint={`${controller.ticketShortLinkBase}/CODE#hmac`}
+            busy={busy}
+            onValidate={onValidate}
+          />
+          <ScannerRecentList entries={scannerSummary?.recentFulfilled ?? noRecent} withPayout={withPayout} />
+        </Stack>
+      </Box>
+      <UnpairDialog
+        open={unpairing === "asking"}
+        pending={outbox.length}
+        onCancel={() => setUnpairing("idle")}
+        onConfirm={() => {
+          setUnpairing("idle");
+          void controller.signOut();
+        }}
       />
     </Box>
   );
 }
+
+const noRecent: readonly JsonObject[] = Object.freeze([]);

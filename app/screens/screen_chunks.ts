@@ -1,9 +1,9 @@
 // The screens the shell chooses from, each in a chunk of its own: the first
 // paint needs none of them, and a device evaluates only the ones it shows.
 import { type ComponentType, useEffect, useReducer, useRef } from "react";
-import type { TirelController } from "../services/tirel_controller";
+import type { TirelControllerView } from "../services/tirel_controller";
 
-export type ShellScreen = ComponentType<{ readonly controller: TirelController }>;
+export type ShellScreen = ComponentType<{ readonly controller: TirelControllerView }>;
 export type HomeKind = "pairing" | "pos" | "scanner";
 
 class ScreenChunk {
@@ -41,7 +41,7 @@ void chunks.pairing.load().catch(() => {});
  * read the stored session, its refresh notifies while the splash is still up;
  * a claim in flight on the pairing screen may end on either home.
  */
-export function upcomingScreens(controller: TirelController): readonly HomeKind[] {
+export function upcomingScreens(controller: TirelControllerView): readonly HomeKind[] {
   if (controller.bootstrapping) {
     if (!controller.isPaired) return [];
     return [controller.isScanner ? "scanner" : "pos"];
@@ -50,7 +50,7 @@ export function upcomingScreens(controller: TirelController): readonly HomeKind[
 }
 
 /** Loads ahead whatever the controller's notifications show the device is heading for. */
-export function followUpcomingScreens(controller: TirelController): void {
+export function followUpcomingScreens(controller: TirelControllerView): void {
   const loadAhead = () => {
     for (const next of upcomingScreens(controller)) void chunks[next].load().catch(() => {});
   };

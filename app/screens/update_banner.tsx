@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import type { TirelController } from "../services/tirel_controller";
+import type { TirelControllerView } from "../services/tirel_controller";
 import { greenTint, tirelColors } from "../theme";
 
 /**
@@ -9,7 +9,7 @@ import { greenTint, tirelColors } from "../theme";
  * start-up check recorded an offer; the install flow reports no progress, so
  * pressing again simply starts another attempt.
  */
-export function UpdateBanner({ controller }: { readonly controller: TirelController }) {
+export function UpdateBanner({ controller }: { readonly controller: TirelControllerView }) {
   if (!controller.updateAvailable) return null;
   return (
     <Box

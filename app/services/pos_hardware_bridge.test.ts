@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { InPageMessenger, PlatformException, type StandardValue } from "../../channels/method_channel";
 import { TirelOrder } from "../models/tirel_models";
-import { InPageMessenger, PlatformException, type StandardValue } from "../platform/method_channel";
 import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult, posChannelName } from "./pos_hardware_bridge";
 import { ScriptedNativeSide } from "./testing/scripted_native";
 
@@ -102,6 +102,22 @@ describe("print replies and failures", () => {
       new PosPrintResult(false, null, "Impresora no disponible"),
     ],
     [
+      "error reply with an empty message",
+      () => {
+        throw new PlatformException("NO_PAPER", "");
+      },
+      new PosPrintResult(false, null, ""),
+      new PosPrintResult(false, null, "Impresora no disponible"),
+    ],
+    [
+      "native handler that breaks",
+      () => {
+        throw new Error("cable suelto");
+      },
+      new PosPrintResult(false, null, "Canal de impresión no disponible"),
+      new PosPrintResult(false, null, "Impresora no disponible"),
+    ],
+    [
       "list reply",
       () => [1, 2],
       new PosPrintResult(false, null, "Canal de impresión no disponible"),
@@ -200,11 +216,54 @@ describe("listenDeepLinks", () => {
 
   it("still acknowledges when the app's callback throws", async () => {
     const messenger = new InPageMessenger();
-    new PosHardwareBridge(messenger).listenDeepLinks(() => {
+    new PosHardwareBridge(messenger, "https://t.tirel.test").listenDeepLinks(() => {
       throw new Error("boom");
     });
     await expect(
       messenger.invokeApp(posChannelName, { method: "onDeepLink", arguments: "x" }),
     ).resolves.toBeNull();
+  });
+});
+
+describe("granting printers", () => {
+  it.each<[string, () => StandardValue, string[]]>([
+    ["the kinds in a fixed order, once each", () => ["serial", "usb", "usb", "fax", 3], ["usb", "serial"]],
+    ["none from a reply that is not a list", () => ({ usb: true }), []],
+    ["none from a null reply", () => null, []],
+    [
+      "none from an error reply",
+      () => {
+        throw new PlatformException("DENIED");
+      },
+      [],
+    ],
+  ])("printerKindsAvailable answers %s", async (_, answer, kinds) => {
+    const { bridge } = bridgeAnswering("printerKindsAvailable", answer);
+    expect(await bridge.printerKindsAvailable()).toEqual(kinds);
+  });
+
+  it.each<[string, () => StandardValue, boolean]>([
+    ["true", () => true, true],
+    ["the text true", () => "true", false],
+    ["false", () => false, false],
+    [
+      "an error",
+      () => {
+        throw new PlatformException("CANCELLED");
+      },
+      false,
+    ],
+  ])("requestPrinter reads %s as %s and sends the kind", async (_, answer, granted) => {
+    const { bridge, native } = bridgeAnswering("requestPrinter", answer);
+    expect(await bridge.requestPrinter("bluetooth")).toBe(granted);
+    expect(native.calls.map((call) => [call.method, call.arguments])).toEqual([
+      ["requestPrinter", "bluetooth"],
+    ]);
+  });
+
+  it("offers nothing and grants nothing where the native side lacks both methods", async () => {
+    const bridge = new PosHardwareBridge(new InPageMessenger(), "https://t.tirel.test");
+    expect(await bridge.printerKindsAvailable()).toEqual([]);
+    expect(await bridge.requestPrinter("usb")).toBe(false);
   });
 });

@@ -2,10 +2,9 @@
 // camera scanner, printers, tickets, incoming deep links). Every failure of
 // the native side becomes a fixed fallback, so callers never see an error.
 
+import { type BinaryMessenger, MethodChannel, PlatformException } from "../../channels/method_channel";
 import { isJsonObject, type JsonObject, textOf } from "../models/json_fields";
 import type { TirelOrder } from "../models/tirel_models";
-import { type BinaryMessenger, MethodChannel, PlatformException } from "../platform/method_channel";
-import { ticketShortLinkBase as defaultTicketShortLinkBase } from "../settings";
 
 export const posChannelName = "media.bexlor.tirel/pos";
 
@@ -88,7 +87,7 @@ export class PosHardwareBridge {
   private readonly _channel: MethodChannel;
   private readonly _ticketShortLinkBase: string;
 
-  constructor(messenger: BinaryMessenger, ticketShortLinkBase: string = defaultTicketShortLinkBase) {
+  constructor(messenger: BinaryMessenger, ticketShortLinkBase: string) {
     this._channel = new MethodChannel(posChannelName, messenger);
     this._ticketShortLinkBase = ticketShortLinkBase;
   }
@@ -168,4 +167,31 @@ export class PosHardwareBridge {
     if (!isJsonObject(reply)) throw new TypeError("La impresora respondió con un tipo inesperado");
     return PosPrintResult.fromReply(reply);
   }
+
+  /**
+   * The kinds of printer the native side can be granted on the user's request
+   * (a browser); none where printers come from the system (a terminal).
+   */
+  async printerKindsAvailable(): Promise<readonly PrinterKind[]> {
+    try {
+      const reply = await this._channel.invokeMethod("printerKindsAvailable");
+      if (!Array.isArray(reply)) return [];
+      return Object.freeze(printerKindOrder.filter((kind) => reply.includes(kind)));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Asks the native side to let the user pick a printer of that kind; true when one was granted. */
+  async requestPrinter(kind: PrinterKind): Promise<boolean> {
+    try {
+      return (await this._channel.invokeMethod("requestPrinter", kind)) === true;
+    } catch {
+      return false;
+    }
+  }
 }
+
+export type PrinterKind = "usb" | "bluetooth" | "serial";
+
+const printerKindOrder: readonly PrinterKind[] = ["usb", "bluetooth", "serial"];

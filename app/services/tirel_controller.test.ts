@@ -1,8 +1,28 @@
 import { describe, expect, it } from "vitest";
-import type { StandardValue } from "../platform/method_channel";
-import { damagedOutboxKey, outboxKey, printerKey, sessionKey } from "./controller/session_store";
+import type { StandardValue } from "../../channels/method_channel";
+import { damagedOutboxPrefix, outboxKey, printerKey, sessionKey } from "./controller/session_store";
 import { makeController, pairedSession, settled, testApiBase, waitUntil } from "./testing/controller_fixture";
+import { MemoryStore } from "./testing/memory_store";
 import { ok, ScriptedHttpClient } from "./testing/scripted_http";
+
+interface Stores {
+  readonly preferences: MemoryStore;
+  readonly protectedStore: MemoryStore;
+}
+
+function damagedCopies(store: MemoryStore): string[] {
+  return [...store.entries].filter(([key]) => key.startsWith(damagedOutboxPrefix)).map(([, v]) => v);
+}
+
+/** A paired controller whose stores `setup` prepared before the start-up reads them. */
+function startOver(setup: (stores: Stores) => void) {
+  const stores = {
+    preferences: new MemoryStore(),
+    protectedStore: new MemoryStore({ [sessionKey]: pairedSession() }),
+  };
+  setup(stores);
+  return makeController({ ...stores, http: pairedHttp() });
+}
 
 const stateReply = ok({ merchant: { name: "Arepera Central" }, bcvRate: 36.5, bcvRateAvailable: true });
 
@@ -206,15 +226,24 @@ describe("bootstrap", () => {
     await settled(f.controller);
     expect(f.controller.isPaired).toBe(true);
     expect(f.controller.outbox).toEqual([]);
-    expect(f.preferences.entries.get(damagedOutboxKey)).toBe(stored);
+    expect(damagedCopies(f.preferences)).toEqual([stored]);
     expect(f.preferences.entries.has(outboxKey)).toBe(false);
     expect(f.http.requestsTo("/api/tirel/state")).toHaveLength(1);
     expect(f.native.calls.map((c) => c.method)).toContain("listBondedPrinters");
-    // The operator sees the failure until the start-up refresh succeeds and clears it.
-    expect(f.errorsSeen.find((e) => e !== null)).toBe(
-      `${message}; se guardó aparte y se empezó con una cola vacía`,
-    );
-    expect(f.controller.lastError).toBeNull();
+    // The first refresh clears lastError; the notice stays until the operator dismisses it.
+    const notice = `${message}; se guardó aparte y se empezó con una cola vacía`;
+    expect(f.controller).toMatchObject({ lastError: null, startupNotice: notice });
+    f.controller.dismissStartupNotice();
+    expect(f.controller.startupNotice).toBeNull();
+  });
+
+  it("a second damaged outbox keeps the copy of the first", async () => {
+    const f = makeController({ preferences: { [outboxKey]: "{first" } });
+    await settled(f.controller);
+    f.preferences.entries.set(outboxKey, "{second");
+    const g = makeController({ preferences: Object.fromEntries(f.preferences.entries) });
+    await settled(g.controller);
+    expect(damagedCopies(g.preferences).sort()).toEqual(["{first", "{second"]);
   });
 
   it("reports a damaged outbox on an unpaired device", async () => {
@@ -223,18 +252,66 @@ describe("bootstrap", () => {
     expect(f.controller.lastError).toContain("La cola de escaneos guardada no es JSON válido");
   });
 
+  const full = () => new Error("QuotaExceededError: almacenamiento lleno");
+  const tampered = () => new Error("No se pudo leer un dato protegido del dispositivo");
+
   it.each([
-    ["broken JSON", "{", "La sesión guardada del dispositivo no es JSON válido"],
-    ["a list", "[]", "La sesión guardada del dispositivo no es un objeto"],
-  ])(
-    "a damaged session (%s) ends the start-up with its message and keeps the entry",
-    async (_, stored, message) => {
-      const f = makeController({ protectedStore: { [sessionKey]: stored } });
-      await settled(f.controller);
-      expect(f.controller).toMatchObject({ bootstrapping: false, lastError: message, storeId: "" });
-      expect(f.protectedStore.entries.get(sessionKey)).toBe(stored);
+    {
+      name: "a damaged session",
+      setup: (f: Stores) => f.protectedStore.entries.set(sessionKey, "{"),
+      message: "La sesión guardada del dispositivo no es JSON válido",
+      paired: false,
     },
-  );
+    {
+      name: "a session that is not an object",
+      setup: (f: Stores) => f.protectedStore.entries.set(sessionKey, "[]"),
+      message: "La sesión guardada del dispositivo no es un objeto",
+      paired: false,
+    },
+    {
+      name: "a tampered protected session",
+      setup: (f: Stores) => f.protectedStore.failReads.set(sessionKey, tampered()),
+      message: "No se pudo leer un dato protegido del dispositivo",
+      paired: false,
+    },
+    {
+      name: "a session whose specialist has a wrong type",
+      setup: (f: Stores) =>
+        f.protectedStore.entries.set(sessionKey, pairedSession({ specialist: { commissionBps: "x" } })),
+      message: 'Respuesta inválida: "commissionBps" debe ser un número',
+      paired: false,
+    },
+    {
+      name: "an unreadable printer choice",
+      setup: (f: Stores) => f.preferences.failReads.set(printerKey, full()),
+      message: "QuotaExceededError: almacenamiento lleno",
+      paired: true,
+    },
+    {
+      name: "a damaged outbox that cannot be set aside",
+      setup: (f: Stores) => {
+        f.preferences.entries.set(outboxKey, "{");
+        f.preferences.failWrites = full();
+      },
+      message:
+        "La cola de escaneos guardada no es JSON válido; no se pudo guardar aparte (QuotaExceededError: almacenamiento lleno) y se conserva sin cambios",
+      paired: true,
+    },
+  ])("$name is reported and the start-up goes on", async ({ setup, message, paired }) => {
+    const f = startOver(setup);
+    await settled(f.controller);
+    expect(f.controller.isPaired).toBe(paired);
+    expect(f.controller.bootstrapping).toBe(false);
+    expect(f.errorsSeen).toContain(message);
+    expect(f.controller.startupNotice).toBe(message);
+    // Every later step still ran: the printer refresh, the update check, and the refresh when paired.
+    expect(f.native.calls.map((c) => c.method)).toEqual(["getDeviceInfo", "listBondedPrinters"]);
+    expect(f.http.updateChecks).toHaveLength(1);
+    expect(f.http.requestsTo("/api/tirel/state")).toHaveLength(paired ? 1 : 0);
+    // Nothing stored was deleted.
+    expect(f.protectedStore.entries.has(sessionKey)).toBe(true);
+    if (f.preferences.entries.has(outboxKey)) expect(f.preferences.entries.get(outboxKey)).toBe("{");
+  });
 
   it("restores the stored printer and keeps it over the automatic choice", async () => {
     const f = makeController({
@@ -332,6 +409,24 @@ describe("deep links naming another server while paired", () => {
     expect(f.controller.pendingDeepLink).toBeNull();
     expect(f.http.requestsTo("/api/device/pairing/claim")).toHaveLength(claimed ? 1 : 0);
   });
+
+  it.each([
+    ["another server", foreign, 0, true],
+    ["the paired server", "tirel://pair?code=SAME", 1, false],
+  ])(
+    "a link to %s delivered before the stored session is read waits for it, then follows the same rule",
+    async (_, link, claims, held) => {
+      const http = pairedHttp().on("POST", "/api/device/pairing/claim", { status: 400, json: { ok: false } });
+      const f = makeController({ protectedStore: { [sessionKey]: pairedSession() }, http });
+      await f.native.deliverDeepLink(link);
+      await settled(f.controller);
+      await waitUntil(() => !f.controller.refreshing);
+      expect(f.http.requestsTo("/api/device/pairing/claim")).toHaveLength(claims);
+      expect(f.controller.pendingDeepLink !== null).toBe(held);
+      expect(f.controller).toMatchObject({ apiBase: testApiBase, storeId: "store-1", isPaired: true });
+      expect(f.protectedStore.entries.get(sessionKey)).toBe(pairedSession());
+    },
+  );
 
   it("on an unpaired device any link is claimed at once", async () => {
     const http = new ScriptedHttpClient().on("POST", "/api/device/pairing/claim", {

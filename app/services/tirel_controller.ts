@@ -1,10 +1,12 @@
 // The one controller of the app: every piece of state the screens show, the
 // observation they rebuild from, and the entry points of every operation.
-// Each subject's work lives in its own module under controller/.
+// Each subject's work lives in its own module under controller/, which is
+// handed the slice of state it needs and never this class.
 
+import type { BinaryMessenger } from "../../channels/method_channel";
 import type { ApkDownloader } from "../../updater/src/download_ports";
 import { type ApkInstallResult, KeloAppUpdater } from "../../updater/src/kelo_app_updater";
-import { type JsonObject, textOf } from "../models/json_fields";
+import type { JsonObject } from "../models/json_fields";
 import type {
   OfflineFulfillScan,
   TirelApiException,
@@ -14,7 +16,6 @@ import type {
   TirelSettlement,
   TirelSpecialist,
 } from "../models/tirel_models";
-import type { BinaryMessenger } from "../platform/method_channel";
 import type {
   Clock,
   HttpClient,
@@ -22,48 +23,65 @@ import type {
   PeriodicTimer,
   Preferences,
   ProtectedStore,
+  RandomInt,
   Timers,
 } from "../platform/ports";
-import { authHeaders, decodeJsonMap, decodeResponse, failureText } from "./controller/backend_client";
-import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
+import { authHeaders, decodeJsonMap, decodeResponse } from "./controller/backend_client";
 import {
-  claimPairing,
+  type ControllerPorts,
+  type ControllerState,
+  isPaired,
+  isScanner,
+  noItems,
+  noOrders,
+  noPayee,
+  noPrinters,
+  noScans,
+  type PendingDeepLink,
+} from "./controller/controller_state";
+import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
+import { enqueueOfflineScan, type FulfilPorts, fulfillTicket, submitFulfill } from "./controller/fulfilment";
+import { stopKioskPolling } from "./controller/kiosk_checkout";
+import { flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
+import {
   isAllowedApiBase,
   normalizeOrigin,
   type PairingInput,
   parsePairingInput,
 } from "./controller/pairing";
+import { claimPairing } from "./controller/pairing_claim";
 import { refreshPrinters, selectPrinter } from "./controller/printers";
 import {
-  removeSession,
+  type DamagedOutbox,
   restoreOutbox,
   restorePrinter,
   restoreSession,
+  saveOutbox,
   saveSession,
 } from "./controller/session_store";
+import { signOut } from "./controller/sign_out";
+import { bootstrap } from "./controller/startup";
 import { refresh, refreshLiveRateFallback } from "./controller/state_refresh";
 import { checkForUpdate, installAvailableUpdate } from "./controller/update_offer";
 import { type BondedPrinterInfo, PosHardwareBridge } from "./pos_hardware_bridge";
+
+export type { PendingDeepLink } from "./controller/controller_state";
 
 export interface TirelControllerDeps {
   messenger: BinaryMessenger;
   http: HttpClient;
   preferences: Preferences;
   protectedStore: ProtectedStore;
+  /** An origin, already normalised as pairing input would be. */
   defaultApiBase: string;
   ticketShortLinkBase: string;
+  /** Host of the merchant web panel the screens name; the default backend's host when not given. */
+  merchantPanelHost?: string;
   clock?: Clock;
   timers?: Timers;
-  random?: (bound: number) => number;
+  random?: RandomInt;
   /** The APK download engine of this platform; none in a browser, which cannot self-update. */
   apkDownloader?: ApkDownloader | null;
-}
-
-/** A link naming another server than the paired one, waiting for the operator's word. */
-export interface PendingDeepLink {
-  readonly text: string;
-  readonly apiBase: string;
-  readonly host: string;
 }
 
 const systemClock: Clock = {
@@ -78,30 +96,29 @@ const systemTimers: Timers = {
   },
 };
 
-const systemRandom = (bound: number): number => Math.floor(Math.random() * bound);
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin;
+  }
+}
 
-const noOrders: readonly TirelOrder[] = Object.freeze([]);
-const noItems: readonly TirelCatalogItem[] = Object.freeze([]);
-const noScans: readonly OfflineFulfillScan[] = Object.freeze([]);
-const noPrinters: readonly BondedPrinterInfo[] = Object.freeze([]);
-const noPayee: JsonObject = Object.freeze({});
+const systemRandom: RandomInt = (bound) => Math.floor(Math.random() * bound);
 
-export class TirelController {
+export class TirelController implements ControllerState {
   // Infrastructure, set once.
   readonly httpClient: HttpClient;
   readonly updater: KeloAppUpdater;
   readonly bridge: PosHardwareBridge;
-  readonly preferences: Preferences;
-  readonly protectedStore: ProtectedStore;
-  readonly clock: Clock;
-  readonly timers: Timers;
-  readonly random: (bound: number) => number;
   readonly defaultApiBase: string;
   readonly ticketShortLinkBase: string;
+  readonly merchantPanelHost: string;
 
   // Progress flags and messages.
   bootstrapping = true;
   refreshing = false;
+  refreshesInFlight = 0;
   busy = false;
   lastError: string | null = null;
   lastMessage: string | null = null;
@@ -116,6 +133,7 @@ export class TirelController {
   role = "";
   mode = "food_kiosk";
   specialist: TirelSpecialist | null = null;
+  sessionEpoch = 0;
 
   // Store state.
   bcvRate = 0;
@@ -153,33 +171,43 @@ export class TirelController {
   updateSha256ByAbi: Readonly<Record<string, string | null>> | null = null;
 
   pendingDeepLink: PendingDeepLink | null = null;
+  startupNotice: string | null = null;
 
+  private readonly _ports: ControllerPorts;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
+  /** Links that arrived before the stored session was read; they wait for it. */
+  private _linksBeforeRestore: string[] | null = [];
+  private readonly _damagedOutbox: DamagedOutbox = { text: null };
 
   constructor(deps: TirelControllerDeps) {
     this.defaultApiBase = deps.defaultApiBase;
     this.ticketShortLinkBase = deps.ticketShortLinkBase;
+    this.merchantPanelHost = deps.merchantPanelHost ?? hostOf(deps.defaultApiBase);
     this.apiBase = deps.defaultApiBase;
-    this.preferences = deps.preferences;
-    this.protectedStore = deps.protectedStore;
-    this.clock = deps.clock ?? systemClock;
-    this.timers = deps.timers ?? systemTimers;
-    this.random = deps.random ?? systemRandom;
     this.httpClient = deps.http;
     this.updater = new KeloAppUpdater(deps.messenger, { downloader: deps.apkDownloader ?? null });
     this.bridge = new PosHardwareBridge(deps.messenger, deps.ticketShortLinkBase);
+    this._ports = {
+      http: deps.http,
+      preferences: deps.preferences,
+      protectedStore: deps.protectedStore,
+      bridge: this.bridge,
+      clock: deps.clock ?? systemClock,
+      timers: deps.timers ?? systemTimers,
+      random: deps.random ?? systemRandom,
+    };
     // Installed before the start-up sequence so that a link delivered while it runs is not lost.
     this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
     void this.bootstrap();
   }
 
   get isPaired(): boolean {
-    return this.storeId !== "" && this.deviceId !== "" && this.deviceToken !== "";
+    return isPaired(this);
   }
 
   get isScanner(): boolean {
-    return this.role.toUpperCase() === "SCANNER";
+    return isScanner(this);
   }
 
   // Observation.
@@ -196,8 +224,8 @@ export class TirelController {
     };
   }
 
-  /** Called by the controller's own modules at the end of every change. */
-  _notify(): void {
+  /** The end of every change of state; the subject modules call it through their slice. */
+  notify(): void {
     this._version += 1;
     for (const listener of [...this._listeners]) {
       try {
@@ -210,92 +238,105 @@ export class TirelController {
 
   // Start-up, session and sign-out.
 
-  async bootstrap(): Promise<void> {
-    this.bootstrapping = true;
-    this._notify();
-    try {
-      await restorePrinter(this);
-      await restoreOutbox(this);
-      await restoreSession(this);
-      const info = await this.bridge.getDeviceInfo();
-      const launchLink = (textOf(info.initialDeepLink) ?? "").trim();
-      if (launchLink !== "" && !this._holdIfOtherServer(launchLink)) {
-        await this.claimPairing(launchLink);
-      } else if (this.isPaired) {
-        await this.refresh();
-        this._startOutboxFlush();
-      }
-      if (!this.isScanner) void this.refreshPrinters();
-      this._startUpdateCheck();
-    } catch (error) {
-      this.lastError = failureText(error);
-    }
-    this.bootstrapping = false;
-    this._notify();
+  bootstrap(): Promise<void> {
+    const ports = this._ports;
+    return bootstrap(this, {
+      restorePrinter: () => restorePrinter(this, ports.preferences),
+      restoreOutbox: () => restoreOutbox(this, ports.preferences, ports.clock, this._damagedOutbox),
+      restoreSession: () => restoreSession(this, ports, this.defaultApiBase),
+      sessionRestored: () => this._releaseWaitingLinks(),
+      getDeviceInfo: () => this.bridge.getDeviceInfo(),
+      holdLaunchLink: (link) => holdIfOtherServer(this, link),
+      claimLaunchLink: async (link) => void (await this.claimPairing(link)),
+      refresh: () => this.refresh(),
+      startOutboxFlush: () => this._startOutboxFlush(),
+      startPrinterRefresh: () => void this.refreshPrinters(),
+      startUpdateCheck: () => void this.checkForUpdate(),
+    });
   }
 
-  /** Step 8 of the start-up: the outbox flush starts here once the device is paired and refreshed. */
-  protected _startOutboxFlush(): void {
-    // The outbox flush joins here with the scanner fulfilment operations.
-  }
-
-  /** Step 10 of the start-up: the update check starts here for every device. */
-  protected _startUpdateCheck(): void {
-    void this.checkForUpdate();
+  private _startOutboxFlush(): void {
+    void this.flushOfflineQueue();
   }
 
   async _saveSession(): Promise<void> {
-    await saveSession(this);
+    await saveSession(this, this._ports.protectedStore);
   }
 
-  async signOut(): Promise<void> {
-    this.stopKioskPolling();
-    this.storeId = "";
-    this.storeName = "";
-    this.cajaName = "";
-    this.deviceId = "";
-    this.deviceToken = "";
-    this.role = "";
-    this.specialist = null;
-    this.settlement = null;
-    this.scannerSummary = null;
-    this.lastFulfilledOrder = null;
-    this.lastScanError = null;
-    this.catalog = noItems;
-    this.activeOrders = noOrders;
-    this.outbox = noScans;
-    this.pendingDeepLink = null;
-    try {
-      await removeSession(this);
-    } catch (error) {
-      this.lastError = failureText(error);
-    }
-    this._notify();
+  signOut(): Promise<void> {
+    return signOut(this, this._ports, () => this.stopKioskPolling());
   }
+
+  /** Sends what the outbox still holds before an unpairing; resolves with how many scans it would discard. */
+  flushBeforeSignOut(): Promise<number> {
+    return flushBeforeSignOut(this, this._fulfilPorts());
+  }
+
+  dismissStartupNotice(): void {
+    this.startupNotice = null;
+    this.notify();
+  }
+
+  // Scanner fulfilment and offline outbox.
+
+  fulfillTicket(text: string): Promise<boolean> {
+    return fulfillTicket(this, this._fulfilPorts(), text);
+  }
+
+  _submitFulfill(qrPayload: string, clientEventId: string): Promise<boolean> {
+    return submitFulfill(this, this._fulfilPorts(), qrPayload, clientEventId);
+  }
+
+  _enqueueOfflineScan(qrPayload: string, clientEventId: string): Promise<void> {
+    return enqueueOfflineScan(this, this._fulfilPorts(), qrPayload, clientEventId);
+  }
+
+  _saveOutbox(): Promise<void> {
+    const { preferences, clock } = this._ports;
+    return saveOutbox(this.outbox, preferences, clock, this._damagedOutbox);
+  }
+
+  flushOfflineQueue(): Promise<number> {
+    return flushOfflineQueue(this, this._fulfilPorts());
+  }
+
+  private _fulfilPorts(): FulfilPorts {
+    return {
+      http: this.httpClient,
+      clock: this._ports.clock,
+      random: this._ports.random,
+      saveOutbox: () => this._saveOutbox(),
+      refresh: () => this.refresh(),
+    };
+  }
+
+  // Kiosk self-checkout.
 
   stopKioskPolling(): void {
-    this.kioskPollTimer?.cancel();
-    this.kioskPollTimer = null;
-    this.kioskOrder = null;
-    this.kioskClaimToken = null;
-    this._notify();
+    stopKioskPolling(this);
   }
 
   // Deep links.
 
   handleIncomingDeepLink(text: string): void {
     if (text.trim() === "") return;
-    if (this._holdIfOtherServer(text)) return;
+    if (this._linksBeforeRestore !== null) {
+      // Until the stored session is read, a paired device would look unpaired and be re-paired unasked.
+      this._linksBeforeRestore.push(text);
+      return;
+    }
+    if (holdIfOtherServer(this, text)) return;
     void this.claimPairing(text);
   }
 
-  /** A paired terminal is never moved to another server by a link alone. */
-  private _holdIfOtherServer(text: string): boolean {
-    return holdIfOtherServer(this, text);
+  private _releaseWaitingLinks(): void {
+    const waiting = this._linksBeforeRestore ?? [];
+    this._linksBeforeRestore = null;
+    for (const link of waiting) this.handleIncomingDeepLink(link);
   }
 
   confirmPendingDeepLink(): Promise<boolean> {
-    return confirmPendingDeepLink(this);
+    return confirmPendingDeepLink(this, (text) => this.claimPairing(text));
   }
 
   dismissPendingDeepLink(): void {
@@ -305,11 +346,11 @@ export class TirelController {
   // Printers.
 
   refreshPrinters(): Promise<void> {
-    return refreshPrinters(this);
+    return refreshPrinters(this, this.bridge);
   }
 
   selectPrinter(address: string): Promise<void> {
-    return selectPrinter(this, address);
+    return selectPrinter(this, this._ports.preferences, address);
   }
 
   // Backend.
@@ -327,17 +368,17 @@ export class TirelController {
   }
 
   refresh(): Promise<void> {
-    return refresh(this);
+    return refresh(this, this.httpClient, () => void this._refreshLiveRateFallback());
   }
 
   _refreshLiveRateFallback(): Promise<void> {
-    return refreshLiveRateFallback(this);
+    return refreshLiveRateFallback(this, this.httpClient);
   }
 
   // Self-update.
 
   checkForUpdate(): Promise<void> {
-    return checkForUpdate(this);
+    return checkForUpdate(this, { http: this.httpClient, updater: this.updater });
   }
 
   installAvailableUpdate(): Promise<ApkInstallResult> {
@@ -347,7 +388,13 @@ export class TirelController {
   // Pairing.
 
   claimPairing(text: string, options?: { overrideApiBase?: string | null }): Promise<boolean> {
-    return claimPairing(this, text, options?.overrideApiBase);
+    const ports = {
+      http: this.httpClient,
+      bridge: this.bridge,
+      saveSession: () => this._saveSession(),
+      refresh: () => this.refresh(),
+    };
+    return claimPairing(this, ports, text, options?.overrideApiBase);
   }
 
   static parsePairingInput(text: string, fallback: string): PairingInput {
@@ -362,3 +409,6 @@ export class TirelController {
     return isAllowedApiBase(text);
   }
 }
+
+/** What the screens read: the same controller, with no field assignable. */
+export type TirelControllerView = Readonly<TirelController>;

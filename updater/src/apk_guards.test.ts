@@ -39,6 +39,26 @@ describe("buildTargetUri", () => {
     expect(buildTargetUri(url, abi, https)).toBe(expected);
   });
 
+  // A signed download URL breaks when any byte of its query changes.
+  it.each([
+    ["a tilde", "?firma=ab~cd", "?firma=ab~cd&abi=arm64-v8a"],
+    ["an encoded space", "?nombre=mi%20app", "?nombre=mi%20app&abi=arm64-v8a"],
+    ["a raw space, encoded as the request sends it", "?nombre=mi app", "?nombre=mi%20app&abi=arm64-v8a"],
+    ["a plus", "?q=a+b&r=%2B", "?q=a+b&r=%2B&abi=arm64-v8a"],
+    ["a bare flag", "?firmado&v=2", "?firmado&v=2&abi=arm64-v8a"],
+    ["an empty pair and a trailing separator", "?a=1&&b=2&", "?a=1&&b=2&abi=arm64-v8a"],
+    ["an existing abi among others", "?t=a~b&abi=x86&f", "?t=a~b&abi=arm64-v8a&f"],
+    ["two abi parameters", "?abi=x86&k=1&ABI=y&abi=mips", "?abi=arm64-v8a&k=1&ABI=y"],
+    ["an abi whose name is escaped", "?%61bi=x86&k=a~b", "?abi=arm64-v8a&k=a~b"],
+    ["an empty query", "?", "?abi=arm64-v8a"],
+    ["a fragment", "?v=1~2#abi=x86&z", "?v=1~2&abi=arm64-v8a#abi=x86&z"],
+    ["a fragment without a query", "#parte", "?abi=arm64-v8a#parte"],
+  ])("adding abi to a query with %s keeps the rest byte for byte", (_name, tail, expected) => {
+    expect(buildTargetUri(`https://h.test/a.apk${tail}`, "arm64-v8a", true)).toBe(
+      `https://h.test/a.apk${expected}`,
+    );
+  });
+
   it.each([
     ["ftp://h.test/a.apk", false, "URL de actualización inválida"],
     ["https://", false, "URL de actualización inválida"],

@@ -53,8 +53,42 @@ export function buildTargetUri(apkUrl: string, abi: string | null, requireHttps:
   }
   if (requireHttps && scheme !== "https") throw new Error("Actualización bloqueada: se requiere HTTPS");
   const abiKey = (abi ?? "").trim().toLowerCase();
-  if (knownAbis.includes(abiKey)) url.searchParams.set("abi", abiKey);
+  if (knownAbis.includes(abiKey)) url.search = withAbiParameter(url.search, abiKey);
   return url.toString();
+}
+
+/** A query parameter's name as a form decoder reads it; a malformed escape stays as written. */
+function parameterName(pair: string): string {
+  const name = pair.split("=", 1)[0].replace(/\+/g, " ");
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * Sets "abi" on the query text as parsed, where only what a request cannot
+ * carry raw is escaped. Going through searchParams would write the whole
+ * query anew ("~" as "%7E", "%20" as "+", a bare flag with "=") and so break
+ * a signed download URL.
+ */
+function withAbiParameter(search: string, abi: string): string {
+  const setting = `abi=${abi}`;
+  const pairs: string[] = [];
+  let replaced = false;
+  for (const pair of search.length > 1 ? search.slice(1).split("&") : []) {
+    if (parameterName(pair) !== "abi") pairs.push(pair);
+    else if (!replaced) {
+      pairs.push(setting);
+      replaced = true;
+    }
+  }
+  if (!replaced) {
+    if (pairs.at(-1) === "") pairs.pop();
+    pairs.push(setting);
+  }
+  return pairs.join("&");
 }
 
 /** The expected hash as the download uses it: lower-case hex, or "" when none is known. */

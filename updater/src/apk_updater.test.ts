@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApkAlreadyUpToDateException } from "./apk_guards";
 import { _computeSegmentRanges } from "./apk_segment_download";
-import type { ApkDownloadRequest } from "./download_ports";
+import { ApkUpdater } from "./apk_updater";
+import type { ApkDownloadRequest, DownloadFiles } from "./download_ports";
+import { nodeDownloadEnvironment } from "./node/create_node_apk_updater";
 import { makeApkBytes, sha256Hex } from "./node/testing/apk_bytes";
 import { type ApkFaultServer, type ServedApk, startApkFaultServer } from "./node/testing/apk_fault_server";
 import {
@@ -109,6 +111,36 @@ describe("segmented download", () => {
     const resumed = server.requests.slice(firstCall + 1).map((r) => r.range);
     expect(resumed.sort()).toEqual(ranges.map((r, i) => `bytes=${r.start + have[i]}-${r.end}`).sort());
     expect(await listWorkingFiles(dir.path)).toEqual(["update-candidate.apk.part"]);
+  });
+
+  it("keeps the bytes that arrived while the segment file was being opened, and the retry asks after them", async () => {
+    // Storage slow to open a file: the cut body has arrived and its connection is gone
+    // before the segment starts reading.
+    const env = nodeDownloadEnvironment({ clock });
+    const files: DownloadFiles = {
+      ...env.files,
+      openWrite: async (path, mode) => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return env.files.openWrite(path, mode);
+      },
+    };
+    let cuts = 0;
+    server.setPlan((r) =>
+      segmentOf(r.range) === 1 && cuts++ === 0 ? { kind: "cut", afterBytes: 20_000 } : null,
+    );
+    const path = await new ApkUpdater({ ...env, files }).downloadApk(request());
+
+    expect(await sha256OfFile(path)).toBe(sha);
+    const tries = server.requests.filter((r) => segmentOf(r.range) === 1);
+    expect(tries.map((r) => [r.range, r.outcome, r.sentBytes])).toEqual([
+      [`bytes=${ranges[1].start}-${ranges[1].end}`, "cut", 20_000],
+      [
+        `bytes=${ranges[1].start + 20_000}-${ranges[1].end}`,
+        "done",
+        ranges[1].end - ranges[1].start + 1 - 20_000,
+      ],
+    ]);
+    expect(clock.pauses).toEqual([400]);
   });
 
   it("retries a segment after a TCP reset and after a stalled body", async () => {

@@ -76,17 +76,17 @@ describe("entry checks", () => {
     expect(pathExists(dir.path)).toBe(false);
   });
 
-  it("sends the device ABI as a query parameter and accepts an upper-case expected hash", async () => {
+  it("sends the device ABI as a query parameter, the rest of the query as written, and accepts an upper-case expected hash", async () => {
     const path = await testUpdater(clock).downloadApk(
       request({
-        apkUrl: `${server.url}?abi=x86&canal=beta`,
+        apkUrl: `${server.url}?abi=x86&canal=beta&firma=a~b%2Fc&completo`,
         abi: "arm64-v8a",
         expectedSha256: sha.toUpperCase(),
       }),
     );
     expect(await sha256OfFile(path)).toBe(sha);
     expect(new Set(server.requests.map((r) => r.target))).toEqual(
-      new Set(["/app.apk?abi=arm64-v8a&canal=beta"]),
+      new Set(["/app.apk?abi=arm64-v8a&canal=beta&firma=a~b%2Fc&completo"]),
     );
   });
 });

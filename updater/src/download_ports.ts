@@ -17,7 +17,9 @@ export interface DownloadResponse {
   /**
    * The body, chunk by chunk. Can be iterated once. Fails with the platform's
    * error when the connection breaks, when the idle limit passes, or once the
-   * client is closed.
+   * client is closed. Every byte that arrived before a break is handed out
+   * before the failure, however late reading starts: a resumed segment asks
+   * only for what its file lacks, so a byte dropped here is fetched twice.
    */
   readonly body: AsyncIterable<Uint8Array>;
   /** Stops the body and frees its connection; never fails. */

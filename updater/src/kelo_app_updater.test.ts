@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { InPageMessenger, PlatformException, type StandardValue } from "../../app/platform/method_channel";
+import { InPageMessenger, PlatformException, type StandardValue } from "../../channels/method_channel";
 import { ApkAlreadyUpToDateException } from "./apk_guards";
 import type { ApkDownloader, ApkDownloadRequest } from "./download_ports";
 import { KeloAppUpdater } from "./kelo_app_updater";
@@ -307,6 +307,47 @@ describe("with the real download engine", () => {
       expect(result).toMatchObject({ error: null });
       expect(handed).toBe(sha256Hex(apk));
       expect(server.requests[0].target).toBe("/app.apk?abi=arm64-v8a");
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("joins a second call made while an attempt runs, and starts afresh once it ended", async () => {
+    // Slow enough that the second press lands mid-download.
+    const server = await startApkFaultServer({ apk: { bytes: apk, etag: '"e"' }, bytesPerSecond: 1_000_000 });
+    try {
+      const handed: string[] = [];
+      const android = androidSide(prepared({ updatesDir: dir.path, requireHttps: false })).answer(
+        "installDownloadedApk",
+        async (call) => {
+          handed.push(await sha256OfFile(String((call.arguments as { filePath: string }).filePath)));
+          return { ok: true, message: "Instalando" };
+        },
+      );
+      const updater = new KeloAppUpdater(android.messenger, { downloader: testUpdater(recordingClock()) });
+      const press = () => updater.downloadAndInstall(server.url, null, null, sha256Hex(apk), null);
+      const probes = () => server.requests.filter((r) => r.range === "bytes=0-0").length;
+
+      const first = press();
+      await expect.poll(() => server.requests.length, { interval: 5 }).toBeGreaterThan(1);
+      const second = press();
+      const [a, b] = await Promise.all([first, second]);
+
+      expect(a).toMatchObject({ message: "Instalando", error: null });
+      expect(b).toBe(a);
+      expect(android.methods()).toEqual(["prepareApkUpdate", "installDownloadedApk"]);
+      expect(probes()).toBe(1);
+      expect(handed).toEqual([sha256Hex(apk)]);
+
+      expect(await press()).toMatchObject({ message: "Instalando", error: null });
+      expect(android.methods()).toEqual([
+        "prepareApkUpdate",
+        "installDownloadedApk",
+        "prepareApkUpdate",
+        "installDownloadedApk",
+      ]);
+      expect(probes()).toBe(2);
+      expect(handed).toEqual([sha256Hex(apk), sha256Hex(apk)]);
     } finally {
       await server.close();
     }

@@ -9,7 +9,7 @@ import {
   MissingPluginException,
   PlatformException,
   type StandardValue,
-} from "../../app/platform/method_channel";
+} from "../../channels/method_channel";
 import { ApkAlreadyUpToDateException, knownAbis } from "./apk_guards";
 import type { ApkDownloader } from "./download_ports";
 
@@ -122,6 +122,8 @@ export interface KeloAppUpdaterOptions {
 export class KeloAppUpdater {
   private readonly _channel: MethodChannel;
   private readonly _downloader: ApkDownloader | null;
+  /** The attempt under way; every attempt works on the same files in the update directory. */
+  private _attempt: Promise<ApkInstallResult> | null = null;
 
   constructor(messenger: BinaryMessenger, options: KeloAppUpdaterOptions = {}) {
     this._channel = new MethodChannel(updateChannelName, messenger);
@@ -136,7 +138,33 @@ export class KeloAppUpdater {
     }
   }
 
-  async downloadAndInstall(
+  /**
+   * A call while an attempt runs joins it and gets its result: two attempts
+   * would share the working files, wipe each other's segments and could
+   * delete the file the other one has just handed to the installer.
+   */
+  downloadAndInstall(
+    apkUrl: string,
+    expectedVersionCode: number | null,
+    expectedVersionName: string | null,
+    expectedSha256: string | null,
+    sha256ByAbi: Readonly<Record<string, string | null>> | null,
+  ): Promise<ApkInstallResult> {
+    if (this._attempt !== null) return this._attempt;
+    const attempt = this._runAttempt(
+      apkUrl,
+      expectedVersionCode,
+      expectedVersionName,
+      expectedSha256,
+      sha256ByAbi,
+    ).finally(() => {
+      this._attempt = null;
+    });
+    this._attempt = attempt;
+    return attempt;
+  }
+
+  private async _runAttempt(
     apkUrl: string,
     expectedVersionCode: number | null,
     expectedVersionName: string | null,

@@ -6,6 +6,9 @@ import { FetchHttpClient } from "./fetch_http_client";
 
 let server: Server;
 let base: string;
+let elsewhere: Server;
+let elsewhereBase: string;
+const seenElsewhere: IncomingMessage["headers"][] = [];
 const seen: { method?: string; headers: IncomingMessage["headers"]; body: string }[] = [];
 
 function route(req: IncomingMessage, res: ServerResponse, body: string): void {
@@ -19,6 +22,8 @@ function route(req: IncomingMessage, res: ServerResponse, body: string): void {
     res.writeHead(200, { "content-type": "application/json" });
     res.write('{"ok":');
     setTimeout(() => res.end("true}"), 500);
+  } else if (req.url?.startsWith("/moved")) {
+    res.writeHead(Number(req.url.slice("/moved/".length)), { location: `${elsewhereBase}/steal` }).end();
   } else if (req.url === "/cut") {
     res.writeHead(200, { "content-length": "100" });
     res.write("partial");
@@ -36,11 +41,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  elsewhere = createServer((req, res) => {
+    seenElsewhere.push(req.headers);
+    res.writeHead(200).end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+  elsewhereBase = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  for (const s of [server, elsewhere]) {
+    s.closeAllConnections();
+    await new Promise((resolve) => s.close(resolve));
+  }
 });
 
 describe("FetchHttpClient", () => {
@@ -83,6 +96,23 @@ describe("FetchHttpClient", () => {
     const url = path.startsWith("http") ? path : `${base}${path}`;
     await expect(client.send({ method: "GET", url, timeoutMs: 2_000 })).rejects.toBeInstanceOf(NetworkError);
   });
+
+  it.each([301, 302, 303, 307, 308])(
+    "never follows a %d to another server with the device token",
+    async (status) => {
+      const sending = client.send({
+        method: "POST",
+        url: `${base}/moved/${status}`,
+        headers: { "X-Device-Id": "d1", "X-Device-Token": "tok-secret" },
+        body: new TextEncoder().encode("{}"),
+        timeoutMs: 2_000,
+      });
+      await expect(sending).rejects.toEqual(
+        new NetworkError("El servidor respondió con una redirección; tirel no la sigue"),
+      );
+      expect(seenElsewhere).toEqual([]);
+    },
+  );
 
   it("ignores a fetch that answers after the deadline", async () => {
     let release: (r: Response) => void = () => {};

@@ -10,6 +10,13 @@ import {
   NetworkError,
 } from "../ports";
 
+const redirectRefused = "El servidor respondió con una redirección; tirel no la sigue";
+
+/** A browser hides a manual redirect as an opaque reply; Node answers the 3xx itself. */
+function isRedirect(response: Response): boolean {
+  return response.type === "opaqueredirect" || [301, 302, 303, 307, 308].includes(response.status);
+}
+
 export class FetchHttpClient implements HttpClient {
   private readonly _fetch: typeof fetch;
 
@@ -43,10 +50,13 @@ export class FetchHttpClient implements HttpClient {
         // The device authenticates by its headers alone; cookies play no part.
         credentials: "omit",
         cache: "no-store",
+        // A redirect would carry the device token to wherever it points; none is followed.
+        redirect: "manual",
       });
     } catch {
       throw new NetworkError();
     }
+    if (isRedirect(response)) throw new NetworkError(redirectRefused);
     try {
       return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
     } catch {

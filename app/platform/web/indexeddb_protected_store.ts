@@ -14,6 +14,13 @@ interface SealedValue {
   readonly data: ArrayBuffer;
 }
 
+export class ProtectedStoreUnavailable extends Error {
+  constructor() {
+    super("El navegador no permite guardar datos protegidos en este sitio");
+    this.name = "ProtectedStoreUnavailable";
+  }
+}
+
 export class ProtectedValueError extends Error {
   constructor() {
     super("No se pudo leer un dato protegido del dispositivo");
@@ -42,15 +49,17 @@ function additionalData(key: string): Uint8Array<ArrayBuffer> {
 }
 
 export class IndexedDbProtectedStore implements ProtectedStore {
-  private readonly _factory: IDBFactory;
+  private readonly _factory: () => IDBFactory | undefined;
   private readonly _subtle: SubtleCrypto;
   private readonly _dbName: string;
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
   constructor(options: { indexedDB?: IDBFactory; subtle?: SubtleCrypto; databaseName?: string } = {}) {
-    this._factory = options.indexedDB ?? globalThis.indexedDB;
-    this._subtle = options.subtle ?? globalThis.crypto.subtle;
+    // Reached only when used: a browser that blocks site data may throw on the mere reading of it.
+    const given = options.indexedDB;
+    this._factory = () => given ?? globalThis.indexedDB;
+    this._subtle = options.subtle ?? globalThis.crypto?.subtle;
     this._dbName = options.databaseName ?? "tirel_protected";
   }
 
@@ -95,13 +104,21 @@ export class IndexedDbProtectedStore implements ProtectedStore {
 
   private _open(): Promise<IDBDatabase> {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._factory.open(this._dbName, 1);
+      // Blocked site data, a private window or an insecure page leave no usable IndexedDB or WebCrypto.
+      let factory: IDBFactory | undefined;
+      try {
+        factory = this._factory();
+      } catch {
+        factory = undefined;
+      }
+      if (!factory || !this._subtle) throw new ProtectedStoreUnavailable();
+      const request = factory.open(this._dbName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(keyStore);
         request.result.createObjectStore(valueStore);
       };
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(new ProtectedStoreUnavailable());
     }).catch((error) => {
       this._db = null;
       throw error;

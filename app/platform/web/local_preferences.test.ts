@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { LocalPreferences } from "./local_preferences";
+import { LocalPreferences, storageBlockedMessage, storageFullMessage } from "./local_preferences";
 
 describe("LocalPreferences", () => {
   it("keeps strings in the page's localStorage", async () => {
@@ -20,6 +20,14 @@ describe("LocalPreferences", () => {
       },
     } as unknown as Storage;
     const write = new LocalPreferences(full).set("k", "v");
-    await expect(write).rejects.toThrow("full");
+    await expect(write).rejects.toThrow(storageFullMessage);
+  });
+
+  it("is created even where reading localStorage throws, and says why each access fails", async () => {
+    const prefs = new LocalPreferences(() => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    });
+    await expect(prefs.get("k")).rejects.toThrow(storageBlockedMessage);
+    await expect(prefs.set("k", "v")).rejects.toThrow(storageBlockedMessage);
   });
 });

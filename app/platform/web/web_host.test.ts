@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PosHardwareBridge } from "../../services/pos_hardware_bridge";
-import { InPageMessenger } from "../method_channel";
+import { InPageMessenger } from "../../../channels/method_channel";
+import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult } from "../../services/pos_hardware_bridge";
 import { scannerTexts } from "./qr_scanner_view";
-import { installWebHost, printingUnavailableReason, type WebHost } from "./web_host";
+import { installWebHost, posChannel, type WebHost } from "./web_host";
 import { browserModel } from "./web_host_device";
 import { consumeLaunchQueue, launchLinkOf } from "./web_host_launch_link";
 import { handedOverTexts } from "./web_host_notice";
@@ -108,13 +108,52 @@ describe("device information", () => {
   });
 });
 
-describe("printing before printers are supported in the browser", () => {
-  it("lists no printers and reports why nothing printed", async () => {
+describe("printers in a browser without device access", () => {
+  it("offers the system print dialog alone, as the built-in choice, and nothing to grant", async () => {
     const { bridge } = host();
-    expect(await bridge.listBondedPrinters()).toEqual([]);
-    const result = await bridge.printTestTicket("Arepera Central", null);
-    expect(result.printed).toBe(false);
-    expect(result.reason).toBe(printingUnavailableReason);
+    expect(await bridge.listBondedPrinters()).toEqual([
+      new BondedPrinterInfo("Impresora del sistema", "system", true),
+    ]);
+    expect(await bridge.printerKindsAvailable()).toEqual([]);
+    expect(await bridge.requestPrinter("usb")).toBe(false);
+  });
+
+  it("hands the sample ticket to the print dialog and never claims it printed", async () => {
+    const { bridge } = host();
+    const frame = document.createElement("iframe");
+    frame.setAttribute("data-tirel-ticket-print", "");
+    document.body.append(frame);
+    const print = vi.spyOn(frame.contentWindow as Window, "print").mockImplementation(() => {});
+
+    expect(await bridge.printTestTicket("Arepera Central", null)).toEqual(
+      new PosPrintResult(false, null, "Enviado al diálogo de impresión"),
+    );
+    expect(print).toHaveBeenCalledTimes(1);
+    const page = frame.contentDocument?.body.textContent ?? "";
+    for (const text of [
+      "Arepera Central",
+      "042",
+      "K7M9P4W2X",
+      "PRUEBA 58MM TIREL",
+      "IMPRESORA CONECTADA ✓",
+    ]) {
+      expect(page).toContain(text);
+    }
+    expect(frame.contentDocument?.querySelector("svg path")?.getAttribute("d")).toMatch(/^M\d/);
+  });
+
+  it.each([
+    ["a map of another preset", { preset: "receipt" }],
+    ["a text", "order_tirel"],
+  ])("answers %s with a reason, not an error", async (_, ticket) => {
+    const { messenger } = host();
+    await expect(
+      messenger.invokeNative(posChannel, { method: "printTicketSpec", arguments: ticket }),
+    ).resolves.toEqual({
+      printed: false,
+      printerName: null,
+      reason: "Ticket no reconocido por la impresora",
+    });
   });
 });
 

@@ -5,7 +5,8 @@ import {
   MissingPluginException,
   type NativeEndpoint,
   type StandardValue,
-} from "../method_channel";
+} from "../../../channels/method_channel";
+import type { WebPrinting, WebPrintingOptions } from "./printing/web_printing";
 import { browserDeviceId, browserModel, type UserAgentDataLike } from "./web_host_device";
 import {
   type BroadcastChannelLike,
@@ -24,13 +25,11 @@ const relayChannelName = "tirel-deep-links";
 /** How long a tab opened by a link waits for a running tab to take it. */
 const handOverWaitMs = 400;
 
-export const printingUnavailableReason =
-  "La impresión de tickets 58mm aún no está disponible en el navegador.";
-
 export interface WebHostOptions {
   /** The camera scanner; the full-screen camera view unless a test gives its own. */
   readonly scanQrCode?: () => Promise<string | null>;
   readonly handOverWaitMs?: number;
+  readonly printing?: WebPrintingOptions;
 }
 
 export interface WebHost {
@@ -49,6 +48,17 @@ function openCameraScanner(win: Window): () => Promise<string | null> {
         open = null;
       });
     return open;
+  };
+}
+
+/** The printing half of the host, loaded when the app first asks about printers. */
+function lazyPrinting(win: Window, options: WebPrintingOptions | undefined): () => Promise<WebPrinting> {
+  let printing: Promise<WebPrinting> | null = null;
+  return () => {
+    printing ??= import("./printing/web_printing").then(({ createWebPrinting }) =>
+      createWebPrinting(win, options),
+    );
+    return printing;
   };
 }
 
@@ -106,6 +116,7 @@ export function installWebHost(
   }
 
   const scanQrCode = options.scanQrCode ?? openCameraScanner(win);
+  const printing = lazyPrinting(win, options.printing);
 
   const handle = async (call: MethodCall): Promise<StandardValue> => {
     switch (call.method) {
@@ -114,9 +125,13 @@ export function installWebHost(
       case "scanQrCode":
         return scanQrCode();
       case "listBondedPrinters":
-        return [];
+        return (await printing()).listBondedPrinters();
       case "printTicketSpec":
-        return { printed: false, reason: printingUnavailableReason };
+        return (await printing()).printTicketSpec(call.arguments);
+      case "printerKindsAvailable":
+        return (await printing()).printerKindsAvailable();
+      case "requestPrinter":
+        return (await printing()).requestPrinter(call.arguments);
       default:
         throw new MissingPluginException(`No implementation found for method ${call.method}`);
     }

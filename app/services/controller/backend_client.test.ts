@@ -1,7 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { JsonTypeError } from "../../models/json_fields";
 import { TirelApiException } from "../../models/tirel_models";
-import { authHeaders, decodeJsonMap, decodeResponse, ensureSuccess } from "./backend_client";
+import { HttpTimeoutError, NetworkError } from "../../platform/ports";
+import { ScriptedHttpClient } from "../testing/scripted_http";
+import {
+  authHeaders,
+  callBackend,
+  classifyFailure,
+  classifyReply,
+  decodeJsonMap,
+  decodeResponse,
+  ensureSuccess,
+  failureText,
+} from "./backend_client";
 
 const device = { deviceId: "dev-1", deviceToken: "tok-1" };
 
@@ -87,9 +99,55 @@ describe("ensureSuccess", () => {
     [403, { ok: false, error: "Otra tienda" }, "Otra tienda"],
     [403, { ok: false, error: 404 }, "404"],
     [403, { ok: false, error: null, code: "X" }, "Fijo"],
+    [409, { ok: false, error: "" }, "Fijo"],
+    [409, { ok: false, error: "  \n" }, "Fijo"],
   ])("status %d with %j → %s", (status, body, refusal) => {
     const run = () => ensureSuccess({ status, body: new Uint8Array() }, body, "Fijo");
     if (refusal === null) expect(run).not.toThrow();
     else expect(run).toThrow(new TirelApiException(refusal));
+  });
+});
+
+describe("failure classification", () => {
+  it.each([
+    ["a refusal", 400, "final"],
+    ["a revoked device", 401, "final"],
+    ["an unknown ticket", 404, "final"],
+    ["a conflict", 409, "final"],
+    ["a 200 without ok", 200, "final"],
+    ["a server error", 500, "retry"],
+    ["an unavailable server", 503, "retry"],
+  ] as const)("%s (status %d) is %s", (_, status, kind) => {
+    expect(classifyReply({ status, body: new Uint8Array() })).toBe(kind);
+  });
+
+  it.each([
+    ["a time-out", new HttpTimeoutError(10_000), "retry"],
+    ["no connection", new NetworkError(), "retry"],
+    ["a member of the wrong type", new JsonTypeError("order", "un objeto"), "final"],
+    ["a backend refusal", new TirelApiException("Ticket rechazado"), "final"],
+  ] as const)("%s is %s", (_, error, kind) => {
+    expect(classifyFailure(error)).toBe(kind);
+  });
+
+  it("any other failure of the transport counts as no reply", async () => {
+    const http = new ScriptedHttpClient().on("GET", "/x", new TypeError("fetch failed"));
+    const failure = await callBackend(http, { method: "GET", url: "https://a.test/x", timeoutMs: 10 }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(classifyFailure(failure)).toBe("retry");
+  });
+});
+
+describe("failureText", () => {
+  it.each([
+    [new Error("Sin conexión"), "Sin conexión"],
+    [new Error(""), "Fijo"],
+    [new Error("   "), "Fijo"],
+    ["texto", "texto"],
+    [42, "Fijo"],
+  ])("%s → %s", (error, text) => {
+    expect(failureText(error, "Fijo")).toBe(text);
   });
 });

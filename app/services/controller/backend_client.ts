@@ -3,7 +3,7 @@
 
 import { isJsonObject, type JsonObject, textOf } from "../../models/json_fields";
 import { TirelApiException } from "../../models/tirel_models";
-import type { HttpClient, HttpResponse } from "../../platform/ports";
+import { type HttpClient, type HttpResponse, HttpTimeoutError, NetworkError } from "../../platform/ports";
 
 export interface DeviceCredentials {
   readonly deviceId: string;
@@ -42,9 +42,15 @@ export function isSuccess(response: HttpResponse, body: JsonObject): boolean {
   return response.status < 400 && body.ok === true;
 }
 
+/** The backend's "error" text; a blank one says nothing and counts as missing. */
+export function refusalText(body: JsonObject): string | null {
+  const error = textOf(body.error);
+  return error === null || error.trim() === "" ? null : error;
+}
+
 /** Throws the refusal of a reply that is not a success: the backend's words, else the operation's. */
 export function ensureSuccess(response: HttpResponse, body: JsonObject, fixedMessage: string): void {
-  if (!isSuccess(response, body)) throw new TirelApiException(textOf(body.error) ?? fixedMessage);
+  if (!isSuccess(response, body)) throw new TirelApiException(refusalText(body) ?? fixedMessage);
 }
 
 export function encodeJsonBody(value: unknown): Uint8Array {
@@ -64,20 +70,48 @@ export interface BackendReply {
   readonly body: JsonObject;
 }
 
+/**
+ * Sends one request. Anything that goes wrong on the way there and back
+ * rejects as HttpTimeoutError or NetworkError, so the failure classification
+ * below can tell "no reply" from a reply that was read.
+ */
 export async function callBackend(http: HttpClient, call: BackendCall): Promise<BackendReply> {
-  const response = await http.send({
-    method: call.method,
-    url: call.url,
-    headers: call.headers,
-    body: call.json === undefined ? undefined : encodeJsonBody(call.json),
-    timeoutMs: call.timeoutMs,
-  });
+  let response: HttpResponse;
+  try {
+    response = await http.send({
+      method: call.method,
+      url: call.url,
+      headers: call.headers,
+      body: call.json === undefined ? undefined : encodeJsonBody(call.json),
+      timeoutMs: call.timeoutMs,
+    });
+  } catch (error) {
+    if (error instanceof HttpTimeoutError || error instanceof NetworkError) throw error;
+    throw new NetworkError(error instanceof Error && error.message.trim() !== "" ? error.message : undefined);
+  }
   return { response, body: decodeResponse(response) };
 }
 
-/** What the operator reads for a failure: its message, never a dump of the object. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  if (typeof error === "string" && error !== "") return error;
-  return "Error inesperado";
+/** What the operator reads for a failure: its message, else the operation's own fixed text. */
+export function failureText(error: unknown, fixedMessage: string): string {
+  if (error instanceof Error && error.message.trim() !== "") return error.message;
+  if (typeof error === "string" && error.trim() !== "") return error;
+  return fixedMessage;
+}
+
+/**
+ * Whether the same request may succeed if it is tried again later. Worth
+ * retrying: no reply at all (no connection, a time-out, a cut reply) and a
+ * server error (500 and above). Final: a refusal below 500, and a reply that
+ * was read but makes no sense (a wrong member type). The outbox keeps what is
+ * worth retrying and drops what is final.
+ */
+export type FailureKind = "retry" | "final";
+
+export function classifyReply(response: HttpResponse): FailureKind {
+  return response.status >= 500 ? "retry" : "final";
+}
+
+export function classifyFailure(error: unknown): FailureKind {
+  return error instanceof HttpTimeoutError || error instanceof NetworkError ? "retry" : "final";
 }

@@ -1,10 +1,5 @@
-// Pairing: which texts name a token and a server, which servers a device may
-// trust, and the claim that turns a token into a device session.
-
-import { isJsonObject, textOf } from "../../models/json_fields";
-import { TirelApiException, TirelSpecialist } from "../../models/tirel_models";
-import type { TirelController } from "../tirel_controller";
-import { callBackend, claimTimeoutMs, ensureSuccess, failureText } from "./backend_client";
+// Pairing texts: which texts name a token and a server, and which servers a
+// device may trust.
 
 export interface PairingInput {
   readonly ok: boolean;
@@ -109,55 +104,4 @@ export function parsePairingInput(input: string, fallback: string): PairingInput
   if (server === null) return refused("Servidor API inseguro");
   if (token === "") return refused("El enlace no trae token ni código");
   return accepted(token, server);
-}
-
-function applyClaimReply(c: TirelController, server: string, body: Readonly<Record<string, unknown>>): void {
-  c.apiBase = server;
-  c.storeId = textOf(body.merchantId) ?? textOf(body.storeId) ?? "";
-  c.storeName = textOf(body.storeName) ?? "Comercio tirel";
-  c.cajaName = textOf(body.cajaName) ?? "Caja tirel";
-  c.deviceId = textOf(body.deviceId) ?? "";
-  c.deviceToken = textOf(body.deviceToken) ?? "";
-  c.role = (textOf(body.role) ?? "POS").toUpperCase();
-  const mode = textOf(body.mode);
-  if (mode !== null && mode !== "") c.mode = mode;
-  c.specialist = isJsonObject(body.specialist) ? TirelSpecialist.fromJson(body.specialist) : null;
-}
-
-export async function claimPairing(
-  c: TirelController,
-  text: string,
-  overrideApiBase: string | null | undefined,
-): Promise<boolean> {
-  c.refreshing = true;
-  c.lastError = null;
-  c._notify();
-  try {
-    const input = parsePairingInput(text, overrideApiBase ?? c.apiBase);
-    if (!input.ok) throw new TirelApiException(input.error ?? "Ingresa un código o QR válido");
-    const info = await c.bridge.getDeviceInfo();
-    const { response, body } = await callBackend(c.httpClient, {
-      method: "POST",
-      url: `${input.apiBase}/api/device/pairing/claim`,
-      headers: { "Content-Type": "application/json" },
-      json: {
-        token: input.token,
-        deviceId: info.deviceId ?? null,
-        deviceModel: info.model ?? "Android tirel",
-      },
-      timeoutMs: claimTimeoutMs,
-    });
-    ensureSuccess(response, body, "Error vinculando dispositivo");
-    applyClaimReply(c, input.apiBase, body);
-    await c._saveSession();
-    await c.refresh();
-    c.refreshing = false;
-    c._notify();
-    return true;
-  } catch (error) {
-    c.lastError = failureText(error);
-    c.refreshing = false;
-    c._notify();
-    return false;
-  }
 }

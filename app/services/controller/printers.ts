@@ -1,28 +1,38 @@
 // The terminal's printers and which one tickets go to.
 
-import type { BondedPrinterInfo } from "../pos_hardware_bridge";
-import type { TirelController } from "../tirel_controller";
+import type { Preferences } from "../../platform/ports";
+import type { BondedPrinterInfo, PosHardwareBridge } from "../pos_hardware_bridge";
 import { failureText } from "./backend_client";
+import type { MessageState, Notifier, PrinterState } from "./controller_state";
 import { printerKey } from "./session_store";
+
+export type PrinterSlice = PrinterState & Pick<MessageState, "lastError"> & Notifier;
 
 /** The built-in printer when the terminal has one, else the first listed. */
 export function preferredPrinter(printers: readonly BondedPrinterInfo[]): BondedPrinterInfo | null {
   return printers.find((p) => p.isBuiltInCandidate) ?? printers[0] ?? null;
 }
 
-export async function refreshPrinters(c: TirelController): Promise<void> {
-  c.printers = await c.bridge.listBondedPrinters();
+export async function refreshPrinters(
+  s: PrinterSlice,
+  bridge: Pick<PosHardwareBridge, "listBondedPrinters">,
+): Promise<void> {
+  s.printers = await bridge.listBondedPrinters();
   // The automatic choice stays in memory: only the operator's choice is stored.
-  if (c.printerAddress === null) c.printerAddress = preferredPrinter(c.printers)?.address ?? null;
-  c._notify();
+  if (s.printerAddress === null) s.printerAddress = preferredPrinter(s.printers)?.address ?? null;
+  s.notify();
 }
 
-export async function selectPrinter(c: TirelController, address: string): Promise<void> {
-  c.printerAddress = address;
+export async function selectPrinter(
+  s: PrinterSlice,
+  preferences: Preferences,
+  address: string,
+): Promise<void> {
+  s.printerAddress = address;
   try {
-    await c.preferences.set(printerKey, address);
+    await preferences.set(printerKey, address);
   } catch (error) {
-    c.lastError = failureText(error);
+    s.lastError = failureText(error, "No se pudo guardar la impresora elegida");
   }
-  c._notify();
+  s.notify();
 }

@@ -15,7 +15,7 @@ import {
   TirelScannerSummary,
   TirelSettlement,
 } from "../../models/tirel_models";
-import type { TirelController } from "../tirel_controller";
+import type { HttpClient } from "../../platform/ports";
 import {
   authHeaders,
   callBackend,
@@ -24,6 +24,26 @@ import {
   ratesTimeoutMs,
   stateTimeoutMs,
 } from "./backend_client";
+import {
+  isPaired,
+  isScanner,
+  type Notifier,
+  type ProgressState,
+  type SessionState,
+  type StoreState,
+} from "./controller_state";
+import { beginRefreshing, endRefreshing } from "./refresh_progress";
+import { SessionEnded, SessionTicket } from "./session_epoch";
+
+/** What a refresh reads and writes. */
+export type RefreshSlice = SessionState &
+  StoreState &
+  Pick<ProgressState, "refreshing" | "refreshesInFlight" | "lastError"> &
+  Notifier;
+
+export type RateSlice = Pick<SessionState, "apiBase" | "sessionEpoch"> &
+  Pick<StoreState, "bcvRate" | "bcvRateAvailable"> &
+  Notifier;
 
 /** An object member, or an empty object when it is missing or null; any other value is a type error. */
 function objectOrEmpty(json: JsonObject, key: string): JsonObject {
@@ -33,13 +53,14 @@ function objectOrEmpty(json: JsonObject, key: string): JsonObject {
   return value;
 }
 
-async function refreshScanner(c: TirelController): Promise<void> {
-  const { response, body } = await callBackend(c.httpClient, {
+async function refreshScanner(c: RefreshSlice, http: HttpClient, ticket: SessionTicket): Promise<void> {
+  const { response, body } = await callBackend(http, {
     method: "GET",
     url: `${c.apiBase}/api/tirel/scanner/me?merchantId=${encodeURIComponent(c.storeId)}`,
     headers: authHeaders(c),
     timeoutMs: stateTimeoutMs,
   });
+  ticket.ensure();
   ensureSuccess(response, body, "Error consultando escáner");
   const summary = TirelScannerSummary.fromJson(body);
   c.scannerSummary = summary;
@@ -52,52 +73,67 @@ async function refreshScanner(c: TirelController): Promise<void> {
 
 // Fields are assigned one by one as they decode: a member of the wrong type
 // part-way leaves the earlier ones new and the later ones as they were.
-async function refreshPos(c: TirelController): Promise<void> {
-  const { response, body } = await callBackend(c.httpClient, {
+async function refreshPos(
+  c: RefreshSlice,
+  http: HttpClient,
+  ticket: SessionTicket,
+  startRateFallback: () => void,
+): Promise<void> {
+  const { response, body } = await callBackend(http, {
     method: "GET",
     url: `${c.apiBase}/api/tirel/state?merchantId=${encodeURIComponent(c.storeId)}`,
     headers: authHeaders(c),
     timeoutMs: stateTimeoutMs,
   });
+  ticket.ensure();
   ensureSuccess(response, body, "Error cargando tirel");
   c.storeName = textOf(objectOrEmpty(body, "merchant").name) ?? c.storeName;
   c.mode = textOf(objectOrEmpty(body, "settings").mode) ?? c.mode;
   c.bcvRate = optReal(body, "bcvRate") ?? 0;
   c.bcvRateAvailable = body.bcvRateAvailable === true && c.bcvRate > 0;
-  if (!c.bcvRateAvailable) void c._refreshLiveRateFallback();
+  if (!c.bcvRateAvailable) startRateFallback();
   c.catalog = objectList(body, "catalog", TirelCatalogItem.fromJson);
   c.activeOrders = objectList(body, "activeOrders", TirelOrder.fromJson);
   c.settlement = isJsonObject(body.settlement) ? TirelSettlement.fromJson(body.settlement) : null;
 }
 
-export async function refresh(c: TirelController): Promise<void> {
-  if (!c.isPaired) return;
-  c.refreshing = true;
-  c._notify();
+export async function refresh(
+  c: RefreshSlice,
+  http: HttpClient,
+  startRateFallback: () => void,
+): Promise<void> {
+  if (!isPaired(c)) return;
+  const ticket = new SessionTicket(c);
+  const scanner = isScanner(c);
+  beginRefreshing(c);
+  c.notify();
   try {
-    if (c.isScanner) await refreshScanner(c);
-    else await refreshPos(c);
+    if (scanner) await refreshScanner(c, http, ticket);
+    else await refreshPos(c, http, ticket, startRateFallback);
     c.lastError = null;
   } catch (error) {
-    c.lastError = failureText(error);
+    if (!(error instanceof SessionEnded)) {
+      c.lastError = failureText(error, scanner ? "Error consultando escáner" : "Error cargando tirel");
+    }
   }
-  c.refreshing = false;
-  c._notify();
+  endRefreshing(c);
+  c.notify();
 }
 
 /** Silent by design: the screens keep showing the rate as unavailable when this fails. */
-export async function refreshLiveRateFallback(c: TirelController): Promise<void> {
+export async function refreshLiveRateFallback(c: RateSlice, http: HttpClient): Promise<void> {
+  const ticket = new SessionTicket(c);
   try {
-    const { response, body } = await callBackend(c.httpClient, {
+    const { response, body } = await callBackend(http, {
       method: "GET",
       url: `${c.apiBase}/api/rates`,
       timeoutMs: ratesTimeoutMs,
     });
     const rate = optReal(body, "bcvRate") ?? 0;
-    if (response.status !== 200 || rate <= 0) return;
+    if (response.status !== 200 || rate <= 0 || !ticket.current) return;
     c.bcvRate = rate;
     c.bcvRateAvailable = true;
-    c._notify();
+    c.notify();
   } catch {
     // Nothing changes and nothing is reported.
   }

@@ -6,6 +6,7 @@ import { ApkInstallResult, type InstalledAppVersion } from "../../../updater/src
 import { isJsonObject, type JsonObject, textOf } from "../../models/json_fields";
 import type { HttpClient } from "../../platform/ports";
 import { callBackend } from "./backend_client";
+import type { Notifier, SessionState, UpdateOfferState } from "./controller_state";
 
 export const updateCheckPath = "/api/tirel/pos-setup";
 export const updateCheckTimeoutMs = 8_000;
@@ -121,25 +122,19 @@ export async function installAvailableUpdate(
   return updater.downloadAndInstall(...args);
 }
 
-/** What the update check reads and writes on the controller. */
-export interface UpdateCheckTarget {
-  readonly apiBase: string;
-  readonly httpClient: HttpClient;
+/** What the update check reads and writes. */
+export type UpdateCheckSlice = Pick<SessionState, "apiBase"> & UpdateOfferState & Notifier;
+
+export interface UpdateCheckPorts {
+  readonly http: HttpClient;
   readonly updater: { getInstalledVersionInfo(): Promise<InstalledAppVersion> };
-  updateAvailable: boolean;
-  updateApkUrl: string | null;
-  updateVersionCode: number | null;
-  updateVersionName: string | null;
-  updateSha256: string | null;
-  updateSha256ByAbi: Readonly<Record<string, string | null>> | null;
-  _notify(): void;
 }
 
 /** `checkForUpdate` of the controller: silent in every outcome but a recorded offer. */
-export async function checkForUpdate(c: UpdateCheckTarget): Promise<void> {
+export async function checkForUpdate(c: UpdateCheckSlice, ports: UpdateCheckPorts): Promise<void> {
   try {
-    const installed = await c.updater.getInstalledVersionInfo();
-    const { response, body } = await callBackend(c.httpClient, {
+    const installed = await ports.updater.getInstalledVersionInfo();
+    const { response, body } = await callBackend(ports.http, {
       method: "GET",
       url: c.apiBase + updateCheckPath,
       timeoutMs: updateCheckTimeoutMs,
@@ -152,7 +147,7 @@ export async function checkForUpdate(c: UpdateCheckTarget): Promise<void> {
     c.updateVersionName = offer.updateVersionName;
     c.updateSha256 = offer.updateSha256;
     c.updateSha256ByAbi = offer.updateSha256ByAbi;
-    c._notify();
+    c.notify();
   } catch {
     // The check never reports anything: without it the app simply stays on its version.
   }

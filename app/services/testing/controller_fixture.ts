@@ -36,8 +36,8 @@ export function pairedSession(overrides: Record<string, unknown> = {}): string {
 
 export function makeController(
   options: {
-    preferences?: Record<string, string>;
-    protectedStore?: Record<string, string>;
+    preferences?: Record<string, string> | MemoryStore;
+    protectedStore?: Record<string, string> | MemoryStore;
     http?: ScriptedHttpClient;
     native?: Record<string, NativeAnswer>;
   } = {},
@@ -48,8 +48,10 @@ export function makeController(
     listBondedPrinters: () => [],
     ...options.native,
   });
-  const preferences = new MemoryStore(options.preferences);
-  const protectedStore = new MemoryStore(options.protectedStore);
+  const store = (given: Record<string, string> | MemoryStore | undefined) =>
+    given instanceof MemoryStore ? given : new MemoryStore(given);
+  const preferences = store(options.preferences);
+  const protectedStore = store(options.protectedStore);
   const controller = new TirelController({
     messenger: native.messenger,
     http,

@@ -5,12 +5,16 @@ import type { Preferences } from "../../platform/ports";
 export class MemoryStore implements Preferences {
   readonly entries = new Map<string, string>();
   failWrites: Error | null = null;
+  /** Keys whose reads fail, as a tampered or unreadable entry would. */
+  readonly failReads = new Map<string, Error>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
   }
 
   async get(key: string): Promise<string | null> {
+    const failure = this.failReads.get(key);
+    if (failure) throw failure;
     return this.entries.get(key) ?? null;
   }
 

@@ -63,3 +63,19 @@ export class ScriptedHttpClient implements HttpClient {
 export function ok(json: Record<string, unknown> = {}): ScriptedReply {
   return { status: 200, json: { ok: true, ...json } };
 }
+
+/** A reply held back until the test releases it, to look at what happens meanwhile. */
+export function heldReply(reply: ScriptedReply): {
+  reply: () => Promise<ScriptedReply>;
+  release: () => void;
+} {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held = async () => {
+    await gate;
+    return reply;
+  };
+  return { reply: held, release };
+}

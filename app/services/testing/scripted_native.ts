@@ -5,7 +5,7 @@ import {
   type MethodCall,
   MissingPluginException,
   type StandardValue,
-} from "../../platform/method_channel";
+} from "../../../channels/method_channel";
 import { posChannelName } from "../pos_hardware_bridge";
 
 export type NativeAnswer = (call: MethodCall) => StandardValue | Promise<StandardValue>;

@@ -27,20 +27,80 @@ function translate(error: unknown, timeouts: RequestTimeouts, connectMs: number,
   return network;
 }
 
-type UndiciBody = AsyncIterable<Buffer> & { destroy(error?: Error): unknown };
+type UndiciBody = NodeJS.ReadableStream & { destroy(error?: Error): unknown };
 
-async function* chunksOf(
+/**
+ * How far the connection may run ahead of a slow reader before it is held
+ * back. Kept per response: four segments keep at most four such leads.
+ */
+const leadBytes = 1 << 20;
+
+/**
+ * Takes a body off its connection as it arrives and hands it out in order.
+ * A Node stream that breaks throws away what it had buffered, and the engine
+ * awaits a file before its first read and a write between reads: without
+ * this, the bytes that arrived in those pauses were lost with a cut
+ * connection and the retry asked for them again. Past the lead the stream
+ * is paused; once its own small buffer is full that holds the socket back
+ * too, so memory stays bounded and a break is only noticed after the
+ * reader has caught up.
+ */
+function arrivingChunks(
   body: UndiciBody,
   timeouts: RequestTimeouts,
   connectMs: number,
 ): AsyncGenerator<Uint8Array> {
-  try {
-    for await (const chunk of body) yield chunk;
-  } catch (error) {
-    throw translate(error, timeouts, connectMs, true);
-  } finally {
-    body.destroy();
+  const arrived: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const signal = () => {
+    wake?.();
+    wake = null;
+  };
+  body.on("data", (chunk: Buffer) => {
+    arrived.push(chunk);
+    queued += chunk.length;
+    if (queued >= leadBytes) body.pause();
+    signal();
+  });
+  body.on("end", () => {
+    ended = true;
+    signal();
+  });
+  body.on("error", (error: unknown) => {
+    failure ??= error;
+    signal();
+  });
+  body.on("close", () => {
+    if (!ended) failure ??= new Error("cuerpo cerrado antes de terminar");
+    signal();
+  });
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      for (;;) {
+        const chunk = arrived.shift();
+        if (chunk !== undefined) {
+          queued -= chunk.length;
+          if (queued < leadBytes && body.isPaused()) body.resume();
+          yield chunk;
+        } else if (ended) {
+          return;
+        } else if (failure !== null) {
+          throw translate(failure, timeouts, connectMs, true);
+        } else {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+        }
+      }
+    } finally {
+      body.destroy();
+    }
   }
+  return chunks();
 }
 
 class UndiciDownloadClient implements DownloadHttpClient {
@@ -83,7 +143,7 @@ class UndiciDownloadClient implements DownloadHttpClient {
         if (value === undefined) return null;
         return Array.isArray(value) ? value.join(", ") : String(value);
       },
-      body: chunksOf(body, timeouts, this._connectMs),
+      body: arrivingChunks(body, timeouts, this._connectMs),
       cancel(): void {
         body.destroy();
       },

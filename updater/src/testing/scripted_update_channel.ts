@@ -8,7 +8,7 @@ import {
   type MethodCall,
   MissingPluginException,
   type StandardValue,
-} from "../../../app/platform/method_channel";
+} from "../../../channels/method_channel";
 import { updateChannelName } from "../kelo_app_updater";
 
 export type UpdateChannelAnswer = (call: MethodCall) => StandardValue | Promise<StandardValue>;

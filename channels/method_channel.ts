@@ -18,17 +18,26 @@ export interface MethodCall {
 export class PlatformException extends Error {
   readonly code: string;
   readonly details: StandardValue;
+  /** The native side's own message; null only when it gave none ("" is a message). */
+  readonly platformMessage: string | null;
 
   constructor(code: string, message?: string | null, details: StandardValue = null) {
     super(message ?? "");
     this.name = "PlatformException";
     this.code = code;
+    this.platformMessage = message ?? null;
     this.details = details;
   }
+}
 
-  /** The native side's own message, absent when it gave none. */
-  get platformMessage(): string | null {
-    return this.message === "" ? null : this.message;
+/**
+ * The native handler broke instead of answering: a fault of the host, not an
+ * error reply it chose to give, so callers treat it as a channel failure.
+ */
+export class NativeHandlerFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NativeHandlerFailure";
   }
 }
 
@@ -110,8 +119,7 @@ function copyError(error: unknown): Error {
     return new PlatformException(error.code, error.platformMessage, copyStandardValue(error.details));
   }
   if (error instanceof MissingPluginException) return new MissingPluginException(error.message);
-  const text = error instanceof Error ? error.message : String(error);
-  return new PlatformException("error", text);
+  return new NativeHandlerFailure(error instanceof Error ? error.message : String(error));
 }
 
 /**

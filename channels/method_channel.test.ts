@@ -4,6 +4,7 @@ import {
   InPageMessenger,
   MethodChannel,
   MissingPluginException,
+  NativeHandlerFailure,
   PlatformException,
   StandardCodecError,
 } from "./method_channel";
@@ -59,7 +60,12 @@ describe("InPageMessenger", () => {
       new PlatformException("NO_PAPER", "Sin papel", { n: 1 }),
       new PlatformException("NO_PAPER", "Sin papel", { n: 1 }),
     ],
-    ["any other error", new RangeError("boom"), new PlatformException("error", "boom")],
+    [
+      "a platform error with an empty message",
+      new PlatformException("NO_PAPER", ""),
+      new PlatformException("NO_PAPER", ""),
+    ],
+    ["any other error", new RangeError("boom"), new NativeHandlerFailure("boom")],
     ["a missing method", new MissingPluginException("nope"), new MissingPluginException("nope")],
   ])("carries %s across as its channel form", async (_, thrown, expected) => {
     const messenger = new InPageMessenger();
@@ -72,7 +78,12 @@ describe("InPageMessenger", () => {
     expect(failure).toBeInstanceOf(expected.constructor);
     expect(failure).toMatchObject(
       expected instanceof PlatformException
-        ? { message: expected.message, code: expected.code, details: expected.details }
+        ? {
+            message: expected.message,
+            code: expected.code,
+            details: expected.details,
+            platformMessage: expected.platformMessage,
+          }
         : { message: expected.message },
     );
   });

@@ -1,0 +1,139 @@
+// The ticket as a 58 mm page for the browser's own print dialog, for a
+// printer the operating system drives. The page lives in a frame of its own,
+// so that it carries its own @page size and prints nothing of the app.
+
+import { VeskQrMatrix } from "../../../services/vesk/vesk_qr_matrix";
+import { notPrinted, type PrintOutcome, printReasons } from "./printer_transport";
+import type { PrintableTicket } from "./ticket_map";
+
+const frameMark = "data-tirel-ticket-print";
+const paperMm = 58;
+const svgNs = "http://www.w3.org/2000/svg";
+const pxPerMm = 96 / 25.4;
+
+const styles = `
+  html, body { margin: 0; padding: 0; background: #fff; color: #000; }
+  body { width: ${paperMm}mm; font-family: "DejaVu Sans", Arial, Helvetica, sans-serif; }
+  * { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  .ticket { box-sizing: border-box; width: ${paperMm}mm; padding: 3mm 3mm 6mm; text-align: center; }
+  .ticket p { margin: 0 0 1.2mm; overflow-wrap: anywhere; }
+  .merchant { font-weight: 700; font-size: 12pt; }
+  .number { font-weight: 700; font-size: 34pt; line-height: 1.05; }
+  .code { font-family: "DejaVu Sans Mono", "Courier New", monospace; font-weight: 700; font-size: 12pt; }
+  .subtitle, .due { font-size: 10pt; }
+  .value { font-weight: 700; font-size: 12pt; }
+  .qr { display: block; width: 44mm; height: 44mm; margin: 2mm auto; }
+  .link { font-size: 7pt; }
+`;
+
+/** Dark runs of each row as one path, on a white square with a four-module margin. */
+function qrSymbol(doc: Document, content: string): Element | null {
+  let matrix: VeskQrMatrix;
+  try {
+    matrix = VeskQrMatrix.encode(content);
+  } catch {
+    return null; // longer than the symbol holds: the page prints the link as text
+  }
+  const n = matrix.size;
+  let path = "";
+  matrix.modules.forEach((row, y) => {
+    for (let x = 0; x < n; x++) {
+      if (row[x] !== 1) continue;
+      const start = x;
+      while (x + 1 < n && row[x + 1] === 1) x++;
+      path += `M${start} ${y}h${x - start + 1}v1h${start - x - 1}z`;
+    }
+  });
+  const svg = doc.createElementNS(svgNs, "svg");
+  svg.setAttribute("class", "qr");
+  svg.setAttribute("viewBox", `-4 -4 ${n + 8} ${n + 8}`);
+  svg.setAttribute("shape-rendering", "crispEdges");
+  svg.setAttribute("role", "img");
+  svg.setAttribute("aria-label", "Código QR del ticket");
+  const paper = doc.createElementNS(svgNs, "rect");
+  for (const [name, value] of [
+    ["x", "-4"],
+    ["y", "-4"],
+    ["width", `${n + 8}`],
+    ["height", `${n + 8}`],
+    ["fill", "#fff"],
+  ]) {
+    paper.setAttribute(name, value);
+  }
+  const dark = doc.createElementNS(svgNs, "path");
+  dark.setAttribute("d", path);
+  dark.setAttribute("fill", "#000");
+  svg.append(paper, dark);
+  return svg;
+}
+
+function paragraph(doc: Document, className: string, text: string): HTMLElement {
+  const p = doc.createElement("p");
+  p.className = className;
+  p.textContent = text;
+  return p;
+}
+
+/** Fills the document with the ticket; the @page height follows the laid-out ticket. */
+export function writeTicketPage(doc: Document, ticket: PrintableTicket): void {
+  // A frame starts on a quirks-mode blank page; the ticket is laid out by the standard.
+  doc.open();
+  doc.write('<!doctype html><html lang="es"><head></head><body></body></html>');
+  doc.close();
+  const title = doc.createElement("title");
+  title.textContent = `Ticket ${ticket.displayNumber}`;
+  const meta = doc.createElement("meta");
+  meta.setAttribute("charset", "utf-8");
+  const style = doc.createElement("style");
+  style.textContent = styles;
+  const page = doc.createElement("style");
+  doc.head.replaceChildren(meta, title, style, page);
+
+  const body = doc.createElement("div");
+  body.className = "ticket";
+  if (ticket.merchantName !== "") body.append(paragraph(doc, "merchant", ticket.merchantName));
+  body.append(paragraph(doc, "number", ticket.displayNumber), paragraph(doc, "code", ticket.code));
+  if (ticket.subtitle !== "") body.append(paragraph(doc, "subtitle", ticket.subtitle));
+  body.append(paragraph(doc, "value", ticket.primaryValue));
+  if (ticket.qrContent !== "") {
+    body.append(qrSymbol(doc, ticket.qrContent) ?? paragraph(doc, "link", ticket.qrContent));
+  }
+  body.append(paragraph(doc, "due", ticket.nextDueLabel));
+  doc.body.replaceChildren(body);
+
+  const heightMm = Math.ceil(doc.documentElement.scrollHeight / pxPerMm) + 1;
+  page.textContent = `@page { size: ${paperMm}mm ${heightMm}mm; margin: 0; }`;
+}
+
+function printFrame(doc: Document): HTMLIFrameElement {
+  const existing = doc.querySelector<HTMLIFrameElement>(`iframe[${frameMark}]`);
+  if (existing?.contentDocument) return existing;
+  existing?.remove();
+  const frame = doc.createElement("iframe");
+  frame.setAttribute(frameMark, "");
+  frame.title = "Ticket 58mm para imprimir";
+  frame.setAttribute("aria-hidden", "true");
+  frame.tabIndex = -1;
+  // Laid out at the paper's width, where no one sees it.
+  frame.style.cssText = `position: fixed; left: -10000px; top: 0; width: ${paperMm}mm; height: 10px; border: 0;`;
+  doc.body.append(frame);
+  return frame;
+}
+
+/**
+ * Hands the ticket to the browser's print dialog. Whether paper came out is
+ * not for the page to know, so this never reports a printed ticket.
+ */
+export function printOnSystemDialog(doc: Document, ticket: PrintableTicket): PrintOutcome {
+  try {
+    const frame = printFrame(doc);
+    const frameDocument = frame.contentDocument;
+    const frameWindow = frame.contentWindow;
+    if (!frameDocument || !frameWindow) return notPrinted(printReasons.systemDialogFailed);
+    writeTicketPage(frameDocument, ticket);
+    frameWindow.print();
+    return notPrinted(printReasons.systemDialog);
+  } catch {
+    return notPrinted(printReasons.systemDialogFailed);
+  }
+}

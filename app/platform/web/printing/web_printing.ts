@@ -1,0 +1,148 @@
+// The printer methods of the POS channel as a browser answers them: the
+// granted printers and the system dialog, a ticket to the chosen one, and,
+// under the user's tap, a new printer granted.
+
+import type { StandardValue } from "../../../../channels/method_channel";
+import { defaultBluetoothSettings } from "./bluetooth_settings";
+import type { BluetoothLike } from "./bluetooth_transport";
+import { PrinterRegistry, systemPrinterAddress } from "./printer_registry";
+import {
+  defaultTimings,
+  notPrinted,
+  type PrinterKind,
+  type PrinterTransport,
+  type PrintOutcome,
+  printerKinds,
+  printReasons,
+} from "./printer_transport";
+import type { SerialLike } from "./serial_transport";
+import { printOnSystemDialog } from "./system_print_page";
+import { type PrintableTicket, readTicketMap } from "./ticket_map";
+import type { UsbLike } from "./usb_transport";
+
+export interface WebPrintingOptions {
+  /** The longest one ticket may take to reach a printer. */
+  readonly ticketTimeoutMs?: number;
+  readonly bluetoothWriteBytes?: number;
+  readonly serialBaudRate?: number;
+}
+
+export interface WebPrinting {
+  listBondedPrinters(): Promise<StandardValue>;
+  printTicketSpec(ticketMap: StandardValue): Promise<StandardValue>;
+  printerKindsAvailable(): Promise<StandardValue>;
+  requestPrinter(kind: StandardValue): Promise<StandardValue>;
+}
+
+interface DeviceApis {
+  usb?: UsbLike;
+  bluetooth?: BluetoothLike;
+  serial?: SerialLike;
+}
+
+/** A transport, with its package, only for the device APIs this browser has. */
+function transportsOf(win: Window, options: WebPrintingOptions): Promise<PrinterTransport[]> {
+  const { usb, bluetooth, serial } = win.navigator as Navigator & DeviceApis;
+  const timings = { ticketMs: options.ticketTimeoutMs ?? defaultTimings.ticketMs };
+  const made: Promise<PrinterTransport | null>[] = [];
+  if (usb) made.push(import("./usb_transport").then(({ UsbTransport }) => new UsbTransport(usb, timings)));
+  if (bluetooth) {
+    made.push(
+      import("./bluetooth_transport").then(
+        ({ BluetoothTransport }) =>
+          new BluetoothTransport(
+            bluetooth,
+            {
+              ...defaultBluetoothSettings,
+              writeBytes: options.bluetoothWriteBytes ?? defaultBluetoothSettings.writeBytes,
+            },
+            timings,
+          ),
+      ),
+    );
+  }
+  if (serial) {
+    made.push(
+      import("./serial_transport").then(
+        ({ SerialTransport, defaultSerialSettings }) =>
+          new SerialTransport(
+            serial,
+            { baudRate: options.serialBaudRate ?? defaultSerialSettings.baudRate },
+            timings,
+          ),
+      ),
+    );
+  }
+  // A transport whose code fails to load leaves the others, and the system dialog, working.
+  return Promise.all(made.map((transport) => transport.catch(() => null))).then((loaded) =>
+    loaded.filter((transport) => transport !== null),
+  );
+}
+
+function reply(outcome: PrintOutcome): StandardValue {
+  return { printed: outcome.printed, printerName: outcome.printerName, reason: outcome.reason };
+}
+
+export function createWebPrinting(win: Window, options: WebPrintingOptions = {}): WebPrinting {
+  const registry = transportsOf(win, options).then((transports) => new PrinterRegistry(transports));
+  // One ticket at a time per printer: a preview's reprint may still be going
+  // out when the next order prints, and two tickets must not interleave.
+  const queues = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(address: string, task: () => Promise<T>): Promise<T> => {
+    const run = (queues.get(address) ?? Promise.resolve()).then(task, task);
+    const settled = run.catch(() => {});
+    queues.set(address, settled);
+    void settled.then(() => {
+      if (queues.get(address) === settled) queues.delete(address);
+    });
+    return run;
+  };
+
+  const addressFor = async (ticket: PrintableTicket): Promise<string> => {
+    if (ticket.printerAddress !== null) return ticket.printerAddress;
+    // No choice made yet: the candidate the list would offer first.
+    const listed = await (await registry).list();
+    return (listed.find((printer) => printer.isBuiltInCandidate) ?? listed[0]).address;
+  };
+
+  const printOnDevice = async (address: string, ticket: PrintableTicket): Promise<PrintOutcome> => {
+    const transport = (await registry).transportOf(address);
+    if (!transport) return notPrinted(printReasons.notFound);
+    const { encodeTicketEscPos } = await import("./ticket_escpos");
+    return transport.print(address, (profile) => encodeTicketEscPos(ticket, profile));
+  };
+
+  return {
+    async listBondedPrinters() {
+      const listed = await (await registry).list();
+      return listed.map((printer) => ({ ...printer }));
+    },
+
+    async printTicketSpec(ticketMap) {
+      const ticket = readTicketMap(ticketMap);
+      if (!ticket) return reply(notPrinted(printReasons.notATicket));
+      try {
+        const address = await addressFor(ticket);
+        if (address === systemPrinterAddress) return reply(printOnSystemDialog(win.document, ticket));
+        return reply(await inTurn(address, () => printOnDevice(address, ticket)));
+      } catch {
+        return reply(notPrinted(printReasons.sendFailed));
+      }
+    },
+
+    async printerKindsAvailable() {
+      return (await registry).kinds();
+    },
+
+    async requestPrinter(kind) {
+      const known = printerKinds.includes(kind as PrinterKind);
+      const transport = known ? (await registry).transport(kind as PrinterKind) : null;
+      if (!transport) return false;
+      try {
+        return await transport.request();
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// One line of text at its own size when it fits, shrunk to the width of its
+// box when it does not; it is never enlarged.
+
+import Box from "@mui/material/Box";
+import type { SxProps, Theme } from "@mui/material/styles";
+import { useEffect, useLayoutEffect, useRef } from "react";
+
+function shrinkLine(box: HTMLElement, line: HTMLElement, fontSize: number) {
+  line.style.fontSize = `${fontSize}px`;
+  const natural = line.scrollWidth;
+  const available = box.clientWidth;
+  if (natural <= available || natural === 0 || available === 0) return;
+  line.style.fontSize = `${(fontSize * available) / natural}px`;
+}
+
+export function FitLine({
+  text,
+  fontSize,
+  align = "start",
+  sx,
+}: {
+  readonly text: string;
+  readonly fontSize: number;
+  readonly align?: "start" | "end";
+  readonly sx?: SxProps<Theme>;
+}) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const lineRef = useRef<HTMLSpanElement>(null);
+  const size = useRef(fontSize);
+  size.current = fontSize;
+
+  // Measuring forces a layout, so it runs only when the line changes; a resize is the observer's.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the width measured is the text's, which React writes into the line
+  useLayoutEffect(() => {
+    if (boxRef.current && lineRef.current) shrinkLine(boxRef.current, lineRef.current, fontSize);
+  }, [text, fontSize]);
+
+  useEffect(() => {
+    const box = boxRef.current;
+    const line = lineRef.current;
+    if (!box || !line || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => shrinkLine(box, line, size.current));
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <Box ref={boxRef} sx={{ overflow: "hidden", textAlign: align, ...sx }}>
+      <span ref={lineRef} style={{ display: "inline-block", whiteSpace: "pre", fontSize }}>
+        {text}
+      </span>
+    </Box>
+  );
+}

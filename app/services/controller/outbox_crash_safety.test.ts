@@ -1,0 +1,290 @@
+// The app is killed at every step of a run of scans and of the flush that
+// sends them: every storage operation and every request, each once before
+// it takes effect and once after (a write stored, a request the backend
+// processed) with the app dead before it hears. A new app then starts over
+// the same stored preferences and flushes until its outbox is empty. The
+// backend is the reference one, over real HTTP on loopback, with its SQLite
+// database.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DeviceClient, deviceClient, emitOrder } from "../../../server/test_client";
+import { type ClaimReply, startTestServer, type TestServer } from "../../../server/testing";
+import { FetchHttpClient } from "../../platform/web/fetch_http_client";
+import {
+  CrashableHttpClient,
+  CrashablePreferences,
+  type CrashPoint,
+  CrashSwitch,
+} from "../testing/crash_switch";
+import { FlakyNetwork, type Signal } from "../testing/flaky_network";
+import { MemoryStore } from "../testing/memory_store";
+import { ScriptedNativeSide } from "../testing/scripted_native";
+import { TirelController } from "../tirel_controller";
+import { damagedOutboxPrefix, outboxKey, sessionKey } from "./session_store";
+import { updateCheckPath } from "./update_offer";
+
+/** Six keep the suite quick; TIREL_CRASH_SCANS runs longer series. */
+const scansPerRun = Number(process.env.TIREL_CRASH_SCANS ?? 6);
+const damagedText = "[{dañada";
+
+let server: TestServer;
+let pos: DeviceClient;
+const realHttp = new FetchHttpClient();
+let eventCounter = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  pos = deviceClient(server, await server.admin.pairDevice({ role: "POS" }));
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+/** The device's preferences: they outlive every crash, and remember every outbox that reached them. */
+class DevicePreferences extends MemoryStore {
+  readonly everQueued = new Set<string>();
+
+  override async set(key: string, value: string): Promise<void> {
+    await super.set(key, value);
+    if (key !== outboxKey) return;
+    for (const entry of JSON.parse(value) as { clientEventId: string }[])
+      this.everQueued.add(entry.clientEventId);
+  }
+}
+
+interface Scenario {
+  readonly name: string;
+  /** The signal while the scans are made; the flush runs with the signal back. */
+  readonly scanSignal: Signal;
+  /** The stored outbox is damaged and storage refuses writes until start-up is over. */
+  readonly damagedAtStart: boolean;
+}
+
+const scenarios: readonly Scenario[] = [
+  { name: "scans without signal", scanSignal: "none", damagedAtStart: false },
+  {
+    name: "scans the backend delivered but whose replies were lost",
+    scanSignal: "replies lost",
+    damagedAtStart: false,
+  },
+  { name: "scans without signal over a damaged outbox", scanSignal: "none", damagedAtStart: true },
+];
+
+interface Run {
+  readonly scanner: ClaimReply;
+  readonly orders: { id: string; qrPayload: string }[];
+  readonly preferences: DevicePreferences;
+  readonly protectedStore: MemoryStore;
+  /** Scans the app told the specialist it kept ("Sin señal: escaneo guardado en cola"). */
+  readonly shownKept: Set<string>;
+  /** Orders whose ticket was scanned before the app died. */
+  readonly scanned: string[];
+}
+
+async function newRun(scenario: Scenario): Promise<Run> {
+  const scanner = await server.admin.pairDevice({ role: "SCANNER" });
+  const catalog = server.demo?.catalog ?? [];
+  const orders = [];
+  for (let i = 0; i < scansPerRun; i++)
+    orders.push(await emitOrder(pos, [{ itemId: catalog[i % catalog.length].id, qty: 1 }]));
+  const preferences = new DevicePreferences(scenario.damagedAtStart ? { [outboxKey]: damagedText } : {});
+  const session = {
+    apiBase: server.url,
+    storeId: scanner.merchantId,
+    storeName: scanner.storeName,
+    cajaName: scanner.cajaName,
+    deviceId: scanner.deviceId,
+    deviceToken: scanner.deviceToken,
+    role: scanner.role,
+    mode: scanner.mode,
+    specialist: scanner.specialist,
+  };
+  const protectedStore = new MemoryStore({ [sessionKey]: JSON.stringify(session) });
+  return { scanner, orders, preferences, protectedStore, shownKept: new Set(), scanned: [] };
+}
+
+function startApp(run: Run, crashSwitch: CrashSwitch, network: FlakyNetwork): TirelController {
+  const app = new TirelController({
+    messenger: new ScriptedNativeSide({ getDeviceInfo: () => ({}), listBondedPrinters: () => [] }).messenger,
+    // The update check runs beside everything else; as a step it would make the numbering depend on timing.
+    http: new CrashableHttpClient(network, crashSwitch, (request) => request.url.endsWith(updateCheckPath)),
+    preferences: new CrashablePreferences(run.preferences, crashSwitch),
+    protectedStore: new CrashablePreferences(run.protectedStore, crashSwitch, "protected "),
+    defaultApiBase: server.url,
+    ticketShortLinkBase: `${server.url}/t`,
+    random: () => eventCounter++ % 999_999,
+  });
+  let lastSeen: string | null = null;
+  app.subscribe(() => {
+    if (app.lastMessage !== lastSeen && app.lastMessage?.startsWith("Sin señal")) {
+      run.shownKept.add(app.outbox[app.outbox.length - 1].clientEventId);
+    }
+    lastSeen = app.lastMessage;
+  });
+  return app;
+}
+
+/** Until start-up, the flush it started and any scan are over, or the app is dead. */
+async function idle(app: TirelController, crashSwitch: CrashSwitch): Promise<void> {
+  for (let i = 0; i < 2000 && !crashSwitch.dead; i++) {
+    if (!app.bootstrapping && !app.refreshing && !app.flushingOutbox && !app.busy) return;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  if (!crashSwitch.dead) throw new Error("the app never came to rest");
+}
+
+/** The first life of the app: start-up, the scans, the flush; it may die at any step. */
+async function firstLife(run: Run, scenario: Scenario, point: CrashPoint | null): Promise<CrashSwitch> {
+  const crashSwitch = new CrashSwitch(point);
+  const network = new FlakyNetwork(realHttp);
+  // A dead app's work never ends; work that ended because the app died counts as cut.
+  const alive = async <T>(work: Promise<T>) =>
+    (await Promise.race([work.then(() => true), crashSwitch.crashed.then(() => false)])) && !crashSwitch.dead;
+  if (scenario.damagedAtStart)
+    run.preferences.failWrites = new Error("El almacenamiento del navegador está lleno");
+  const app = startApp(run, crashSwitch, network);
+  if (!(await alive(idle(app, crashSwitch)))) return crashSwitch;
+  run.preferences.failWrites = null;
+  network.signal = scenario.scanSignal;
+  for (const order of run.orders) {
+    run.scanned.push(order.id);
+    if (!(await alive(app.fulfillTicket(order.qrPayload)))) return crashSwitch;
+  }
+  network.signal = "up";
+  await alive(app.flushOfflineQueue());
+  return crashSwitch;
+}
+
+/** The app started again after the crash, with signal: its start-up flush, then Sincronizar until empty. */
+async function secondLife(run: Run): Promise<TirelController> {
+  run.preferences.failWrites = null;
+  const crashSwitch = new CrashSwitch(null);
+  const app = startApp(run, crashSwitch, new FlakyNetwork(realHttp));
+  await idle(app, crashSwitch);
+  for (let i = 0; i < 3 && app.outbox.length > 0; i++) await app.flushOfflineQueue();
+  return app;
+}
+
+interface Tally {
+  readonly queued: number;
+  readonly lost: string[];
+  readonly deliveredTwice: string[];
+  /** Refusals (a ticket "ya fue entregado"): a scan sent again under another id. */
+  readonly refused: string[];
+  readonly shownButNotStored: string[];
+  /** Scanned, never stored, never delivered: the scan whose request the crash cut. */
+  readonly neverKept: number;
+  readonly left: number;
+  readonly damagedTextKept: boolean;
+}
+
+function tally(run: Run, restarted: TirelController): Tally {
+  const rows = server.ctx.db
+    .prepare("SELECT client_event_id, status_code, reply_json FROM fulfil_events WHERE device_id = ?")
+    .all(run.scanner.deviceId) as { client_event_id: string; status_code: number; reply_json: string }[];
+  const deliveries = rows
+    .filter((row) => row.status_code === 200)
+    .map((row) => ({
+      id: row.client_event_id,
+      orderId: (JSON.parse(row.reply_json) as { order?: { id?: string } }).order?.id,
+    }));
+  const queued = [...run.preferences.everQueued];
+  const delivered = (orderId: string) =>
+    (server.ctx.db.prepare("SELECT status FROM orders WHERE id = ?").get(orderId) as { status: string })
+      .status === "FULFILLED";
+  return {
+    queued: queued.length,
+    lost: queued.filter((id) => !deliveries.some((d) => d.id === id)),
+    refused: rows.filter((row) => row.status_code !== 200).map((row) => row.client_event_id),
+    deliveredTwice: run.orders
+      .filter((order) => deliveries.filter((d) => d.orderId === order.id).length > 1)
+      .map((order) => order.id),
+    shownButNotStored: [...run.shownKept].filter((id) => !run.preferences.everQueued.has(id)),
+    neverKept: run.scanned.filter((orderId) => !delivered(orderId)).length,
+    left: restarted.outbox.length + JSON.parse(run.preferences.entries.get(outboxKey) ?? "[]").length,
+    damagedTextKept: [...run.preferences.entries].some(
+      ([key, value]) => key.startsWith(damagedOutboxPrefix) && value === damagedText,
+    ),
+  };
+}
+
+function expectedSteps(scenario: Scenario): string[] {
+  const fulfil = "POST /api/tirel/fulfill";
+  const writeOutbox = `set ${outboxKey}`;
+  const setAside = [`get ${damagedOutboxPrefix}_`, `set ${damagedOutboxPrefix}_`];
+  const startUp = [
+    "get tirel_printer_mac_v1",
+    `get ${outboxKey}`,
+    ...(scenario.damagedAtStart ? setAside : []),
+    `protected get ${sessionKey}`,
+    `get ${sessionKey}`,
+    "GET /api/tirel/scanner/me",
+  ];
+  const scans = Array.from({ length: scansPerRun }, (_, i) => [
+    fulfil,
+    ...(scenario.damagedAtStart && i === 0 ? [...setAside, `remove ${outboxKey}`] : []),
+    writeOutbox,
+  ]).flat();
+  const flush = [
+    ...Array.from({ length: scansPerRun }, () => fulfil),
+    writeOutbox,
+    "GET /api/tirel/scanner/me",
+  ];
+  return [...startUp, ...scans, ...flush];
+}
+
+/** A damaged copy's key carries the moment it was set aside; the step list names only its prefix. */
+const stepLabel = (label: string) => label.replace(new RegExp(`(${damagedOutboxPrefix}_).*$`), "$1");
+
+describe("crash safety of the outbox", () => {
+  it.each(scenarios)(
+    "loses no queued scan and delivers none twice: $name",
+    async (scenario) => {
+      const dryRun = await newRun(scenario);
+      const uninterrupted = await firstLife(dryRun, scenario, null);
+      const steps = uninterrupted.steps.map((step) => stepLabel(step.label));
+      expect(steps).toEqual(expectedSteps(scenario));
+      expect(tally(dryRun, await secondLife(dryRun))).toMatchObject({
+        queued: scansPerRun,
+        lost: [],
+        neverKept: 0,
+      });
+
+      const failures: string[] = [];
+      const queuedPerRun: number[] = [];
+      let neverKept = 0;
+      for (let step = 0; step < steps.length; step++) {
+        for (const moment of ["before", "after"] as const) {
+          const run = await newRun(scenario);
+          const crashed = await firstLife(run, scenario, { step, moment });
+          const where = `killed ${moment} step ${step} (${steps[step]})`;
+          if (!crashed.dead || stepLabel(crashed.steps[step].label) !== steps[step]) {
+            failures.push(`${where}: the run took another path`);
+            continue;
+          }
+          const t = tally(run, await secondLife(run));
+          queuedPerRun.push(t.queued);
+          neverKept += t.neverKept;
+          const faults = [
+            t.lost.length > 0 && `lost ${t.lost.join(", ")}`,
+            t.deliveredTwice.length > 0 && `delivered twice ${t.deliveredTwice.join(", ")}`,
+            t.refused.length > 0 && `refused ${t.refused.join(", ")}`,
+            t.shownButNotStored.length > 0 && "shown as kept, never stored",
+            t.left > 0 && `${t.left} left in the outbox`,
+            t.neverKept > 1 && `${t.neverKept} scans neither kept nor delivered`,
+            scenario.damagedAtStart && !t.damagedTextKept && "the damaged outbox is gone",
+          ];
+          for (const fault of faults) if (fault) failures.push(`${where}: ${fault}`);
+        }
+      }
+      expect(failures).toEqual([]);
+      // Crashes fell while the outbox held every scan of the run, and before anything was queued.
+      expect(Math.max(...queuedPerRun)).toBe(scansPerRun);
+      expect(Math.min(...queuedPerRun)).toBe(0);
+      // A scan cut before it was stored is missing only when its request never reached the backend.
+      expect(neverKept).toBeGreaterThan(0);
+    },
+    240_000,
+  );
+});

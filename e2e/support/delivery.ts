@@ -1,0 +1,61 @@
+// The backend's side of delivery journeys: real orders emitted as a POS
+// device emits them, and what the database says was delivered.
+import { renameSync } from "node:fs";
+import { deviceClient, emitOrder } from "../../server/test_client";
+import type { TestServer } from "../../server/testing";
+import { writeQrVideo } from "./fake_camera";
+
+export interface EmittedOrder {
+  readonly id: string;
+  readonly displayNumber: string;
+  readonly qrPayload: string;
+}
+
+/** Orders emitted over HTTP by a freshly paired POS device, one catalogue item each. */
+export async function emitOrders(server: TestServer, count: number): Promise<EmittedOrder[]> {
+  const pos = deviceClient(server, await server.admin.pairDevice({ role: "POS" }));
+  const catalog = server.demo?.catalog ?? [];
+  const orders: EmittedOrder[] = [];
+  for (let i = 0; i < count; i++) {
+    const order = await emitOrder(pos, [{ itemId: catalog[i % catalog.length].id, qty: 1 + (i % 2) }]);
+    orders.push({ id: order.id, displayNumber: order.displayNumber, qrPayload: order.qrPayload });
+  }
+  return orders;
+}
+
+/**
+ * Puts a QR code in front of Chromium's fake camera. The camera reopens its
+ * file each time a capture starts, so the next scan sees the new code; the
+ * file is replaced whole so a capture never reads half of each.
+ */
+export function showToCamera(videoPath: string, text: string): void {
+  writeQrVideo(`${videoPath}.next`, text);
+  renameSync(`${videoPath}.next`, videoPath);
+}
+
+export interface DeliveryRecord {
+  readonly clientEventId: string;
+  readonly status: number;
+  readonly orderId: string | null;
+}
+
+/** Every fulfilment the backend recorded for a device, with the order its reply named. */
+export function deliveriesOf(server: TestServer, deviceId: string): DeliveryRecord[] {
+  const rows = server.ctx.db
+    .prepare("SELECT client_event_id, status_code, reply_json FROM fulfil_events WHERE device_id = ?")
+    .all(deviceId) as { client_event_id: string; status_code: number; reply_json: string }[];
+  return rows.map((row) => {
+    const reply = JSON.parse(row.reply_json) as { order?: { id?: string } };
+    return { clientEventId: row.client_event_id, status: row.status_code, orderId: reply.order?.id ?? null };
+  });
+}
+
+export function orderRow(server: TestServer, orderId: string) {
+  return server.ctx.db
+    .prepare("SELECT status, fulfilled_by_device_id, specialist_payout_cents FROM orders WHERE id = ?")
+    .get(orderId) as {
+    status: string;
+    fulfilled_by_device_id: string | null;
+    specialist_payout_cents: number;
+  };
+}
