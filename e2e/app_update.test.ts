@@ -8,12 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp, e2eOutput } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
+import { emitOrders } from "./support/delivery";
 import { pairByLaunchLink, waitForOfflineShell } from "./support/offline_shell";
 import { openPhone, screenshot } from "./support/phone";
 
 let server: TestServer;
 let browser: Browser;
 let served: string;
+let currentBuild: string;
 let nextBuild: string;
 
 function deploy(build: string) {
@@ -24,6 +26,7 @@ function deploy(build: string) {
 
 beforeAll(async () => {
   const [current, next] = await Promise.all([buildWebApp(), buildWebApp("next")]);
+  currentBuild = current;
   nextBuild = next;
   mkdirSync(e2eOutput, { recursive: true });
   served = mkdtempSync(join(e2eOutput, "served-"));
@@ -81,8 +84,55 @@ describe("a new version of the web app", () => {
     }
   });
 
-  // The waiting rule (no busy, no kiosk payment, no flush) is covered in
-  // app/screens/app_update_notice.test.tsx; a sale in progress joins here once
-  // the POS home can emit orders: hold the order route, deploy, and see the
-  // notice only after the order has answered.
+  it("waits while a scan is being validated and while waiting scans are being sent", async () => {
+    deploy(currentBuild);
+    const [first, second] = await emitOrders(server, 2);
+    const { context, page } = await openPhone(browser);
+    try {
+      await pairByLaunchLink(page, server, "SCANNER");
+      await waitForOfflineShell(page);
+      // The backend answers a delivery only when the journey lets it.
+      let answer: () => void = () => {};
+      await page.route("**/api/tirel/fulfill", async (route) => {
+        await new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+        await route.continue();
+      });
+      const hasWaitingBuild = () =>
+        page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+
+      await page.getByRole("button", { name: "Ingresar QR manual" }).click();
+      await page.getByRole("textbox", { name: "Ingresar QR manual" }).fill(first.qrPayload);
+      await page.getByRole("button", { name: "Validar" }).click();
+      await page.getByRole("button", { name: "VALIDANDO TICKET..." }).waitFor();
+      deploy(nextBuild);
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect.poll(hasWaitingBuild, { timeout: 30_000 }).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await notice(page).count()).toBe(0);
+      answer();
+      await notice(page).waitFor();
+      await screenshot(page, "app-update-notice-scanner");
+
+      // A scan kept without signal, then sent while the notice is up: the notice steps aside meanwhile.
+      await context.setOffline(true);
+      await page.getByRole("textbox", { name: "Ingresar QR manual" }).fill(second.qrPayload);
+      await page.getByRole("button", { name: "Validar" }).click();
+      await page.getByText("1 escaneo(s) pendiente(s) por señal").waitFor();
+      await context.setOffline(false);
+      await page.getByRole("button", { name: "Sincronizar" }).click();
+      await page.getByRole("progressbar", { name: "Enviando escaneos pendientes" }).waitFor();
+      await expect.poll(() => notice(page).count()).toBe(0);
+      await page.waitForTimeout(500);
+      expect(await notice(page).count()).toBe(0);
+      answer();
+      await page.getByText("1 escaneo(s) pendiente(s) por señal").waitFor({ state: "detached" });
+      await notice(page).waitFor();
+      expect(await runningBuild(page)).toBe("current");
+    } finally {
+      await context.close();
+    }
+  });
 });

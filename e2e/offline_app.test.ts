@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fakeApkBytes, startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
+import { deliveriesOf, emitOrders, orderRow } from "./support/delivery";
 import {
   cachedPaths,
   homeMarker,
@@ -106,13 +107,43 @@ describe("the app without signal", () => {
     await screenshot(started, shot);
   });
 
-  // The scanner's own offline path joins this file once its home screen has the outbox:
-  // pair a SCANNER as above, go offline, validate a ticket link by hand ("Ingresar QR manual",
-  // using server.admin.ticketPayload of a real order), expect "1 escaneo(s) pendiente(s) por señal",
-  // go online and press "Sincronizar": the card goes and the order is delivered on the backend.
-  it.todo(
-    "a paired SCANNER offline queues a scan, shows the pending card, and Sincronizar sends it back online",
-  );
+  it("a paired SCANNER started offline queues a scan, keeps it through a reload, and Sincronizar sends it once back online", async () => {
+    const [order] = await emitOrders(server, 1);
+    const { context, page } = await phone();
+    const deviceIds = new Set<string>();
+    context.on("request", (r) => {
+      const id = r.headers()["x-device-id"];
+      if (id && r.url().endsWith("/api/tirel/fulfill")) deviceIds.add(id);
+    });
+    await pairByLaunchLink(page, server, "SCANNER");
+    await waitForOfflineShell(page);
+    await page.close();
+
+    await context.setOffline(true);
+    const started = await context.newPage();
+    await started.goto(server.url);
+    await started.getByRole("button", { name: "Ingresar QR manual" }).click();
+    await started.getByRole("textbox", { name: "Ingresar QR manual" }).fill(order.qrPayload);
+    await started.getByRole("button", { name: "Validar" }).click();
+    const pending = started.getByText("1 escaneo(s) pendiente(s) por señal");
+    await pending.waitFor();
+    await started.reload();
+    await pending.waitFor();
+    await screenshot(started, "offline-scanner-pending");
+    expect(orderRow(server, order.id).status).not.toBe("FULFILLED");
+
+    await context.setOffline(false);
+    await started.getByRole("button", { name: "Sincronizar" }).click();
+    await pending.waitFor({ state: "detached" });
+    const [deviceId] = [...deviceIds];
+    expect(orderRow(server, order.id)).toMatchObject({
+      status: "FULFILLED",
+      fulfilled_by_device_id: deviceId,
+    });
+    expect(
+      deliveriesOf(server, deviceId).filter((d) => d.orderId === order.id && d.status === 200),
+    ).toHaveLength(1);
+  });
 });
 
 describe("what never comes from a cache", () => {

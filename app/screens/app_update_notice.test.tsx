@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TirelOrder } from "../models/tirel_models";
@@ -73,5 +73,28 @@ describe("new version notice", () => {
     change(controller, (c) => setInFlight(c, true));
     expect(notice()).toBeNull();
     expect(updates.apply).not.toHaveBeenCalled();
+  });
+
+  it("hides for a flush that a tap started without a notification, and Recargar then reloads nothing", async () => {
+    const controller = await idleController();
+    const updates = offer(true);
+    render(
+      <>
+        <button type="button" onClick={() => (controller.flushingOutbox = true)}>
+          Sincronizar
+        </button>
+        <AppUpdateNotice controller={controller} updates={updates} />
+      </>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Sincronizar" }));
+    await waitFor(() => expect(notice()).toBeNull());
+
+    // Pressed in the same instant the flush began: the flags are read again, nothing reloads.
+    change(controller, (c) => (c.flushingOutbox = false));
+    controller.flushingOutbox = true;
+    await user.click(screen.getByRole("button", { name: appUpdateTexts.reload }));
+    expect(updates.apply).not.toHaveBeenCalled();
+    expect(notice()).toBeNull();
   });
 });

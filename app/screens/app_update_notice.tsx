@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useReducer, useSyncExternalStore } from "react";
 import { type AppUpdateOffer, appUpdates } from "../platform/web/app_updates";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
@@ -29,13 +29,27 @@ export function AppUpdateNotice({
   readonly updates?: AppUpdateOffer;
 }) {
   useController(controller);
+  const [, reread] = useReducer((n: number) => n + 1, 0);
   const subscribe = useCallback((onChange: () => void) => updates.subscribe(onChange), [updates]);
   const available = useSyncExternalStore(
     subscribe,
     () => updates.available,
     () => updates.available,
   );
-  if (!available || !nothingInFlight(controller)) return null;
+  const shown = available && nothingInFlight(controller);
+  // A flush announces itself only when it ends, and the operator's taps are what start one
+  // ("Sincronizar"): after each tap the notice looks at the flags again.
+  useEffect(() => {
+    if (!shown) return;
+    const afterTap = () => setTimeout(reread, 0);
+    document.addEventListener("click", afterTap, true);
+    return () => document.removeEventListener("click", afterTap, true);
+  }, [shown]);
+  if (!shown) return null;
+  const reload = () => {
+    if (nothingInFlight(controller)) updates.apply();
+    else reread();
+  };
   return (
     <Box
       role="status"
@@ -62,7 +76,7 @@ export function AppUpdateNotice({
       }}
     >
       <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 700 }}>{appUpdateTexts.message}</Typography>
-      <Button variant="contained" color="primary" size="small" onClick={() => updates.apply()}>
+      <Button variant="contained" color="primary" size="small" onClick={reload}>
         {appUpdateTexts.reload}
       </Button>
     </Box>
