@@ -1,7 +1,6 @@
 // The system print path in Chromium: the 58 mm page the web host hands to the
 // print dialog is printed to PDF with the print media, measured, rasterised
-// with poppler's pdftoppm and its QR code decoded back.
-import { execFileSync } from "node:child_process";
+// with pdf.js and its QR code decoded back.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -12,6 +11,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { type PrintingFixture, sampleTicket, type TicketMap } from "./fixtures/printing_page_protocol";
 import { e2eOutput } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
+import { readPdf } from "./support/pdf_pages";
 import { type StaticSite, serveFixturePage } from "./support/static_site";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -92,15 +92,14 @@ describe("the system print dialog", () => {
     const pdfPath = join(e2eOutput, `system-print-${name}.pdf`);
     writeFileSync(pdfPath, pdf);
 
-    const info = execFileSync("pdfinfo", [pdfPath], { encoding: "utf8" });
-    expect(info).toMatch(/^Pages:\s+1$/m);
-    const [, widthPt] = /^Page size:\s+([\d.]+) x ([\d.]+) pts/m.exec(info) ?? [];
-    expect(Math.abs((Number(widthPt) * 25.4) / 72 - 58)).toBeLessThan(0.3);
+    const printed = await readPdf(new Uint8Array(pdf));
+    expect(printed.pages).toBe(1);
+    const [widthPt] = printed.sizePt;
+    expect(Math.abs((widthPt * 25.4) / 72 - 58)).toBeLessThan(0.3);
 
-    const pngBase = join(e2eOutput, `system-print-${name}`);
-    execFileSync("pdftoppm", ["-r", "300", "-png", "-singlefile", pdfPath, pngBase]);
-    const png = readFileSync(`${pngBase}.png`);
-    const [result] = await readBarcodes(new Uint8Array(png), { formats: ["QRCode"], tryHarder: true });
+    const png = await printed.raster(300);
+    writeFileSync(join(e2eOutput, `system-print-${name}.png`), png);
+    const [result] = await readBarcodes(png, { formats: ["QRCode"], tryHarder: true });
     expect(Array.from(result?.bytes ?? [])).toEqual(Array.from(utf8.encode(map.qrContent as string)));
   });
 });
