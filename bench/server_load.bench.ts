@@ -1,110 +1,141 @@
 // Load on the reference backend over loopback: order emission, then the
-// fulfilment of the orders it made. Prints requests per second and latency.
+// fulfilment of the orders it made, each at 10 and at 100 connections. The
+// server runs in its own process (server_load_target.ts), so the load
+// generator never takes event-loop time from it. Prints requests per second
+// and latency, and checks that every 2xx reply left its order in the database.
+//
+//   npx tsx bench/server_load.bench.ts
+//   TIREL_BENCH_CPU_PROF=dir npx tsx bench/server_load.bench.ts   # also profiles the server
+//   TIREL_BENCH_ONLY=orders|scans npx tsx bench/server_load.bench.ts   # one kind of request, 10 connections
+import { fork } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import type { DeviceRow } from "../server/domain/devices";
-import { createPosOrder } from "../server/domain/orders";
-import { startTestServer } from "../server/testing";
+import type { TargetReady, TargetRequest } from "./server_load_target";
 
-const connections = 10;
 const emitSeconds = 5;
-const fulfilCount = 15_000;
+const scansPerRun = 15_000;
+const only = process.env.TIREL_BENCH_ONLY;
+const connectionCounts = only ? [10] : [10, 100];
 
-const server = await startTestServer();
-const pos = await server.admin.pairDevice();
-const scanner = await server.admin.pairDevice({ role: "SCANNER" });
-const items = server.demo?.catalog.map((c) => c.id) ?? [];
-const credentials = (device: typeof pos) => ({
+const here = dirname(fileURLToPath(import.meta.url));
+const profileDir = process.env.TIREL_BENCH_CPU_PROF;
+const child = fork(join(here, "server_load_target.ts"), [], {
+  execArgv: ["--import", "tsx", ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [])],
+  stdio: ["ignore", "inherit", "inherit", "ipc"],
+});
+
+function next<T>(kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind: string }) => {
+      if (message.kind !== kind) return;
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the server process ended (${code})`));
+    child.on("message", onMessage);
+    child.once("exit", onExit);
+  });
+}
+const ask = <T>(request: TargetRequest, kind: string) => {
+  const reply = next<T>(kind);
+  child.send(request);
+  return reply;
+};
+
+const target = await next<TargetReady>("ready");
+const headers = (device: TargetReady["pos"]) => ({
   "Content-Type": "application/json",
   "X-Device-Id": device.deviceId,
   "X-Device-Token": device.deviceToken,
 });
 
 function report(title: string, result: autocannon.Result): void {
-  const ok = result["2xx"];
   console.log(
     `${title}: ${result.requests.average.toFixed(0)} req/s, latency p50 ${result.latency.p50} ms, ` +
-      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ${ok} × 2xx, ${result.non2xx} other, ${result.errors} errors`,
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
+      `${result["2xx"]} × 2xx, ${result.non2xx} other, ${result.errors} errors, ${result.timeouts} time-outs`,
   );
 }
 
 let sequence = 0;
-const emission = await autocannon({
-  url: `${server.url}/api/tirel/orders`,
-  connections,
-  duration: emitSeconds,
-  method: "POST",
-  headers: credentials(pos),
-  requests: [
-    {
-      setupRequest: (request) => {
-        sequence += 1;
-        return {
-          ...request,
-          body: JSON.stringify({
-            merchantId: pos.merchantId,
-            deviceId: pos.deviceId,
-            deviceToken: pos.deviceToken,
-            tender: "CASH_USD",
-            clientEventId: `pos_bench_${sequence}`,
-            lines: [
-              { itemId: items[sequence % items.length], qty: 1 + (sequence % 3) },
-              { itemId: items[(sequence + 1) % items.length], qty: 1 },
-            ],
-          }),
-        };
+let emitted = 0;
+for (const connections of only === "scans" ? [] : connectionCounts) {
+  const result = await autocannon({
+    url: `${target.url}/api/tirel/orders`,
+    connections,
+    duration: emitSeconds,
+    method: "POST",
+    headers: headers(target.pos),
+    requests: [
+      {
+        setupRequest: (request) => {
+          sequence += 1;
+          const { items } = target;
+          return {
+            ...request,
+            body: JSON.stringify({
+              ...target.pos,
+              tender: "CASH_USD",
+              clientEventId: `pos_${Date.now()}_${sequence}`,
+              lines: [
+                { itemId: items[sequence % items.length], qty: 1 + (sequence % 3) },
+                { itemId: items[(sequence + 1) % items.length], qty: 1 },
+              ],
+            }),
+          };
+        },
       },
-    },
-  ],
-});
-report(`Order emission (${connections} connections, ${emitSeconds} s)`, emission);
-
-// Enough open orders for every fulfilment request, made directly so only the scans are timed.
-const device = server.ctx.db.prepare("SELECT * FROM devices WHERE id = ?").get(pos.deviceId) as DeviceRow;
-const open = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'PREPARING'").get() as {
-  n: number;
-};
-for (let i = open.n; i < fulfilCount; i += 1) {
-  createPosOrder(server.ctx, device, {
-    merchantId: pos.merchantId,
-    tender: "CASH_USD",
-    clientEventId: `pos_seed_${i}`,
-    lines: [{ itemId: items[i % items.length], qty: 1 }],
+    ],
   });
+  emitted += result["2xx"];
+  report(`Order emission, ${connections} connections, ${emitSeconds} s`, result);
 }
-const codes = (
-  server.ctx.db.prepare("SELECT code FROM orders WHERE status = 'PREPARING' LIMIT ?").all(fulfilCount) as {
-    code: string;
-  }[]
-).map((row) => server.admin.ticketPayload(row.code));
 
-let next = 0;
-const fulfilment = await autocannon({
-  url: `${server.url}/api/tirel/fulfill`,
-  connections,
-  amount: codes.length,
-  method: "POST",
-  headers: credentials(scanner),
-  requests: [
-    {
-      setupRequest: (request) => {
-        const index = next;
-        next += 1;
-        return {
-          ...request,
-          body: JSON.stringify({
-            merchantId: scanner.merchantId,
-            deviceId: scanner.deviceId,
-            deviceToken: scanner.deviceToken,
-            qrPayload: codes[index % codes.length],
-            clientEventId: `scn_bench_${index}`,
-          }),
-        };
+let scanned = 0;
+for (const connections of only === "orders" ? [] : connectionCounts) {
+  const { payloads } = await ask<{ payloads: string[] }>(
+    { kind: "payloads", count: scansPerRun },
+    "payloads",
+  );
+  let index = 0;
+  const result = await autocannon({
+    url: `${target.url}/api/tirel/fulfill`,
+    connections,
+    amount: payloads.length,
+    method: "POST",
+    headers: headers(target.scanner),
+    requests: [
+      {
+        setupRequest: (request) => {
+          const at = index;
+          index += 1;
+          return {
+            ...request,
+            body: JSON.stringify({
+              ...target.scanner,
+              qrPayload: payloads[at % payloads.length],
+              clientEventId: `scn_${Date.now()}_${at}_${connections}`,
+            }),
+          };
+        },
       },
-    },
-  ],
-});
-report(`Fulfilment (${connections} connections, ${codes.length} scans)`, fulfilment);
-const delivered = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'FULFILLED'").get();
-console.log(`Delivered orders in the database: ${(delivered as { n: number }).n}`);
+    ],
+  });
+  scanned += result["2xx"];
+  report(`Fulfilment, ${connections} connections, ${payloads.length} scans`, result);
+}
 
-await server.close();
+const { counts } = await ask<{ counts: Record<string, number> }>({ kind: "count" }, "count");
+const stored = Object.values(counts).reduce((a, b) => a + b, 0);
+console.log(
+  `In the database: ${stored} orders (${emitted} acknowledged emissions), ` +
+    `${counts.FULFILLED ?? 0} delivered (${scanned} acknowledged scans)`,
+);
+child.send({ kind: "stop" } satisfies TargetRequest);
+await new Promise((resolve) => child.once("exit", resolve));
+if ((counts.FULFILLED ?? 0) !== scanned || stored < emitted) {
+  console.log("MISMATCH: an acknowledged write is missing from the database");
+  process.exit(1);
+}
