@@ -32,6 +32,11 @@ export function formatTicketCode(code: string): string {
   return code.replace(/(.{3})(?=.)/g, "$1-");
 }
 
+/** A code as people type or read it back: any letter case, with or without the separators of its grouped form. */
+export function normalizeTicketCode(text: string): string {
+  return text.replace(/[\s-]/g, "").toUpperCase();
+}
+
 export function isTicketCode(text: string): boolean {
   return text.length === ticketCodeLength && [...text].every((c) => codeAlphabet.includes(c));
 }

@@ -114,7 +114,7 @@ describe("kiosk self-checkout", () => {
   });
 
   it("takes confirmations through the admin endpoint only with the admin token", async () => {
-    await start({ adminToken: "admin-secret-for-tests" });
+    await start({ adminToken: "admin-secret-for-tests-0123456789abcdef" });
     const started = await checkout();
     const orderId = (started.body.order as { id: string }).id;
     const confirm = (authorization?: string) =>
@@ -125,8 +125,10 @@ describe("kiosk self-checkout", () => {
     expect((await confirm()).status).toBe(401);
     expect((await confirm("Bearer wrong")).status).toBe(401);
     expect(server.admin.pendingKioskOrderIds()).toEqual([orderId]);
-    const ok = await confirm("Bearer admin-secret-for-tests");
+    const ok = await confirm("Bearer admin-secret-for-tests-0123456789abcdef");
     expect(ok.body).toMatchObject({ ok: true, alreadyConfirmed: false, order: { status: "PREPARING" } });
-    expect((await confirm("Bearer admin-secret-for-tests")).body).toMatchObject({ alreadyConfirmed: true });
+    expect((await confirm("Bearer admin-secret-for-tests-0123456789abcdef")).body).toMatchObject({
+      alreadyConfirmed: true,
+    });
   });
 });
