@@ -7,6 +7,7 @@
 //   npx tsx bench/server_load.bench.ts
 //   TIREL_BENCH_CPU_PROF=dir npx tsx bench/server_load.bench.ts   # also profiles the server
 //   TIREL_BENCH_ONLY=orders|scans npx tsx bench/server_load.bench.ts   # one kind of request, 10 connections
+//   TIREL_BENCH_CONNECTIONS=10,50 npx tsx bench/server_load.bench.ts   # other connection counts
 import { fork } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +17,8 @@ import type { TargetReady, TargetRequest } from "./server_load_target";
 const emitSeconds = 5;
 const scansPerRun = 15_000;
 const only = process.env.TIREL_BENCH_ONLY;
-const connectionCounts = only ? [10] : [10, 100];
+const connectionCounts =
+  process.env.TIREL_BENCH_CONNECTIONS?.split(",").map(Number) ?? (only ? [10] : [10, 100]);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const profileDir = process.env.TIREL_BENCH_CPU_PROF;
@@ -51,21 +53,33 @@ const headers = (device: TargetReady["pos"]) => ({
   "X-Device-Token": device.deviceToken,
 });
 
-function report(title: string, result: autocannon.Result): void {
+const serverCpu = () => ask<{ micros: number; system: number }>({ kind: "cpu" }, "cpu");
+
+/** Runs one load phase and prints its figures, with the server's own CPU time per request (less noisy than req/s). */
+async function phase(title: string, options: autocannon.Options): Promise<autocannon.Result> {
+  const cpuBefore = await serverCpu();
+  const result = await autocannon(options);
+  const cpuAfter = await serverCpu();
+  const perRequest = (micros: number) => (micros / Math.max(1, result.requests.total)).toFixed(0);
+  // Total over wall time: autocannon's per-second average is coarse for runs of a few seconds.
+  const seconds = (result.finish.getTime() - result.start.getTime()) / 1000;
   console.log(
-    `${title}: ${result.requests.average.toFixed(0)} req/s, latency p50 ${result.latency.p50} ms, ` +
+    `${title}: ${(result.requests.total / seconds).toFixed(0)} req/s, latency p50 ${result.latency.p50} ms, ` +
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
-      `${result["2xx"]} × 2xx, ${result.non2xx} other, ${result.errors} errors, ${result.timeouts} time-outs`,
+      `${result["2xx"]} × 2xx, ${result.non2xx} other, ${result.errors} errors, ${result.timeouts} time-outs; ` +
+      `server CPU ${perRequest(cpuAfter.micros - cpuBefore.micros)} µs/request ` +
+      `(${perRequest(cpuAfter.system - cpuBefore.system)} in the kernel)`,
   );
+  return result;
 }
 
 let sequence = 0;
 let emitted = 0;
-for (const connections of only === "scans" ? [] : connectionCounts) {
-  const result = await autocannon({
+async function emission(connections: number, seconds: number, title: string | null) {
+  const options: autocannon.Options = {
     url: `${target.url}/api/tirel/orders`,
     connections,
-    duration: emitSeconds,
+    duration: seconds,
     method: "POST",
     headers: headers(target.pos),
     requests: [
@@ -88,19 +102,16 @@ for (const connections of only === "scans" ? [] : connectionCounts) {
         },
       },
     ],
-  });
+  };
+  const result = title ? await phase(title, options) : await autocannon(options);
   emitted += result["2xx"];
-  report(`Order emission, ${connections} connections, ${emitSeconds} s`, result);
 }
 
 let scanned = 0;
-for (const connections of only === "orders" ? [] : connectionCounts) {
-  const { payloads } = await ask<{ payloads: string[] }>(
-    { kind: "payloads", count: scansPerRun },
-    "payloads",
-  );
+async function fulfilment(connections: number, count: number, title: string | null) {
+  const { payloads } = await ask<{ payloads: string[] }>({ kind: "payloads", count }, "payloads");
   let index = 0;
-  const result = await autocannon({
+  const options: autocannon.Options = {
     url: `${target.url}/api/tirel/fulfill`,
     connections,
     amount: payloads.length,
@@ -116,18 +127,37 @@ for (const connections of only === "orders" ? [] : connectionCounts) {
             body: JSON.stringify({
               ...target.scanner,
               qrPayload: payloads[at % payloads.length],
-              clientEventId: `scn_${Date.now()}_${at}_${connections}`,
+              clientEventId: `scn_${Date.now()}_${at}_${connections}_${count}`,
             }),
           };
         },
       },
     ],
-  });
+  };
+  const result = title ? await phase(title, options) : await autocannon(options);
   scanned += result["2xx"];
-  report(`Fulfilment, ${connections} connections, ${payloads.length} scans`, result);
 }
 
-const { counts } = await ask<{ counts: Record<string, number> }>({ kind: "count" }, "count");
+// A short unmeasured round first, so that no figure carries the JIT's warm-up.
+if (only !== "scans") await emission(10, 2, null);
+if (only !== "orders") await fulfilment(10, 4000, null);
+for (const connections of only === "scans" ? [] : connectionCounts) {
+  await emission(connections, emitSeconds, `Order emission, ${connections} connections, ${emitSeconds} s`);
+}
+for (const connections of only === "orders" ? [] : connectionCounts) {
+  await fulfilment(connections, scansPerRun, `Fulfilment, ${connections} connections, ${scansPerRun} scans`);
+}
+
+const { counts, stats } = await ask<{
+  counts: Record<string, number>;
+  stats?: { commits: number; syncs: number; writes: number };
+}>({ kind: "count" }, "count");
+if (stats && stats.commits > 0) {
+  console.log(
+    `Commits: ${stats.commits} (${stats.syncs} separate WAL syncs), ` +
+      `${(stats.writes / stats.commits).toFixed(1)} writes per commit on average`,
+  );
+}
 const stored = Object.values(counts).reduce((a, b) => a + b, 0);
 console.log(
   `In the database: ${stored} orders (${emitted} acknowledged emissions), ` +

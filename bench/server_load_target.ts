@@ -13,7 +13,8 @@ export interface TargetReady {
   scanner: { merchantId: string; deviceId: string; deviceToken: string };
 }
 
-export type TargetRequest = { kind: "payloads"; count: number } | { kind: "count" } | { kind: "stop" };
+export type TargetRequest =
+  { kind: "payloads"; count: number } | { kind: "count" } | { kind: "cpu" } | { kind: "stop" };
 
 const server = await startTestServer();
 const pos = await server.admin.pairDevice();
@@ -58,11 +59,15 @@ function openPayloads(count: number): string[] {
 
 process.on("message", async (message: TargetRequest) => {
   if (message.kind === "payloads") send({ kind: "payloads", payloads: openPayloads(message.count) });
-  else if (message.kind === "count") {
+  else if (message.kind === "cpu") {
+    const { user, system } = process.cpuUsage();
+    send({ kind: "cpu", micros: user + system, system });
+  } else if (message.kind === "count") {
     const counts = server.ctx.db
       .prepare("SELECT status, COUNT(*) AS n FROM orders GROUP BY status")
       .all() as { status: string; n: number }[];
-    send({ kind: "count", counts: Object.fromEntries(counts.map((c) => [c.status, c.n])) });
+    const { stats } = server.ctx.writes as { stats?: { commits: number; writes: number } };
+    send({ kind: "count", counts: Object.fromEntries(counts.map((c) => [c.status, c.n])), stats });
   } else {
     await server.close();
     process.disconnect?.();
