@@ -15,7 +15,10 @@ import autocannon from "autocannon";
 import type { TargetReady, TargetRequest } from "./server_load_target";
 
 const emitSeconds = 5;
-const scansPerRun = 15_000;
+const scanSeconds = 4;
+// More open tickets than any run can scan in its time, so no scan repeats one (autocannon's request-count
+// mode ends only on whole seconds, so the fulfilment runs are timed too).
+const scansPerRun = 30_000;
 const only = process.env.TIREL_BENCH_ONLY;
 const connectionCounts =
   process.env.TIREL_BENCH_CONNECTIONS?.split(",").map(Number) ?? (only ? [10] : [10, 100]);
@@ -58,11 +61,12 @@ const serverCpu = () => ask<{ micros: number; system: number }>({ kind: "cpu" },
 /** Runs one load phase and prints its figures, with the server's own CPU time per request (less noisy than req/s). */
 async function phase(title: string, options: autocannon.Options): Promise<autocannon.Result> {
   const cpuBefore = await serverCpu();
+  const started = performance.now();
   const result = await autocannon(options);
+  const seconds = (performance.now() - started) / 1000;
   const cpuAfter = await serverCpu();
   const perRequest = (micros: number) => (micros / Math.max(1, result.requests.total)).toFixed(0);
-  // Total over wall time: autocannon's per-second average is coarse for runs of a few seconds.
-  const seconds = (result.finish.getTime() - result.start.getTime()) / 1000;
+  // Total over wall time: autocannon's own averages count whole seconds, too coarse for runs this short.
   console.log(
     `${title}: ${(result.requests.total / seconds).toFixed(0)} req/s, latency p50 ${result.latency.p50} ms, ` +
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
@@ -108,13 +112,13 @@ async function emission(connections: number, seconds: number, title: string | nu
 }
 
 let scanned = 0;
-async function fulfilment(connections: number, count: number, title: string | null) {
+async function fulfilment(connections: number, seconds: number, count: number, title: string | null) {
   const { payloads } = await ask<{ payloads: string[] }>({ kind: "payloads", count }, "payloads");
   let index = 0;
   const options: autocannon.Options = {
     url: `${target.url}/api/tirel/fulfill`,
     connections,
-    amount: payloads.length,
+    duration: seconds,
     method: "POST",
     headers: headers(target.scanner),
     requests: [
@@ -140,22 +144,26 @@ async function fulfilment(connections: number, count: number, title: string | nu
 
 // A short unmeasured round first, so that no figure carries the JIT's warm-up.
 if (only !== "scans") await emission(10, 2, null);
-if (only !== "orders") await fulfilment(10, 4000, null);
+if (only !== "orders") await fulfilment(10, 1, 10_000, null);
 for (const connections of only === "scans" ? [] : connectionCounts) {
   await emission(connections, emitSeconds, `Order emission, ${connections} connections, ${emitSeconds} s`);
 }
 for (const connections of only === "orders" ? [] : connectionCounts) {
-  await fulfilment(connections, scansPerRun, `Fulfilment, ${connections} connections, ${scansPerRun} scans`);
+  await fulfilment(
+    connections,
+    scanSeconds,
+    scansPerRun,
+    `Fulfilment, ${connections} connections, ${scanSeconds} s`,
+  );
 }
 
 const { counts, stats } = await ask<{
   counts: Record<string, number>;
-  stats?: { commits: number; syncs: number; writes: number };
+  stats?: { commits: number; writes: number };
 }>({ kind: "count" }, "count");
 if (stats && stats.commits > 0) {
   console.log(
-    `Commits: ${stats.commits} (${stats.syncs} separate WAL syncs), ` +
-      `${(stats.writes / stats.commits).toFixed(1)} writes per commit on average`,
+    `Commits: ${stats.commits}, ${(stats.writes / stats.commits).toFixed(1)} writes per commit on average`,
   );
 }
 const stored = Object.values(counts).reduce((a, b) => a + b, 0);
@@ -165,7 +173,7 @@ console.log(
 );
 child.send({ kind: "stop" } satisfies TargetRequest);
 await new Promise((resolve) => child.once("exit", resolve));
-if ((counts.FULFILLED ?? 0) !== scanned || stored < emitted) {
+if ((counts.FULFILLED ?? 0) < scanned || stored < emitted) {
   console.log("MISMATCH: an acknowledged write is missing from the database");
   process.exit(1);
 }

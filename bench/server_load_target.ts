@@ -1,6 +1,7 @@
 // The backend under load, in a process of its own so that the load generator
 // never shares its event loop. Started by server_load.bench.ts over IPC; run
 // it with --cpu-prof to profile what the server spends per request.
+import type { Durability } from "../server/app";
 import type { DeviceRow } from "../server/domain/devices";
 import { createPosOrder } from "../server/domain/orders";
 import { startTestServer } from "../server/testing";
@@ -16,7 +17,10 @@ export interface TargetReady {
 export type TargetRequest =
   { kind: "payloads"; count: number } | { kind: "count" } | { kind: "cpu" } | { kind: "stop" };
 
-const server = await startTestServer();
+// TIREL_BENCH_DURABILITY=each commits every write alone (one fsync each), for comparison with the server's grouped.
+const server = await startTestServer({
+  durability: (process.env.TIREL_BENCH_DURABILITY as Durability) || "grouped",
+});
 const pos = await server.admin.pairDevice();
 const scanner = await server.admin.pairDevice({ role: "SCANNER" });
 const items = server.demo?.catalog.map((c) => c.id) ?? [];

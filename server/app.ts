@@ -5,7 +5,7 @@ import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import { openDatabase, walFileOf } from "./db/connection";
+import { openDatabase } from "./db/connection";
 import { createOwnerOnly } from "./db/data_dir";
 import { GroupCommit, immediateWrites } from "./db/group_commit";
 import type { ServerContext } from "./domain/context";
@@ -25,12 +25,11 @@ import { stateRoutes } from "./routes/state";
 import type { ServerSettings } from "./settings";
 
 /**
- * How acknowledged writes reach the disk. All three sync before a reply:
- * - "grouped" (the server): one commit per event-loop turn, the WAL synced off the event loop;
- * - "grouped-full": one commit per turn, synced inside COMMIT (synchronous=FULL);
- * - "each-full": one commit and one sync per write (the CLI, whose writes come one at a time).
+ * How acknowledged writes reach the disk; both sync (synchronous=FULL) before a reply:
+ * - "grouped" (the server): the writes of one event-loop turn share one commit;
+ * - "each": one commit per write (the CLI, whose writes come one at a time).
  */
-export type Durability = "grouped" | "grouped-full" | "each-full";
+export type Durability = "grouped" | "each";
 
 export interface ContextOptions {
   /** Create the data folder and database when missing (default true; false for CLI commands on an existing store). */
@@ -44,15 +43,8 @@ export function openContext(
   now: Clock = Date.now,
   options: ContextOptions = {},
 ): ServerContext {
-  const durability = options.durability ?? "grouped";
-  const db = openDatabase(settings.dataDir, undefined, {
-    create: options.create ?? true,
-    synchronous: durability === "grouped" ? "NORMAL" : "FULL",
-  });
-  const writes =
-    durability === "each-full"
-      ? immediateWrites(db)
-      : new GroupCommit(db, durability === "grouped" ? walFileOf(settings.dataDir) : null);
+  const db = openDatabase(settings.dataDir, undefined, { create: options.create ?? true });
+  const writes = options.durability === "each" ? immediateWrites(db) : new GroupCommit(db);
   return { db, writes, settings, keys: loadServerKeys(settings.dataDir), now };
 }
 

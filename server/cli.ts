@@ -227,7 +227,7 @@ async function run(argv: readonly string[]): Promise<number> {
   process.stderr.write(`tirel · datos en ${settings.dataDir}\n`);
   let ctx: ServerContext;
   try {
-    ctx = openContext(settings, Date.now, { create: args.command === "seed", durability: "each-full" });
+    ctx = openContext(settings, Date.now, { create: args.command === "seed", durability: "each" });
   } catch (error) {
     if (error instanceof DataDirError) {
       process.stderr.write(`${error.message}\n`);
@@ -245,7 +245,6 @@ async function run(argv: readonly string[]): Promise<number> {
     }
     throw error;
   } finally {
-    ctx.writes.close();
     ctx.db.close();
   }
 }

@@ -14,11 +14,6 @@ export const busyTimeoutMs = 5000;
 export interface OpenOptions {
   /** Create the folder and the database when missing (the server and `seed`); false for the other CLI commands. */
   create?: boolean;
-  /**
-   * "FULL" (the default) syncs the WAL inside every COMMIT. "NORMAL" leaves that sync to the caller, which
-   * must sync the WAL file before it acknowledges a write (GroupCommit with a WAL file does).
-   */
-  synchronous?: "FULL" | "NORMAL";
 }
 
 /** Opens (creating when missing) the store's database and brings its schema up to date. */
@@ -36,8 +31,8 @@ export function openDatabase(
     db = new Database(path);
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
     db.pragma("journal_mode = WAL");
-    // An acknowledged order is money: every commit reaches the disk before its reply (see group_commit.ts).
-    db.pragma(`synchronous = ${options.synchronous ?? "FULL"}`);
+    // An acknowledged order is money: every COMMIT syncs the WAL before it returns, so before any reply.
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     // Take the write lock once, so a database that opens but cannot be written fails here, not on the first sale.
     db.prepare("BEGIN IMMEDIATE").run();
@@ -53,10 +48,6 @@ export function openDatabase(
   migrate(db, migrations);
   syncDirectory(dataDir);
   return db;
-}
-
-export function walFileOf(dataDir: string): string {
-  return join(dataDir, `${databaseFileName}-wal`);
 }
 
 /** Makes the folder's entries (the database, its WAL) durable, as SQLite does for a new journal. */

@@ -1,16 +1,9 @@
-import { closeSync, fdatasync, openSync } from "node:fs";
 import type { Db } from "./connection";
 
 /** Runs a synchronous piece of database work as a durable write; the promise settles once it is on disk. */
 export interface Writes {
   run<T>(work: () => T): Promise<T>;
-  /** Settles once everything committed so far is on disk: a read that shows it may then answer. */
-  durable(): Promise<void>;
-  /** Releases what the writer holds open; called once no more writes will come. */
-  close(): void;
 }
-
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Job {
   work: () => unknown;
@@ -18,13 +11,9 @@ interface Job {
   reject: (error: unknown) => void;
 }
 
-interface Waiter {
-  /** The commit this waiter needs on disk. */
-  seq: number;
-  settle: (error: unknown | null) => void;
-}
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** Each write in its own immediate transaction, one commit per write; for a connection in synchronous=FULL. */
+/** Each write in its own immediate transaction: one commit, and one fsync, per write. */
 export function immediateWrites(db: Db): Writes {
   const inTransaction = db.transaction((work: () => unknown) => work());
   return {
@@ -32,45 +21,31 @@ export function immediateWrites(db: Db): Writes {
       new Promise<T>((resolve) => {
         resolve(inTransaction.immediate(work) as T);
       }),
-    durable: () => Promise.resolve(),
-    close: () => undefined,
   };
 }
 
 /**
- * Group commit. The writes that arrive in one turn of the event loop share
- * one immediate transaction; each runs in its own savepoint, so a refused
- * one rolls back alone. No reply goes out before its write is on disk.
- *
- * With `walFile` (the connection in synchronous=NORMAL), a commit writes the
- * WAL without syncing it, and the WAL file is then synced with fdatasync on
- * libuv's thread pool; each write is answered once a sync that began after
- * its commit has finished. That is the sync synchronous=FULL makes inside
- * every COMMIT, done off the event loop and shared by every commit made
- * while the previous sync ran, so the server keeps parsing and running the
- * next requests instead of waiting for the disk. Without `walFile` (a
- * connection in synchronous=FULL) the COMMIT itself is the sync.
- *
- * A failed commit or sync fails every write it covered, none of which was
- * acknowledged.
+ * Group commit. With synchronous=FULL a commit costs one fsync of the WAL,
+ * which capped the server near the disk's fsync rate when every request
+ * had its own. Here the writes that arrive in one turn of the event loop
+ * share one immediate transaction: each runs in its own savepoint, so a
+ * refused one rolls back alone, and every reply waits for the one COMMIT
+ * (and its fsync) that made its write durable. While that fsync runs the
+ * loop is blocked and the next requests gather in the socket buffers, so
+ * the next batch grows with the load. A failed commit fails every write of
+ * the batch, none of which was acknowledged.
  */
 export class GroupCommit implements Writes {
-  /** Commits and syncs made and the writes they carried, for the load benchmark. */
-  readonly stats = { commits: 0, syncs: 0, writes: 0 };
+  /** Commits made and writes they carried, for the load benchmark. */
+  readonly stats = { commits: 0, writes: 0 };
   private queue: Job[] = [];
   private scheduled = false;
   private readonly begin;
   private readonly commit;
   private readonly inSavepoint;
-  private committed = 0;
-  private synced = 0;
-  private syncing = false;
-  private waiters: Waiter[] = [];
-  private walFd: number | null = null;
 
   constructor(
     private readonly db: Db,
-    private readonly walFile: string | null = null,
     private readonly maxBatch = 500,
   ) {
     this.begin = db.prepare("BEGIN IMMEDIATE");
@@ -83,20 +58,6 @@ export class GroupCommit implements Writes {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
-  }
-
-  durable(): Promise<void> {
-    if (this.synced >= this.committed) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this.waiters.push({ seq: this.committed, settle: (error) => (error ? reject(error) : resolve()) });
-      this.startSync();
-    });
-  }
-
-  /** Closes the WAL handle; the caller has stopped sending writes. */
-  close(): void {
-    if (this.walFd !== null) closeSync(this.walFd);
-    this.walFd = null;
   }
 
   private schedule(): void {
@@ -146,50 +107,12 @@ export class GroupCommit implements Writes {
       failAll(error);
       return;
     }
-    this.committed += 1;
     this.stats.commits += 1;
     this.stats.writes += batch.length;
-    const seq = this.committed;
     batch.forEach((job, index) => {
       const outcome = outcomes[index];
-      this.waiters.push({
-        seq,
-        settle: (error) => {
-          if (error) job.reject(error);
-          else if (outcome.ok) job.resolve(outcome.value);
-          else job.reject(outcome.error);
-        },
-      });
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
     });
-    if (this.walFile === null) this.markSynced(seq, null);
-    else this.startSync();
-  }
-
-  private startSync(): void {
-    if (this.syncing || this.walFile === null) return;
-    const upTo = this.committed;
-    if (upTo <= this.synced) return;
-    this.syncing = true;
-    try {
-      this.walFd ??= openSync(this.walFile, "r");
-    } catch (error) {
-      this.syncing = false;
-      this.markSynced(upTo, error);
-      return;
-    }
-    // fsync is per file, not per descriptor: this flushes every frame the connection has written so far.
-    fdatasync(this.walFd, (error) => {
-      this.syncing = false;
-      this.stats.syncs += 1;
-      this.markSynced(upTo, error);
-      if (this.committed > this.synced) this.startSync();
-    });
-  }
-
-  private markSynced(upTo: number, error: unknown | null): void {
-    if (!error) this.synced = Math.max(this.synced, upTo);
-    const ready = this.waiters.filter((w) => w.seq <= upTo);
-    this.waiters = this.waiters.filter((w) => w.seq > upTo);
-    for (const waiter of ready) waiter.settle(error);
   }
 }

@@ -185,17 +185,21 @@ export const migrations: readonly Migration[] = [
       INSERT INTO order_requests (device_id, client_event_id, request_hash, order_id, created_at)
         SELECT created_by_device_id, client_event_id, NULL, id, created_at FROM orders
         WHERE client_event_id IS NOT NULL AND created_by_device_id IS NOT NULL;
+      -- A delivery keeps the order it delivered (its reply is the delivered order, which no longer changes);
+      -- a refusal keeps its reply.
       CREATE TABLE scan_requests (
         device_id TEXT NOT NULL,
         client_event_id TEXT NOT NULL,
         request_hash TEXT,
         status_code INTEGER NOT NULL,
-        reply_json TEXT NOT NULL,
+        order_id TEXT,
+        reply_json TEXT,
         created_at INTEGER NOT NULL,
-        PRIMARY KEY (device_id, client_event_id)
+        PRIMARY KEY (device_id, client_event_id),
+        CHECK ((order_id IS NULL) <> (reply_json IS NULL))
       ) WITHOUT ROWID;
-      INSERT OR IGNORE INTO scan_requests (device_id, client_event_id, request_hash, status_code, reply_json, created_at)
-        SELECT device_id, client_event_id, NULL, status_code, reply_json, created_at FROM fulfil_events;
+      INSERT OR IGNORE INTO scan_requests (device_id, client_event_id, request_hash, status_code, order_id, reply_json, created_at)
+        SELECT device_id, client_event_id, NULL, status_code, NULL, reply_json, created_at FROM fulfil_events;
       DROP TABLE fulfil_events;
       ALTER TABLE stores ADD COLUMN tenders TEXT NOT NULL DEFAULT 'CASH_USD,PAGO_MOVIL,CARD,ZELLE';
       CREATE INDEX orders_board ON orders (store_id, status, paid_at);

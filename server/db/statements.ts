@@ -29,10 +29,14 @@ const transactions = new WeakMap<Db, Wrapped>();
 /**
  * Runs work in a transaction that takes the write lock up front (BEGIN
  * IMMEDIATE), so it waits out another process's write instead of failing
- * with "database is locked" when it first writes; inside an open
- * transaction it is a savepoint. The wrapper is built once per connection.
+ * with "database is locked" when it first writes. Inside an open
+ * transaction the work simply joins it: a failure then rolls back with the
+ * enclosing savepoint (GroupCommit gives every write its own), and no
+ * caller catches a failed write and carries on. The wrapper is built once
+ * per connection.
  */
 export function writeTransaction<T>(db: Db, work: () => T): T {
+  if (db.inTransaction) return work();
   let wrapped = transactions.get(db);
   if (!wrapped) {
     wrapped = db.transaction((inner: () => unknown) => inner());

@@ -5,8 +5,8 @@ import { type ErrorCode, errorCatalogue, refusalBody } from "./error_codes";
 import { ApiError } from "./errors";
 import { sha256Hex } from "./ids";
 import { splitCommission } from "./money";
-import type { OrderRow } from "./order_json";
-import { findOrderByCode, orderReply } from "./orders";
+import type { OrderJsonExtras, OrderRow } from "./order_json";
+import { findOrderByCode, orderReply, requireOrder } from "./orders";
 import { findSpecialist } from "./specialists";
 import { checkTicketPayload } from "./tickets";
 import { businessDay } from "./time";
@@ -19,14 +19,21 @@ export interface FulfilInput {
 
 export interface FulfilOutcome {
   status: number;
-  /** The reply body as sent, and as stored for a re-sent scan. */
+  /** The reply body as sent. */
   json: string;
+  /** The order delivered, when the scan delivered one. */
+  orderId?: string;
 }
 
 const refusal = (code: ErrorCode, error: string): FulfilOutcome => ({
   status: errorCatalogue[code],
   json: JSON.stringify(refusalBody(code, error)),
 });
+
+/** The reply of a delivery: the delivered order, whose delivery members never change afterwards. */
+function deliveredReply(ctx: ServerContext, order: OrderRow, known?: OrderJsonExtras): string {
+  return JSON.stringify(orderReply(ctx, order, known));
+}
 
 function deliver(ctx: ServerContext, device: DeviceRow, order: OrderRow): OrderRow {
   const now = ctx.now();
@@ -81,7 +88,8 @@ function decide(ctx: ServerContext, device: DeviceRow, input: FulfilInput): Fulf
     return refusal("PAYMENT_PENDING", "El pago de esta orden aún no está confirmado");
   }
   const delivered = deliver(ctx, device, order);
-  return { status: 200, json: JSON.stringify(orderReply(ctx, delivered, { actor: device.caja_name })) };
+  const known = { actor: device.caja_name, hmac: check.signature };
+  return { status: 200, json: deliveredReply(ctx, delivered, known), orderId: delivered.id };
 }
 
 /**
@@ -97,9 +105,15 @@ export function fulfilTicket(ctx: ServerContext, device: DeviceRow, input: Fulfi
   return writeTransaction(ctx.db, (): FulfilOutcome => {
     const earlier = sql(
       ctx.db,
-      "SELECT request_hash, status_code, reply_json FROM scan_requests WHERE device_id = ? AND client_event_id = ?",
+      `SELECT request_hash, status_code, order_id, reply_json FROM scan_requests
+       WHERE device_id = ? AND client_event_id = ?`,
     ).get(device.id, input.clientEventId) as
-      | { request_hash: string | null; status_code: number; reply_json: string }
+      | {
+          request_hash: string | null;
+          status_code: number;
+          order_id: string | null;
+          reply_json: string | null;
+        }
       | undefined;
     if (earlier) {
       if (earlier.request_hash !== null && earlier.request_hash !== digest) {
@@ -108,14 +122,23 @@ export function fulfilTicket(ctx: ServerContext, device: DeviceRow, input: Fulfi
           "Este identificador de escaneo ya se usó para otro ticket en este dispositivo",
         );
       }
-      return { status: earlier.status_code, json: earlier.reply_json };
+      const json = earlier.reply_json ?? deliveredReply(ctx, requireOrder(ctx, earlier.order_id ?? ""));
+      return { status: earlier.status_code, json };
     }
     const outcome = decide(ctx, device, input);
     sql(
       ctx.db,
-      `INSERT INTO scan_requests (device_id, client_event_id, request_hash, status_code, reply_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(device.id, input.clientEventId, digest, outcome.status, outcome.json, ctx.now());
+      `INSERT INTO scan_requests (device_id, client_event_id, request_hash, status_code, order_id, reply_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      device.id,
+      input.clientEventId,
+      digest,
+      outcome.status,
+      outcome.orderId ?? null,
+      outcome.orderId ? null : outcome.json,
+      ctx.now(),
+    );
     return outcome;
   });
 }

@@ -36,8 +36,13 @@ export function randomCode(length: number, secret = false): string {
   return out;
 }
 
+/**
+ * An id that starts with the time, so that new rows go to the end of their
+ * index instead of a random page of it (fewer pages written per commit),
+ * followed by 72 random bits. Ids are names, not secrets.
+ */
 export function newId(prefix: string): string {
-  return `${prefix}_${pooledRandom(12).toString("base64url")}`;
+  return `${prefix}_${Date.now().toString(36).padStart(9, "0")}${pooledRandom(9).toString("base64url")}`;
 }
 
 /** A bearer secret: 32 random bytes (256 bits), URL-safe. */

@@ -75,6 +75,8 @@ export interface OrderJsonExtras {
   items?: readonly OrderItemRow[];
   /** The till name of the device that delivered the order. */
   actor?: string;
+  /** The ticket's signature, when the caller has just checked it. */
+  hmac?: string;
 }
 
 /** The order as the device decodes it; members without a value are left out. */
@@ -95,7 +97,7 @@ export function orderJson(
       null);
   const code = order.code;
   const pending = order.status === "PENDING_PAYMENT";
-  const hmac = code ? ticketHmac(ctx, code) : null;
+  const hmac = code ? (known.hmac ?? ticketHmac(ctx, code)) : null;
   const publicUrl = code ? ticketPublicUrl(ctx, code) : "";
   const json: Record<string, unknown> = {
     id: order.id,

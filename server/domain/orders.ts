@@ -206,8 +206,8 @@ export function requireOrder(ctx: ServerContext, id: string): OrderRow {
   return order;
 }
 
-export function orderReply(ctx: ServerContext, order: OrderRow, known?: OrderJsonExtras) {
-  return { ok: true, order: orderJson(ctx, order, requireStore(ctx, order.store_id).mode, known) };
+export function orderReply(ctx: ServerContext, order: OrderRow, known?: OrderJsonExtras, mode?: string) {
+  return { ok: true, order: orderJson(ctx, order, mode ?? requireStore(ctx, order.store_id).mode, known) };
 }
 
 export interface PosOrderInput {

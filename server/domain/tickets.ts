@@ -41,7 +41,8 @@ export function isTicketCode(text: string): boolean {
   return text.length === ticketCodeLength && [...text].every((c) => codeAlphabet.includes(c));
 }
 
-export type TicketCheck = { kind: "valid"; code: string } | { kind: "malformed" } | { kind: "forged" };
+export type TicketCheck =
+  { kind: "valid"; code: string; signature: string } | { kind: "malformed" } | { kind: "forged" };
 
 /**
  * Reads a scanned payload or a typed ticket link: the short link (or the bare
@@ -61,5 +62,5 @@ export function checkTicketPayload(ctx: ServerContext, payload: string): TicketC
   if (!isTicketCode(code)) return { kind: "malformed" };
   if (base !== "" && base.toLowerCase() !== ctx.settings.ticketBase.toLowerCase()) return { kind: "forged" };
   if (!constantTimeEqual(ticketHmac(ctx, code), signature)) return { kind: "forged" };
-  return { kind: "valid", code };
+  return { kind: "valid", code, signature };
 }

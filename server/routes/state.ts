@@ -14,12 +14,7 @@ export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
       preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede ver el estado del comercio")),
       schema: { querystring: merchantQuery },
     },
-    async (request) => {
-      const state = storeStateJson(ctx, requestDevice(request), request.query.merchantId);
-      // The board never shows an order whose emission is not yet on disk.
-      await ctx.writes.durable();
-      return state;
-    },
+    async (request) => storeStateJson(ctx, requestDevice(request), request.query.merchantId),
   );
 
   app.get<{ Querystring: { merchantId: string } }>(
@@ -28,11 +23,7 @@ export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
       preValidation: deviceAuth(ctx, scannerOnly("Solo un escáner tiene resumen de especialista")),
       schema: { querystring: merchantQuery },
     },
-    async (request) => {
-      const summary = scannerSummaryJson(ctx, requestDevice(request), request.query.merchantId);
-      await ctx.writes.durable();
-      return summary;
-    },
+    async (request) => scannerSummaryJson(ctx, requestDevice(request), request.query.merchantId),
   );
 
   // Public: the device asks without credentials when the state had no rate.
