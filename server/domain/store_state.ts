@@ -18,20 +18,32 @@ const recentLimit = 20;
 // orders (or is flooded with them) still gets a reply of bounded size. The
 // kept ones are listed oldest first, the order the kitchen works in. Older
 // open orders stay deliverable by their ticket; they only leave the board.
-const boardSql = `SELECT * FROM (
-    SELECT * FROM orders WHERE store_id = ? AND status IN ('PREPARING', 'READY') AND paid_at >= ?
-    ORDER BY paid_at DESC, created_at DESC LIMIT ?
-  ) ORDER BY paid_at, created_at`;
+// One query per status walks the (store, status, paid_at) index backwards and stops at the limit; with both
+// statuses in one query SQLite sorted every open order first.
+const newestOpenSql = `SELECT *, rowid AS seq FROM orders WHERE store_id = ? AND status = ? AND paid_at >= ?
+  ORDER BY paid_at DESC, rowid DESC LIMIT ?`;
 const openCountSql =
   "SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND status IN ('PREPARING', 'READY')";
+
+type BoardRow = OrderRow & { seq: number };
+
+function boardOrders(ctx: ServerContext, storeId: string): OrderRow[] {
+  const { boardWindowMs, boardLimit } = ctx.settings;
+  const since = ctx.now() - boardWindowMs;
+  const newest = (status: string) =>
+    sql(ctx.db, newestOpenSql).all(storeId, status, since, boardLimit) as BoardRow[];
+  return [...newest("PREPARING"), ...newest("READY")]
+    .sort((a, b) => (b.paid_at ?? 0) - (a.paid_at ?? 0) || b.seq - a.seq)
+    .slice(0, boardLimit)
+    .reverse();
+}
 
 /** The POS device's view of its store. */
 export function storeStateJson(ctx: ServerContext, device: DeviceRow, merchantId: string) {
   requireSameStore(device, merchantId);
   const store = requireStore(ctx, device.store_id);
   const rateE4 = currentRateE4(ctx);
-  const { boardWindowMs, boardLimit } = ctx.settings;
-  const active = sql(ctx.db, boardSql).all(store.id, ctx.now() - boardWindowMs, boardLimit) as OrderRow[];
+  const active = boardOrders(ctx, store.id);
   const open = (sql(ctx.db, openCountSql).get(store.id) as { n: number }).n;
   const recent = sql(
     ctx.db,
