@@ -16,7 +16,10 @@ afterAll(() => server.close());
 
 const cafe = () => [{ itemId: server.demo?.catalog.find((c) => c.sku === "CAFE")?.id ?? "", qty: 1 }];
 let sequence = 0;
-const fresh = (prefix: string) => `${prefix}_${Date.now()}_${(sequence += 1)}`;
+const fresh = (prefix: string) => {
+  sequence += 1;
+  return `${prefix}_${Date.now()}_${sequence}`;
+};
 
 // Every device route, what each role may do there, and a request that would succeed for an allowed role.
 const routes: [string, { POS: boolean; SCANNER: boolean }, (client: DeviceClient) => Promise<Reply>][] = [

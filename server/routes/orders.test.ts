@@ -191,6 +191,35 @@ describe("ticket status page", () => {
     expect(html.includes('http-equiv="refresh"')).toBe(label !== "ENTREGADO");
   });
 
+  it.each([
+    ["bare", (code: string) => code],
+    ["grouped as printed", (code: string) => `${code.slice(0, 3)}-${code.slice(3, 6)}-${code.slice(6)}`],
+    [
+      "in lower case with spaces",
+      (code: string) => `%20${code.toLowerCase().slice(0, 4)}%20${code.toLowerCase().slice(4)}`,
+    ],
+  ])("accepts the code %s and shows lines, totals and the time of each step", async (_label, written) => {
+    const order = await emitOrder(pos, [
+      { itemId: item("AREPA-REINA"), qty: 2 },
+      { itemId: item("JUGO"), qty: 1 },
+    ]);
+    now += 7 * 60_000;
+    await pos.ready(order.id);
+    const response = await fetch(`${server.url}/t/${written(order.code)}`);
+    const html = await response.text();
+    expect(response.status).toBe(200);
+    expect(html).toContain(">LISTO<");
+    expect(html).toMatch(/2 ×<\/td><td>Arepa reina pepiada<\/td><td class="amount">\$9\.00</);
+    expect(html).toMatch(/1 ×<\/td><td>Jugo natural<\/td><td class="amount">\$2\.50</);
+    expect(html).toContain("<b>$11.50</b><span>Bs. 419,75</span>");
+    // 14:00 UTC is 10:00 in Caracas.
+    expect(html).toContain("<span>Pedido recibido</span><time>05/03/2026 10:00</time>");
+    expect(html).toContain("<span>Listo para entregar</span><time>05/03/2026 10:07</time>");
+    expect(html).not.toContain("Entregado</span>");
+    expect(html).toContain(order.code.replace(/(.{3})(?=.)/g, "$1-"));
+    expect(response.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+  });
+
   it.each([["ABCDEFGHJ"], ["not-a-code"], ["%3Cscript%3E"]])(
     "shows Ticket no válido for %s",
     async (code) => {
