@@ -8,6 +8,7 @@
 //   TIREL_BENCH_CPU_PROF=dir npx tsx bench/server_load.bench.ts   # also profiles the server
 //   TIREL_BENCH_ONLY=orders|scans npx tsx bench/server_load.bench.ts   # one kind of request, 10 connections
 //   TIREL_BENCH_CONNECTIONS=10,50 npx tsx bench/server_load.bench.ts   # other connection counts
+//   TIREL_BENCH_DURABILITY=each npx tsx bench/server_load.bench.ts     # one commit (one fsync) per write
 import { fork } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
