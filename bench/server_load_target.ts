@@ -70,7 +70,8 @@ process.on("message", async (message: TargetRequest) => {
     const counts = server.ctx.db
       .prepare("SELECT status, COUNT(*) AS n FROM orders GROUP BY status")
       .all() as { status: string; n: number }[];
-    const { stats } = server.ctx.writes as { stats?: { commits: number; writes: number } };
+    // The grouped writer counts its commits; a writer without a count (each-write commits) has none.
+    const stats = (server.ctx.writes as { stats?: { commits: number; writes: number } } | undefined)?.stats;
     send({ kind: "count", counts: Object.fromEntries(counts.map((c) => [c.status, c.n])), stats });
   } else {
     await server.close();

@@ -253,12 +253,13 @@ export function createPosOrder(ctx: ServerContext, device: DeviceRow, input: Pos
           "Este identificador de operación ya se usó para otra orden de esta caja",
         );
       }
-      return requireOrder(ctx, earlier.order_id);
+      return { row: requireOrder(ctx, earlier.order_id), items: undefined, mode: undefined };
     }
     const store = requireStore(ctx, device.store_id);
     if (!storeTenders(store).includes(input.tender)) {
       throw new ApiError("TENDER_NOT_ACCEPTED", `Este comercio no acepta el medio de pago ${input.tender}`);
     }
+    const lines = priceLines(ctx, device.store_id, input.lines);
     const created = insertOrder(ctx, {
       storeId: device.store_id,
       source: "POS",
@@ -270,16 +271,16 @@ export function createPosOrder(ctx: ServerContext, device: DeviceRow, input: Pos
       clientEventId: null,
       deviceId: device.id,
       kioskClaimHash: null,
-      lines: priceLines(ctx, device.store_id, input.lines),
+      lines,
       rateE4: requireRateE4(ctx),
     });
     sql(
       ctx.db,
       "INSERT INTO order_requests (device_id, client_event_id, request_hash, order_id, created_at) VALUES (?, ?, ?, ?, ?)",
     ).run(device.id, input.clientEventId, digest, created.id, created.created_at);
-    return created;
+    return { row: created, items: itemRows(lines), mode: store.mode };
   });
-  return orderReply(ctx, order);
+  return orderReply(ctx, order.row, { items: order.items }, order.mode);
 }
 
 /** An order of the device's store, told apart from one of another store (403) and from none (404). */
