@@ -1,110 +1,180 @@
 // Load on the reference backend over loopback: order emission, then the
-// fulfilment of the orders it made. Prints requests per second and latency.
+// fulfilment of the orders it made, each at 10 and at 100 connections. The
+// server runs in its own process (server_load_target.ts), so the load
+// generator never takes event-loop time from it. Prints requests per second
+// and latency, and checks that every 2xx reply left its order in the database.
+//
+//   npx tsx bench/server_load.bench.ts
+//   TIREL_BENCH_CPU_PROF=dir npx tsx bench/server_load.bench.ts   # also profiles the server
+//   TIREL_BENCH_ONLY=orders|scans npx tsx bench/server_load.bench.ts   # one kind of request, 10 connections
+//   TIREL_BENCH_CONNECTIONS=10,50 npx tsx bench/server_load.bench.ts   # other connection counts
+//   TIREL_BENCH_DURABILITY=each npx tsx bench/server_load.bench.ts     # one commit (one fsync) per write
+import { fork } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import type { DeviceRow } from "../server/domain/devices";
-import { createPosOrder } from "../server/domain/orders";
-import { startTestServer } from "../server/testing";
+import type { TargetReady, TargetRequest } from "./server_load_target";
 
-const connections = 10;
 const emitSeconds = 5;
-const fulfilCount = 15_000;
+const scanSeconds = 4;
+// More open tickets than any run can scan in its time, so no scan repeats one (autocannon's request-count
+// mode ends only on whole seconds, so the fulfilment runs are timed too).
+const scansPerRun = 30_000;
+const only = process.env.TIREL_BENCH_ONLY;
+const connectionCounts =
+  process.env.TIREL_BENCH_CONNECTIONS?.split(",").map(Number) ?? (only ? [10] : [10, 100]);
 
-const server = await startTestServer();
-const pos = await server.admin.pairDevice();
-const scanner = await server.admin.pairDevice({ role: "SCANNER" });
-const items = server.demo?.catalog.map((c) => c.id) ?? [];
-const credentials = (device: typeof pos) => ({
+const here = dirname(fileURLToPath(import.meta.url));
+const profileDir = process.env.TIREL_BENCH_CPU_PROF;
+const child = fork(join(here, "server_load_target.ts"), [], {
+  execArgv: ["--import", "tsx", ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [])],
+  stdio: ["ignore", "inherit", "inherit", "ipc"],
+});
+
+function next<T>(kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { kind: string }) => {
+      if (message.kind !== kind) return;
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+      resolve(message as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`the server process ended (${code})`));
+    child.on("message", onMessage);
+    child.once("exit", onExit);
+  });
+}
+const ask = <T>(request: TargetRequest, kind: string) => {
+  const reply = next<T>(kind);
+  child.send(request);
+  return reply;
+};
+
+const target = await next<TargetReady>("ready");
+const headers = (device: TargetReady["pos"]) => ({
   "Content-Type": "application/json",
   "X-Device-Id": device.deviceId,
   "X-Device-Token": device.deviceToken,
 });
 
-function report(title: string, result: autocannon.Result): void {
-  const ok = result["2xx"];
+const serverCpu = () => ask<{ micros: number; system: number }>({ kind: "cpu" }, "cpu");
+
+/** Runs one load phase and prints its figures, with the server's own CPU time per request (less noisy than req/s). */
+async function phase(title: string, options: autocannon.Options): Promise<autocannon.Result> {
+  const cpuBefore = await serverCpu();
+  const started = performance.now();
+  const result = await autocannon(options);
+  const seconds = (performance.now() - started) / 1000;
+  const cpuAfter = await serverCpu();
+  const perRequest = (micros: number) => (micros / Math.max(1, result.requests.total)).toFixed(0);
+  // Total over wall time: autocannon's own averages count whole seconds, too coarse for runs this short.
   console.log(
-    `${title}: ${result.requests.average.toFixed(0)} req/s, latency p50 ${result.latency.p50} ms, ` +
-      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ${ok} × 2xx, ${result.non2xx} other, ${result.errors} errors`,
+    `${title}: ${(result.requests.total / seconds).toFixed(0)} req/s, latency p50 ${result.latency.p50} ms, ` +
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; ` +
+      `${result["2xx"]} × 2xx, ${result.non2xx} other, ${result.errors} errors, ${result.timeouts} time-outs; ` +
+      `server CPU ${perRequest(cpuAfter.micros - cpuBefore.micros)} µs/request ` +
+      `(${perRequest(cpuAfter.system - cpuBefore.system)} in the kernel)`,
   );
+  return result;
 }
 
 let sequence = 0;
-const emission = await autocannon({
-  url: `${server.url}/api/tirel/orders`,
-  connections,
-  duration: emitSeconds,
-  method: "POST",
-  headers: credentials(pos),
-  requests: [
-    {
-      setupRequest: (request) => {
-        sequence += 1;
-        return {
-          ...request,
-          body: JSON.stringify({
-            merchantId: pos.merchantId,
-            deviceId: pos.deviceId,
-            deviceToken: pos.deviceToken,
-            tender: "CASH_USD",
-            clientEventId: `pos_bench_${sequence}`,
-            lines: [
-              { itemId: items[sequence % items.length], qty: 1 + (sequence % 3) },
-              { itemId: items[(sequence + 1) % items.length], qty: 1 },
-            ],
-          }),
-        };
+let emitted = 0;
+async function emission(connections: number, seconds: number, title: string | null) {
+  const options: autocannon.Options = {
+    url: `${target.url}/api/tirel/orders`,
+    connections,
+    duration: seconds,
+    method: "POST",
+    headers: headers(target.pos),
+    requests: [
+      {
+        setupRequest: (request) => {
+          sequence += 1;
+          const { items } = target;
+          return {
+            ...request,
+            body: JSON.stringify({
+              ...target.pos,
+              tender: "CASH_USD",
+              clientEventId: `pos_${Date.now()}_${sequence}`,
+              lines: [
+                { itemId: items[sequence % items.length], qty: 1 + (sequence % 3) },
+                { itemId: items[(sequence + 1) % items.length], qty: 1 },
+              ],
+            }),
+          };
+        },
       },
-    },
-  ],
-});
-report(`Order emission (${connections} connections, ${emitSeconds} s)`, emission);
-
-// Enough open orders for every fulfilment request, made directly so only the scans are timed.
-const device = server.ctx.db.prepare("SELECT * FROM devices WHERE id = ?").get(pos.deviceId) as DeviceRow;
-const open = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'PREPARING'").get() as {
-  n: number;
-};
-for (let i = open.n; i < fulfilCount; i += 1) {
-  createPosOrder(server.ctx, device, {
-    merchantId: pos.merchantId,
-    tender: "CASH_USD",
-    clientEventId: `pos_seed_${i}`,
-    lines: [{ itemId: items[i % items.length], qty: 1 }],
-  });
+    ],
+  };
+  const result = title ? await phase(title, options) : await autocannon(options);
+  emitted += result["2xx"];
 }
-const codes = (
-  server.ctx.db.prepare("SELECT code FROM orders WHERE status = 'PREPARING' LIMIT ?").all(fulfilCount) as {
-    code: string;
-  }[]
-).map((row) => server.admin.ticketPayload(row.code));
 
-let next = 0;
-const fulfilment = await autocannon({
-  url: `${server.url}/api/tirel/fulfill`,
-  connections,
-  amount: codes.length,
-  method: "POST",
-  headers: credentials(scanner),
-  requests: [
-    {
-      setupRequest: (request) => {
-        const index = next;
-        next += 1;
-        return {
-          ...request,
-          body: JSON.stringify({
-            merchantId: scanner.merchantId,
-            deviceId: scanner.deviceId,
-            deviceToken: scanner.deviceToken,
-            qrPayload: codes[index % codes.length],
-            clientEventId: `scn_bench_${index}`,
-          }),
-        };
+let scanned = 0;
+async function fulfilment(connections: number, seconds: number, count: number, title: string | null) {
+  const { payloads } = await ask<{ payloads: string[] }>({ kind: "payloads", count }, "payloads");
+  let index = 0;
+  const options: autocannon.Options = {
+    url: `${target.url}/api/tirel/fulfill`,
+    connections,
+    duration: seconds,
+    method: "POST",
+    headers: headers(target.scanner),
+    requests: [
+      {
+        setupRequest: (request) => {
+          const at = index;
+          index += 1;
+          return {
+            ...request,
+            body: JSON.stringify({
+              ...target.scanner,
+              qrPayload: payloads[at % payloads.length],
+              clientEventId: `scn_${Date.now()}_${at}_${connections}_${count}`,
+            }),
+          };
+        },
       },
-    },
-  ],
-});
-report(`Fulfilment (${connections} connections, ${codes.length} scans)`, fulfilment);
-const delivered = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'FULFILLED'").get();
-console.log(`Delivered orders in the database: ${(delivered as { n: number }).n}`);
+    ],
+  };
+  const result = title ? await phase(title, options) : await autocannon(options);
+  scanned += result["2xx"];
+}
 
-await server.close();
+// A short unmeasured round first, so that no figure carries the JIT's warm-up.
+if (only !== "scans") await emission(10, 2, null);
+if (only !== "orders") await fulfilment(10, 1, 10_000, null);
+for (const connections of only === "scans" ? [] : connectionCounts) {
+  await emission(connections, emitSeconds, `Order emission, ${connections} connections, ${emitSeconds} s`);
+}
+for (const connections of only === "orders" ? [] : connectionCounts) {
+  await fulfilment(
+    connections,
+    scanSeconds,
+    scansPerRun,
+    `Fulfilment, ${connections} connections, ${scanSeconds} s`,
+  );
+}
+
+const { counts, stats } = await ask<{
+  counts: Record<string, number>;
+  stats?: { commits: number; writes: number };
+}>({ kind: "count" }, "count");
+if (stats && stats.commits > 0) {
+  console.log(
+    `Commits: ${stats.commits}, ${(stats.writes / stats.commits).toFixed(1)} writes per commit on average`,
+  );
+}
+const stored = Object.values(counts).reduce((a, b) => a + b, 0);
+console.log(
+  `In the database: ${stored} orders (${emitted} acknowledged emissions), ` +
+    `${counts.FULFILLED ?? 0} delivered (${scanned} acknowledged scans)`,
+);
+child.send({ kind: "stop" } satisfies TargetRequest);
+await new Promise((resolve) => child.once("exit", resolve));
+if ((counts.FULFILLED ?? 0) < scanned || stored < emitted) {
+  console.log("MISMATCH: an acknowledged write is missing from the database");
+  process.exit(1);
+}

@@ -1,8 +1,16 @@
+import { mkdirSync } from "node:fs";
+import type { Server, ServerOptions } from "node:http";
+import { dirname } from "node:path";
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import { type Db, openDatabase } from "./db/connection";
+import { openDatabase } from "./db/connection";
+import { createOwnerOnly } from "./db/data_dir";
+import { GroupCommit, immediateWrites } from "./db/group_commit";
 import type { ServerContext } from "./domain/context";
 import { loadServerKeys } from "./domain/secrets";
+import { isPlainText } from "./domain/text";
 import type { Clock } from "./domain/time";
 import { adminRoutes } from "./routes/admin";
 import { installErrorHandling } from "./routes/errors";
@@ -12,13 +20,32 @@ import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
 import { pairingRoutes } from "./routes/pairing";
 import { releaseRoutes } from "./routes/releases";
+import { plainTextFormat } from "./routes/schemas";
 import { stateRoutes } from "./routes/state";
 import type { ServerSettings } from "./settings";
 
+/**
+ * How acknowledged writes reach the disk; both sync (synchronous=FULL) before a reply:
+ * - "grouped" (the server): the writes of one event-loop turn share one commit;
+ * - "each": one commit per write (the CLI, whose writes come one at a time).
+ */
+export type Durability = "grouped" | "each";
+
+export interface ContextOptions {
+  /** Create the data folder and database when missing (default true; false for CLI commands on an existing store). */
+  create?: boolean;
+  durability?: Durability;
+}
+
 /** Opens the data folder (database with its migrations, server secret) as one context. */
-export function openContext(settings: ServerSettings, now: Clock = Date.now): ServerContext {
-  const db: Db = openDatabase(settings.dataDir);
-  return { db, settings, keys: loadServerKeys(settings.dataDir), now };
+export function openContext(
+  settings: ServerSettings,
+  now: Clock = Date.now,
+  options: ContextOptions = {},
+): ServerContext {
+  const db = openDatabase(settings.dataDir, undefined, { create: options.create ?? true });
+  const writes = options.durability === "each" ? immediateWrites(db) : new GroupCommit(db);
+  return { db, writes, settings, keys: loadServerKeys(settings.dataDir), now };
 }
 
 export const corsAllowedHeaders = [
@@ -40,39 +67,114 @@ export const corsExposedHeaders = [
   "retry-after",
 ];
 
+function logger(settings: ServerSettings) {
+  if (settings.logLevel === "silent") return false;
+  if (settings.logFile) {
+    // The request log holds client addresses: it is the owner's only, like the rest of the data folder.
+    mkdirSync(dirname(settings.logFile), { recursive: true, mode: 0o700 });
+    createOwnerOnly(settings.logFile);
+  }
+  return {
+    level: settings.logLevel,
+    ...(settings.logFile ? { file: settings.logFile } : {}),
+    // Headers carry device tokens and the admin token: only method, path and address are logged.
+    serializers: {
+      req: (req: { method: string; url: string; ip: string }) => ({
+        method: req.method,
+        url: req.url.split("?")[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+/**
+ * A client may hold at most `limit` connections at once: slow or idle sockets
+ * of one address cannot take every file descriptor from the others. Counted
+ * per TCP peer, so behind a proxy the proxy's connections share one count.
+ */
+function capConnectionsPerAddress(server: Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const http: ServerOptions = {
+    headersTimeout: settings.headersTimeoutMs,
+    // How often Node looks for requests past their header or request time-out.
+    connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+  };
   const app = Fastify({
-    logger:
-      ctx.settings.logLevel === "silent"
-        ? false
-        : {
-            level: ctx.settings.logLevel,
-            // Headers carry device tokens and the admin token: only method, path and address are logged.
-            serializers: {
-              req: (req) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
-            },
-          },
-    bodyLimit: ctx.settings.bodyLimit,
-    trustProxy: ctx.settings.trustProxy,
+    logger: logger(settings),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    http,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // A socket with no traffic either way for this long is closed (a stalled reader of a big reply).
+    connectionTimeout: settings.requestTimeoutMs,
     ajv: {
-      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+        formats: { [plainTextFormat]: isPlainText },
+      },
     },
   });
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   installErrorHandling(app);
-  await app.register(cors, {
-    origin: true,
+  const corsOptions = (origin: boolean) => ({
+    origin,
+    credentials: false,
     methods: ["GET", "HEAD", "POST", "OPTIONS"],
     allowedHeaders: corsAllowedHeaders,
     exposedHeaders: corsExposedHeaders,
     maxAge: 600,
   });
+  const openCors = corsOptions(true);
+  const noCors = corsOptions(false);
+  await app.register(cors, {
+    // The device API is authenticated by headers, never by cookies, so any origin may call it, without
+    // credentials. The admin endpoints answer no cross-origin call, and pages need no CORS at all.
+    delegator: (request, callback) => {
+      const path = request.url ?? "";
+      const open = (path.startsWith("/api/") && !path.startsWith("/api/admin")) || path.startsWith("/apk/");
+      callback(null, open ? openCors : noCors);
+    },
+  });
   pairingRoutes(app, ctx);
-  stateRoutes(app, ctx);
   orderRoutes(app, ctx);
   kioskRoutes(app, ctx);
   fulfilRoutes(app, ctx);
   releaseRoutes(app, ctx);
   adminRoutes(app, ctx);
-  pageRoutes(app, ctx);
+  // Compression only where replies are large (the state, the web app, the ticket pages): the hot
+  // order and scan replies are small and skip the hook entirely.
+  await app.register(async (compressed) => {
+    await compressed.register(fastifyCompress, {
+      threshold: 1024,
+      encodings: ["br", "gzip"],
+      // Quality 5 of 11: close to the best ratio at a small share of the time, since files are encoded per request.
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    stateRoutes(compressed, ctx);
+    pageRoutes(compressed, ctx);
+  });
   return app;
 }

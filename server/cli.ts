@@ -1,5 +1,8 @@
 // `npm run server -- <command>`: the operator's tools, working on the same
-// data folder as a running server (SQLite in WAL mode lets both in at once).
+// data folder as a running server (SQLite in WAL mode lets both in at once,
+// and every write takes the write lock up front, waiting for the server's).
+// Only `seed` may create a store folder: any other command on a folder
+// without a store says which folder it looked in.
 import { statSync } from "node:fs";
 import { openContext } from "./app";
 import {
@@ -12,6 +15,7 @@ import {
   UsageError,
 } from "./cli_args";
 import { releaseFilesFromFolder } from "./cli_release";
+import { DataDirError } from "./db/data_dir";
 import { updateCatalogItem, upsertCatalogItem } from "./domain/catalog";
 import type { ServerContext } from "./domain/context";
 import { listDevices, revokeDevice } from "./domain/devices";
@@ -20,17 +24,26 @@ import { confirmKioskPayment, listPendingKioskOrders } from "./domain/kiosk";
 import { formatVes } from "./domain/money";
 import { createPairingCode, type PairingRole } from "./domain/pairing";
 import { setRate } from "./domain/rates";
-import { knownAbis, type PublishRequest, publishRelease } from "./domain/releases";
+import { knownAbis, type PublishRequest, publishRelease, releaseFiles } from "./domain/releases";
 import { demoPairingCodes, demoStoreId, seedDemoStore } from "./domain/seed";
 import { addSpecialist, updateSpecialist } from "./domain/specialists";
-import { findStore, listStores } from "./domain/stores";
+import {
+  findStore,
+  listStores,
+  requireStore,
+  setKioskEnabled,
+  setStoreTenders,
+  storeTenders,
+} from "./domain/stores";
 import { loadSettings } from "./settings";
 import { printPairingCode } from "./terminal_output";
 
 const usage = `Uso: npm run server -- <comando> [opciones]
 
-  seed                                  crea la tienda demo e imprime sus códigos
+  seed                                  crea la carpeta de datos y la tienda demo, e imprime sus códigos
   stores                                lista los comercios
+  kiosk on|off [--store ID]             habilita o apaga el autopago del comercio
+  tenders [CÓDIGOS] [--store ID]        muestra o fija los medios de pago (ej. CASH_USD,PAGO_MOVIL,CARD,ZELLE)
   pairing-code --role POS|SCANNER [--store ID] [--caja NOMBRE] [--specialist ID] [--ttl-minutes N]
   set-rate <tasa>                       fija la tasa BCV (ej. 36.50)
   item-add --title T --price-cents N [--store ID] [--sku S] [--active false]
@@ -39,7 +52,7 @@ const usage = `Uso: npm run server -- <comando> [opciones]
   specialist-set <id> [--name N] [--commission-bps N] [--role-label R] [--active true|false]
   pending-payments [--store ID]         pagos de kiosco por confirmar
   confirm-payment <orderId|código> [--ref REFERENCIA]
-  publish-apk <archivo.apk|carpeta> --version-code N --version-name V [--arm64-v8a F] [--armeabi-v7a F] [--replace]
+  publish-apk <archivo.apk|carpeta> --version-code N --version-name V [--arm64-v8a F] [--armeabi-v7a F] [--replace] [--json]
   devices [--store ID]                  lista los dispositivos
   revoke-device <deviceId>
 `;
@@ -70,12 +83,35 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
     await printPairingCode("Vincular escáner", codes.scanner);
   },
   stores: (ctx) => {
-    for (const s of listStores(ctx)) say(`${s.id}\t${s.name}\tkiosco ${s.kiosk_enabled ? "sí" : "no"}`);
+    for (const s of listStores(ctx)) {
+      say(`${s.id}\t${s.name}\tkiosco ${s.kiosk_enabled ? "sí" : "no"}\t${storeTenders(s).join(",")}`);
+    }
+  },
+  kiosk: (ctx, args) => {
+    const state = args.positional[0];
+    if (state !== "on" && state !== "off")
+      throw new UsageError("Indica on u off (ej. kiosk off --store demo)");
+    const id = storeOf(ctx, args);
+    setKioskEnabled(ctx, id, state === "on");
+    say(`Autopago de ${id}: ${state === "on" ? "habilitado" : "apagado"}`);
+  },
+  tenders: (ctx, args) => {
+    const id = storeOf(ctx, args);
+    const codes = args.positional[0];
+    const tenders = codes
+      ? setStoreTenders(
+          ctx,
+          id,
+          codes.split(",").map((code) => code.trim().toUpperCase()),
+        )
+      : storeTenders(requireStore(ctx, id));
+    say(`Medios de pago de ${id}: ${tenders.join(", ")}`);
   },
   "pairing-code": async (ctx, args) => {
     const role = (flagText(args, "role") ?? "POS").toUpperCase();
     if (role !== "POS" && role !== "SCANNER") throw new UsageError("--role debe ser POS o SCANNER");
     const ttl = flagInteger(args, "ttl-minutes");
+    if (ttl !== undefined && ttl <= 0) throw new UsageError("--ttl-minutes debe ser 1 o más");
     const issued = createPairingCode(ctx, {
       storeId: storeOf(ctx, args),
       role: role as PairingRole,
@@ -154,7 +190,15 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
       abiApks,
       replace: args.flags.has("replace"),
     });
-    say(JSON.stringify(offer, null, 2));
+    if (args.flags.has("json")) {
+      say(JSON.stringify(offer, null, 2));
+      return;
+    }
+    const published = releaseFiles(ctx, versionCode);
+    say(`Versión ${versionCode} (${published[0]?.versionName ?? ""}) publicada: ${String(offer.apkUrl)}`);
+    for (const file of published) {
+      say(`  ${file.abi || "universal"}\t${file.size} bytes\tSHA-256 ${file.sha256}`);
+    }
   },
   devices: (ctx, args) => {
     const store = args.flags.has("store") ? storeOf(ctx, args) : undefined;
@@ -179,7 +223,18 @@ async function run(argv: readonly string[]): Promise<number> {
     say(usage);
     return 0;
   }
-  const ctx = openContext(loadSettings());
+  const settings = loadSettings();
+  process.stderr.write(`tirel · datos en ${settings.dataDir}\n`);
+  let ctx: ServerContext;
+  try {
+    ctx = openContext(settings, Date.now, { create: args.command === "seed", durability: "each" });
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
   try {
     await command(ctx, args);
     return 0;

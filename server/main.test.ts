@@ -1,9 +1,20 @@
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./db/connection";
+import { loadServerKeys } from "./domain/secrets";
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -22,7 +33,8 @@ afterEach(() => {
 });
 
 it("starts a fresh store, prints its pairing codes once, and lets a paired device sell", async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "tirel-main-"));
+  const parent = mkdtempSync(join(tmpdir(), "tirel-main-"));
+  const dataDir = join(parent, "store");
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -31,12 +43,12 @@ it("starts a fresh store, prints its pairing codes once, and lets a paired devic
       TIREL_DATA_DIR: dataDir,
       TIREL_PORT: String(port),
       TIREL_PUBLIC_ORIGIN: origin,
-      TIREL_LOG_LEVEL: "silent",
+      TIREL_LOG_LEVEL: "info",
     },
   });
   cleanup.push(() => {
     child.kill("SIGTERM");
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(parent, { recursive: true, force: true });
   });
   let output = "";
   child.stdout.on("data", (chunk) => {
@@ -45,6 +57,7 @@ it("starts a fresh store, prints its pairing codes once, and lets a paired devic
   await expect
     .poll(() => output.match(/tirel:\/\/pair\?code=[^\s]+/g)?.length ?? 0, { timeout: 15_000 })
     .toBe(2);
+  const printedBeforeRequests = output.length;
 
   const links = output.match(/tirel:\/\/pair\?code=[^\s]+/g) ?? [];
   const [posLink, scannerLink] = links.map((link) => new URL(link));
@@ -91,4 +104,99 @@ it("starts a fresh store, prints its pairing codes once, and lets a paired devic
   expect(await page.text()).toContain("EN COCINA");
   // Nothing secret beyond the two printed codes: the device token never reaches the output.
   expect(output).not.toContain(pos.deviceToken);
+  // Requests are logged to the data folder, so the codes above stay on screen; the terminal got no log line.
+  expect(output.slice(printedBeforeRequests)).toBe("");
+  const log = readFileSync(join(dataDir, "logs", "requests.log"), "utf8");
+  expect(log).toContain('"url":"/api/tirel/orders"');
+  expect(log).not.toContain(pos.deviceToken);
+  // The folder and everything the server wrote in it are its owner's only.
+  expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  for (const name of [
+    "tirel.sqlite",
+    "tirel.sqlite-wal",
+    "tirel.sqlite-shm",
+    "server-secret.key",
+    "logs/requests.log",
+  ]) {
+    expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
+  }
 }, 30_000);
+
+const root = process.getuid?.() === 0;
+/** Runs `npm start`'s server once, as another user when we are root (root writes anywhere). */
+function startOnce(env: Record<string, string>): { status: number | null; stderr: string; stdout: string } {
+  const run = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, TIREL_LOG_LEVEL: "silent", TIREL_PORT: "0", ...env },
+    encoding: "utf8",
+    timeout: 20_000,
+    ...(root ? { uid: 65534, gid: 65534 } : {}),
+  });
+  return { status: run.status, stderr: run.stderr, stdout: run.stdout };
+}
+
+describe("start-up refusals", () => {
+  const readOnly = (path: string, mode: number) => {
+    // Owned by root and not writable by others, when the server runs as nobody; read-only for ourselves otherwise.
+    chmodSync(path, root ? mode | 0o005 : mode & 0o555);
+  };
+
+  it.each([
+    ["an empty read-only folder", (dir: string) => readOnly(dir, 0o755), (dir: string) => dir],
+    [
+      "a read-only folder holding a store",
+      (dir: string) => {
+        openDatabase(dir).close();
+        loadServerKeys(dir);
+        readOnly(dir, 0o755);
+        for (const name of ["tirel.sqlite", "server-secret.key"]) chmodSync(join(dir, name), 0o644);
+      },
+      (dir: string) => dir,
+    ],
+    [
+      "a read-only database in a writable folder",
+      (dir: string) => {
+        openDatabase(dir).close();
+        loadServerKeys(dir);
+        if (root) chownSync(dir, 65534, 65534);
+        for (const name of ["tirel.sqlite", "server-secret.key"]) {
+          const path = join(dir, name);
+          if (root && name === "server-secret.key") chownSync(path, 65534, 65534);
+          if (existsSync(path)) chmodSync(path, name === "tirel.sqlite" ? 0o444 : 0o600);
+        }
+      },
+      (dir: string) => join(dir, "tirel.sqlite"),
+    ],
+  ])("refuses %s in Spanish, naming the path and the fix", (_label, arrange, named) => {
+    const parent = mkdtempSync(join(tmpdir(), "tirel-ro-"));
+    cleanup.push(() => rmSync(parent, { recursive: true, force: true }));
+    chmodSync(parent, 0o755);
+    const dir = join(parent, "data");
+    mkdirSync(dir);
+    arrange(dir);
+    const run = startOnce({ TIREL_DATA_DIR: dir });
+    expect(run.status).toBe(1);
+    expect(run.stdout).not.toContain("escuchando");
+    expect(run.stderr).toContain(`No se pudo iniciar tirel: No se puede escribir en ${named(dir)}`);
+    expect(run.stderr).toContain("TIREL_DATA_DIR");
+  });
+
+  it.each([
+    [
+      "an admin token shorter than 32 characters",
+      { TIREL_ADMIN_TOKEN: "corto-1234" },
+      /TIREL_ADMIN_TOKEN es demasiado corto \(10 caracteres; mínimo 32\)/,
+    ],
+    ["a proxy trust by hop count", { TIREL_TRUST_PROXY: "1" }, /TIREL_TRUST_PROXY ya no acepta "1"/],
+  ])("refuses %s", (_label, env, message) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tirel-main-"));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const run = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, TIREL_DATA_DIR: dataDir, TIREL_PORT: "0", ...env },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toContain("corto-1234");
+  });
+});

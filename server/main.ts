@@ -15,6 +15,9 @@ async function main(): Promise<void> {
   // Seeded only once the port is ours, so a failed start never swallows the printed codes.
   const codes = listStores(ctx).length === 0 ? demoPairingCodes(ctx, seedDemoStore(ctx)) : null;
   process.stdout.write(`\ntirel escuchando en ${settings.publicOrigin} (datos en ${settings.dataDir})\n`);
+  if (settings.logFile && settings.logLevel !== "silent") {
+    process.stdout.write(`Registro de solicitudes: ${settings.logFile}\n`);
+  }
   if (codes) {
     process.stdout.write("Tienda demo creada. Estos códigos se muestran solo esta vez:\n");
     await printPairingCode("Vincular POS", codes.pos);

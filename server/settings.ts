@@ -1,35 +1,64 @@
 // Settings of the merchant backend, read from environment variables. Every
-// one has a default that works with `npm start` on a fresh machine.
-import { resolve } from "node:path";
+// one has a default that works with `npm start` on a fresh machine; README
+// lists them all.
+import { isIP } from "node:net";
+import { join, resolve } from "node:path";
+
+/** Which proxies may speak for the client in X-Forwarded-For: none, or their addresses and ranges. */
+export type TrustProxy = false | string[];
 
 export interface ServerSettings {
   /** TCP port of the one HTTP server (API, web app, APK files, ticket pages). */
   port: number;
   /** Address to listen on; 0.0.0.0 opens the store to terminals on the LAN. */
   host: string;
-  /** Folder holding the SQLite file, the server secret and the published APKs. */
+  /** Folder holding the SQLite file, the server secret, the published APKs and the request log. */
   dataDir: string;
   /** Origin the devices reach this server at; used in pairing links and APK URLs. */
   publicOrigin: string;
   /** Base of the ticket short links: base + "/" + code. */
   ticketBase: string;
-  /** Bearer token of the admin endpoints; null disables them. */
+  /** Bearer token of the admin endpoints (at least 32 characters); null disables them. */
   adminToken: string | null;
   /** Demo only: a kiosk payment confirms itself this many ms after checkout; 0 = never. */
   kioskAutoConfirmMs: number;
+  /** An unpaid kiosk checkout can be claimed or confirmed this long; then it is deleted. */
+  kioskPendingMs: number;
+  /** Kiosk checkouts accepted per minute from one client address. */
+  kioskCheckoutsPerMinute: number;
+  /** Kiosk checkouts accepted per minute for one store, from all addresses together. */
+  kioskStoreCheckoutsPerMinute: number;
+  /** Kiosk claim polls accepted per minute from one client address. */
+  kioskClaimsPerMinute: number;
   /** How long a new pairing code stays claimable. */
   pairingTtlMs: number;
+  /** Open orders paid longer ago than this leave the board of the state reply. */
+  boardWindowMs: number;
+  /** Most open orders one state reply carries (the newest are kept). */
+  boardLimit: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** A client must send its request headers within this time. */
+  headersTimeoutMs: number;
+  /** A client must send its whole request within this time; also the idle time after which a socket is closed. */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections allowed from one client address; further ones are closed at once. */
+  connectionsPerAddress: number;
   /** Built web app served at "/". */
   webRoot: string;
   /** Fastify log level, or "silent". */
   logLevel: string;
-  /** Honour X-Forwarded-For for the client address (only behind a trusted proxy). */
-  trustProxy: boolean;
+  /** File the request log goes to; null writes it to standard output. */
+  logFile: string | null;
+  /** Proxies trusted for the client address (X-Forwarded-For). */
+  trustProxy: TrustProxy;
 }
 
 type Env = Record<string, string | undefined>;
+
+export const minAdminTokenLength = 32;
 
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
@@ -59,21 +88,82 @@ function origin(env: Env, name: string, fallback: string): string {
   return raw.replace(/\/+$/, "");
 }
 
+/** The admin token is a bearer secret: one shorter than 32 characters is refused before anything listens. */
+export function checkAdminToken(token: string | null): string | null {
+  if (token !== null && token.length < minAdminTokenLength) {
+    // The length only: the token itself is never written anywhere.
+    throw new Error(
+      `TIREL_ADMIN_TOKEN es demasiado corto (${token.length} caracteres; mínimo ${minAdminTokenLength}). ` +
+        "Genera uno con: openssl rand -base64 32",
+    );
+  }
+  return token;
+}
+
+const namedRanges = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * Only named proxies are trusted. A bare hop count cannot tell a proxy from a
+ * client that talks to the server directly and writes its own
+ * X-Forwarded-For (which is how forged addresses got past the pairing
+ * limits), so numbers, "true" and the old "1" are refused with the fix.
+ */
+function trustedProxies(env: Env): TrustProxy {
+  const raw = text(env, "TIREL_TRUST_PROXY");
+  if (raw === null || raw === "0" || raw === "false") return false;
+  if (/^\d+$/.test(raw) || raw === "true") {
+    throw new Error(
+      `TIREL_TRUST_PROXY ya no acepta "${raw}": indica las direcciones de tus proxies (ej. 127.0.0.1 si el proxy corre en esta máquina, o 10.0.0.5,192.168.1.0/24). Confiar en cualquiera dejaría que un cliente falsee su dirección.`,
+    );
+  }
+  const entries = raw.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split("/");
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!namedRanges.has(entry) && (family === 0 || !validBits || extra !== undefined)) {
+      throw new Error(
+        `TIREL_TRUST_PROXY: "${entry}" no es una dirección ni un rango (usa el número de proxies, o direcciones como 10.0.0.5,192.168.1.0/24)`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const port = integer(env, "TIREL_PORT", 8787, 0, 65535);
   const publicOrigin = origin(env, "TIREL_PUBLIC_ORIGIN", `http://localhost:${port}`);
+  const dataDir = resolve(cwd, text(env, "TIREL_DATA_DIR") ?? "data");
+  const logFile = text(env, "TIREL_LOG_FILE") ?? join(dataDir, "logs", "requests.log");
+  const headersTimeoutMs = integer(env, "TIREL_HEADERS_TIMEOUT_SECONDS", 10, 1, 600) * 1000;
+  const requestTimeoutMs = integer(env, "TIREL_REQUEST_TIMEOUT_SECONDS", 30, 1, 3600) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error("TIREL_HEADERS_TIMEOUT_SECONDS no puede ser mayor que TIREL_REQUEST_TIMEOUT_SECONDS");
+  }
   return {
     port,
     host: text(env, "TIREL_HOST") ?? "127.0.0.1",
-    dataDir: resolve(cwd, text(env, "TIREL_DATA_DIR") ?? "data"),
+    dataDir,
     publicOrigin,
     ticketBase: origin(env, "TIREL_TICKET_BASE", `${publicOrigin}/t`),
-    adminToken: text(env, "TIREL_ADMIN_TOKEN"),
+    adminToken: checkAdminToken(text(env, "TIREL_ADMIN_TOKEN")),
     kioskAutoConfirmMs: integer(env, "TIREL_KIOSK_AUTO_CONFIRM_MS", 0, 0, 3_600_000),
+    kioskPendingMs: integer(env, "TIREL_KIOSK_PENDING_MINUTES", 30, 1, 24 * 60) * 60_000,
+    kioskCheckoutsPerMinute: integer(env, "TIREL_KIOSK_CHECKOUTS_PER_MINUTE", 20, 1, 100_000),
+    kioskStoreCheckoutsPerMinute: integer(env, "TIREL_KIOSK_STORE_CHECKOUTS_PER_MINUTE", 120, 1, 1_000_000),
+    kioskClaimsPerMinute: integer(env, "TIREL_KIOSK_CLAIMS_PER_MINUTE", 240, 1, 1_000_000),
     pairingTtlMs: integer(env, "TIREL_PAIRING_TTL_MINUTES", 24 * 60, 1, 60 * 24 * 30) * 60_000,
+    boardWindowMs: integer(env, "TIREL_BOARD_HOURS", 12, 1, 24 * 31) * 3_600_000,
+    boardLimit: integer(env, "TIREL_BOARD_LIMIT", 200, 1, 5000),
     bodyLimit: integer(env, "TIREL_BODY_LIMIT", 64 * 1024, 1024, 10 * 1024 * 1024),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(env, "TIREL_KEEP_ALIVE_SECONDS", 5, 1, 600) * 1000,
+    connectionsPerAddress: integer(env, "TIREL_CONNECTIONS_PER_ADDRESS", 128, 1, 100_000),
     webRoot: resolve(cwd, text(env, "TIREL_WEB_ROOT") ?? "dist"),
     logLevel: text(env, "TIREL_LOG_LEVEL") ?? "info",
-    trustProxy: text(env, "TIREL_TRUST_PROXY") === "1",
+    logFile: logFile === "-" ? null : resolve(cwd, logFile),
+    trustProxy: trustedProxies(env),
   };
 }

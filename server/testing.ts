@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildApp, openContext } from "./app";
+import { crc32 } from "node:zlib";
+import { buildApp, type Durability, openContext } from "./app";
 import {
   type CatalogItemInput,
   type CatalogRow,
@@ -20,11 +21,16 @@ import { createPairingCode, type IssuedPairingCode, type PairingRole } from "./d
 import { setRate } from "./domain/rates";
 import { type PublishRequest, publishRelease } from "./domain/releases";
 import { seedDemoStore } from "./domain/seed";
-import { addSpecialist, type SpecialistInput, type SpecialistRow } from "./domain/specialists";
-import { createStore, type NewStore, requireStore, setKioskEnabled } from "./domain/stores";
+import {
+  addSpecialist,
+  type SpecialistInput,
+  type SpecialistRow,
+  updateSpecialist,
+} from "./domain/specialists";
+import { createStore, type NewStore, requireStore, setKioskEnabled, setStoreTenders } from "./domain/stores";
 import { ticketQrPayload } from "./domain/tickets";
 import type { Clock } from "./domain/time";
-import { loadSettings } from "./settings";
+import { checkAdminToken, loadSettings, type ServerSettings } from "./settings";
 
 export interface TestServerOptions {
   /** Seed the demo store (default true). */
@@ -45,6 +51,10 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Largest request body in bytes (default 64 KiB). */
   bodyLimit?: number;
+  /** Any other setting, over the defaults of `loadSettings` (time-outs, limits, proxy trust…). */
+  settings?: Partial<ServerSettings>;
+  /** How acknowledged writes reach the disk (default "grouped", as the real server). */
+  durability?: Durability;
 }
 
 export interface DemoInfo {
@@ -86,6 +96,9 @@ export interface TestAdmin {
   addCatalogItem(storeId: string, item: CatalogItemInput): CatalogRow;
   updateCatalogItem(itemId: string, change: Partial<CatalogItemInput>): CatalogRow;
   addSpecialist(storeId: string, specialist: SpecialistInput): SpecialistRow;
+  updateSpecialist(specialistId: string, change: Partial<SpecialistInput>): SpecialistRow;
+  /** The tender codes the store accepts, in place of the default four. */
+  setTenders(storeId: string, tenders: string[]): string[];
   setRate(rate: number): number;
   setKioskEnabled(storeId: string, enabled: boolean): void;
   /** Confirms a kiosk payment by order id or ticket code; answers the order as the device decodes it. */
@@ -95,6 +108,16 @@ export interface TestAdmin {
   revokeDevice(deviceId: string): void;
   /** The signed QR payload of a ticket code, as printed on its ticket. */
   ticketPayload(code: string): string;
+  /** Every fulfilment request the backend recorded (of one device, when given), with the order it delivered. */
+  scanRecords(deviceId?: string): ScanRecord[];
+}
+
+export interface ScanRecord {
+  readonly deviceId: string;
+  readonly clientEventId: string;
+  readonly status: number;
+  /** The delivered order for a 200; null for a refusal. */
+  readonly orderId: string | null;
 }
 
 export interface TestServer {
@@ -107,16 +130,72 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Bytes that look like an APK to the updater (ZIP signature first), deterministic for a seed. */
-export function fakeApkBytes(size: number, seed = 1): Uint8Array {
+function pseudoRandomBytes(size: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(size);
   let state = seed >>> 0 || 1;
   for (let i = 0; i < size; i += 1) {
     state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
     bytes[i] = state >>> 24;
   }
-  bytes.set([0x50, 0x4b, 0x03, 0x04].slice(0, size));
   return bytes;
+}
+
+/**
+ * A real (stored, uncompressed) ZIP of exactly `size` bytes holding
+ * AndroidManifest.xml and a classes.dex of pseudo-random bytes, so that it
+ * passes the server's APK check; deterministic for a seed. Sizes below 242
+ * bytes cannot hold both entries and give the ZIP signature followed by
+ * pseudo-random bytes.
+ */
+export function fakeApkBytes(size: number, seed = 1): Uint8Array {
+  const manifest = new TextEncoder().encode(`tirel${seed % 1000}`.padEnd(8, "_").slice(0, 8));
+  const names = ["AndroidManifest.xml", "classes.dex"].map((n) => new TextEncoder().encode(n));
+  const overhead = names.reduce((sum, name) => sum + 30 + 46 + 2 * name.length, 0) + 22;
+  const dexSize = size - overhead - manifest.length;
+  if (dexSize < 0) {
+    const bytes = pseudoRandomBytes(size, seed);
+    bytes.set([0x50, 0x4b, 0x03, 0x04].slice(0, size));
+    return bytes;
+  }
+  const contents = [manifest, pseudoRandomBytes(dexSize, seed)];
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  const offsets: number[] = [];
+  const crcs = contents.map((data) => crc32(data));
+  contents.forEach((data, i) => {
+    offsets.push(at);
+    view.setUint32(at, 0x04034b50, true);
+    view.setUint16(at + 4, 20, true);
+    view.setUint16(at + 12, 0x21, true);
+    view.setUint32(at + 14, crcs[i], true);
+    view.setUint32(at + 18, data.length, true);
+    view.setUint32(at + 22, data.length, true);
+    view.setUint16(at + 26, names[i].length, true);
+    out.set(names[i], at + 30);
+    out.set(data, at + 30 + names[i].length);
+    at += 30 + names[i].length + data.length;
+  });
+  const directory = at;
+  contents.forEach((data, i) => {
+    view.setUint32(at, 0x02014b50, true);
+    view.setUint16(at + 4, 20, true);
+    view.setUint16(at + 6, 20, true);
+    view.setUint16(at + 14, 0x21, true);
+    view.setUint32(at + 16, crcs[i], true);
+    view.setUint32(at + 20, data.length, true);
+    view.setUint32(at + 24, data.length, true);
+    view.setUint16(at + 28, names[i].length, true);
+    view.setUint32(at + 42, offsets[i], true);
+    out.set(names[i], at + 46);
+    at += 46 + names[i].length;
+  });
+  view.setUint32(at, 0x06054b50, true);
+  view.setUint16(at + 8, contents.length, true);
+  view.setUint16(at + 10, contents.length, true);
+  view.setUint32(at + 12, at - directory, true);
+  view.setUint32(at + 16, directory, true);
+  return out;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -127,17 +206,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     host: "127.0.0.1",
     dataDir,
-    adminToken: options.adminToken ?? null,
+    adminToken: checkAdminToken(options.adminToken ?? null),
     kioskAutoConfirmMs: options.kioskAutoConfirmMs ?? 0,
     webRoot: options.webRoot ?? join(dataDir, "no-web-app"),
     logLevel: "silent",
+    logFile: null,
     bodyLimit: options.bodyLimit ?? settings.bodyLimit,
+    ...options.settings,
   });
-  const ctx = openContext(settings, options.now ?? Date.now);
+  const ctx = openContext(settings, options.now ?? Date.now, { durability: options.durability });
   let demo: DemoInfo | null = null;
   if (options.seedDemo !== false) {
     const seeded = seedDemoStore(ctx, options.rate ?? 36.5);
-    if (options.rate === null) ctx.db.prepare("DELETE FROM bcv_rates").run();
+    if (options.rate === null) ctx.db.exec("DELETE FROM bcv_rates");
     demo = {
       storeId: seeded.store.id,
       storeName: seeded.store.name,
@@ -201,6 +282,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     addCatalogItem: (storeId, item) => upsertCatalogItem(ctx, storeId, item),
     updateCatalogItem: (itemId, change) => updateCatalogItem(ctx, itemId, change),
     addSpecialist: (storeId, specialist) => addSpecialist(ctx, storeId, specialist),
+    updateSpecialist: (specialistId, change) => updateSpecialist(ctx, specialistId, change),
+    setTenders: (storeId, tenders) => setStoreTenders(ctx, storeId, tenders),
     setRate: (rate) => setRate(ctx, rate),
     setKioskEnabled: (storeId, enabled) => setKioskEnabled(ctx, storeId, enabled),
     confirmKioskPayment: (orderIdOrCode, paymentRef) => {
@@ -213,6 +296,25 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       revokeDevice(ctx, deviceId);
     },
     ticketPayload: (code) => ticketQrPayload(ctx, code),
+    scanRecords: (deviceId) => {
+      const rows = ctx.db
+        .prepare(
+          `SELECT device_id, client_event_id, status_code, order_id FROM scan_requests
+           WHERE ? IS NULL OR device_id = ? ORDER BY created_at, client_event_id`,
+        )
+        .all(deviceId ?? null, deviceId ?? null) as {
+        device_id: string;
+        client_event_id: string;
+        status_code: number;
+        order_id: string | null;
+      }[];
+      return rows.map((row) => ({
+        deviceId: row.device_id,
+        clientEventId: row.client_event_id,
+        status: row.status_code,
+        orderId: row.order_id,
+      }));
+    },
   };
 
   let closed = false;

@@ -41,13 +41,9 @@ export interface DeliveryRecord {
 
 /** Every fulfilment the backend recorded for a device, with the order its reply named. */
 export function deliveriesOf(server: TestServer, deviceId: string): DeliveryRecord[] {
-  const rows = server.ctx.db
-    .prepare("SELECT client_event_id, status_code, reply_json FROM fulfil_events WHERE device_id = ?")
-    .all(deviceId) as { client_event_id: string; status_code: number; reply_json: string }[];
-  return rows.map((row) => {
-    const reply = JSON.parse(row.reply_json) as { order?: { id?: string } };
-    return { clientEventId: row.client_event_id, status: row.status_code, orderId: reply.order?.id ?? null };
-  });
+  return server.admin
+    .scanRecords(deviceId)
+    .map(({ clientEventId, status, orderId }) => ({ clientEventId, status, orderId }));
 }
 
 export function orderRow(server: TestServer, orderId: string) {

@@ -15,6 +15,8 @@ it("creates the schema on first open in WAL mode and applies each migration once
   dirs.push(dir);
   const first = openDatabase(dir);
   expect(first.pragma("journal_mode", { simple: true })).toBe("wal");
+  // FULL: every COMMIT syncs the WAL, so an acknowledged write survives a power cut.
+  expect(first.pragma("synchronous", { simple: true })).toBe(2);
   first.prepare("INSERT INTO stores (id, name, created_at) VALUES ('s', 'S', 0)").run();
   first.close();
 

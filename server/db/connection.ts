@@ -1,21 +1,63 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, fsyncSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { createOwnerOnly, DataDirError, notWritable, prepareDataDir } from "./data_dir";
 import { migrations as allMigrations, type Migration } from "./migrations";
 
 export type Db = Database.Database;
 
 export const databaseFileName = "tirel.sqlite";
 
+/** How long a write waits for another process (the CLI) to release the database. */
+export const busyTimeoutMs = 5000;
+
+export interface OpenOptions {
+  /** Create the folder and the database when missing (the server and `seed`); false for the other CLI commands. */
+  create?: boolean;
+}
+
 /** Opens (creating when missing) the store's database and brings its schema up to date. */
-export function openDatabase(dataDir: string, migrations: readonly Migration[] = allMigrations): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, databaseFileName));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+export function openDatabase(
+  dataDir: string,
+  migrations: readonly Migration[] = allMigrations,
+  options: OpenOptions = {},
+): Db {
+  prepareDataDir(dataDir, databaseFileName, { create: options.create ?? true });
+  const path = join(dataDir, databaseFileName);
+  // SQLite gives the -wal and -shm files the database file's own mode, so owner-only here covers all three.
+  createOwnerOnly(path);
+  let db: Db;
+  try {
+    db = new Database(path);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    db.pragma("journal_mode = WAL");
+    // An acknowledged order is money: every COMMIT syncs the WAL before it returns, so before any reply.
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    // Take the write lock once, so a database that opens but cannot be written fails here, not on the first sale.
+    db.prepare("BEGIN IMMEDIATE").run();
+    db.prepare("ROLLBACK").run();
+  } catch (error) {
+    if (error instanceof DataDirError) throw error;
+    const code = (error as { code?: string }).code ?? "";
+    if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(code)) throw notWritable(path, error);
+    throw new DataDirError(
+      `No se pudo abrir la base de datos ${path}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   migrate(db, migrations);
+  syncDirectory(dataDir);
   return db;
+}
+
+/** Makes the folder's entries (the database, its WAL) durable, as SQLite does for a new journal. */
+function syncDirectory(dir: string): void {
+  const fd = openSync(dir, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Applies, in version order, every migration the database has not recorded; each in its own transaction. */
@@ -23,24 +65,21 @@ export function migrate(db: Db, migrations: readonly Migration[]): number[] {
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)",
   );
-  const applied = new Set(
-    (db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  );
   const ordered = [...migrations].sort((a, b) => a.version - b.version);
   const ran: number[] = [];
   for (const migration of ordered) {
-    if (applied.has(migration.version)) continue;
+    // Checked inside the write lock, so a server and a CLI starting together never both apply one.
     db.transaction(() => {
+      const applied = db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(migration.version);
+      if (applied) return;
       db.exec(migration.sql);
       db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
         migration.version,
         migration.name,
         Date.now(),
       );
-    })();
-    ran.push(migration.version);
+      ran.push(migration.version);
+    }).immediate();
   }
   return ran;
 }

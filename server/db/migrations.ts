@@ -168,4 +168,43 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: "idempotency keys per device and request, store tenders, board and kiosk indexes",
+    sql: `
+      -- A client event id belongs to the device that sent it, with a digest of the request it named.
+      -- Rows carried over from before keep a NULL digest: any request under their id counts as the same.
+      CREATE TABLE order_requests (
+        device_id TEXT NOT NULL,
+        client_event_id TEXT NOT NULL,
+        request_hash TEXT,
+        order_id TEXT NOT NULL REFERENCES orders(id),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (device_id, client_event_id)
+      ) WITHOUT ROWID;
+      INSERT INTO order_requests (device_id, client_event_id, request_hash, order_id, created_at)
+        SELECT created_by_device_id, client_event_id, NULL, id, created_at FROM orders
+        WHERE client_event_id IS NOT NULL AND created_by_device_id IS NOT NULL;
+      -- A delivery keeps the order it delivered (its reply is the delivered order, which no longer changes);
+      -- a refusal keeps its reply.
+      CREATE TABLE scan_requests (
+        device_id TEXT NOT NULL,
+        client_event_id TEXT NOT NULL,
+        request_hash TEXT,
+        status_code INTEGER NOT NULL,
+        order_id TEXT,
+        reply_json TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (device_id, client_event_id),
+        CHECK ((order_id IS NULL) <> (reply_json IS NULL))
+      ) WITHOUT ROWID;
+      INSERT OR IGNORE INTO scan_requests (device_id, client_event_id, request_hash, status_code, order_id, reply_json, created_at)
+        SELECT device_id, client_event_id, NULL, status_code, NULL, reply_json, created_at FROM fulfil_events;
+      DROP TABLE fulfil_events;
+      ALTER TABLE stores ADD COLUMN tenders TEXT NOT NULL DEFAULT 'CASH_USD,PAGO_MOVIL,CARD,ZELLE';
+      CREATE INDEX orders_board ON orders (store_id, status, paid_at);
+      DROP INDEX orders_active;
+      CREATE INDEX orders_pending_kiosk ON orders (created_at) WHERE status = 'PENDING_PAYMENT';
+    `,
+  },
 ];

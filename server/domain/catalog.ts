@@ -1,8 +1,10 @@
+import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
-import { badRequest, notFound } from "./errors";
+import { ApiError } from "./errors";
 import { newId } from "./ids";
 import { centsToAmount, formatVes, usdCentsToVesCents } from "./money";
 import { requireStore } from "./stores";
+import { isPlainText } from "./text";
 
 export interface CatalogRow {
   id: string;
@@ -22,9 +24,16 @@ export interface CatalogItemInput {
 }
 
 function checkItem(item: CatalogItemInput): void {
-  if (!item.title.trim()) throw badRequest("INVALID_ITEM", "El producto necesita un nombre");
+  if (!item.title.trim()) throw new ApiError("INVALID_ITEM", "El producto necesita un nombre");
+  // The title is printed on every ticket of the item.
+  if (!isPlainText(item.title) || !isPlainText(item.sku ?? "")) {
+    throw new ApiError(
+      "INVALID_ITEM",
+      "El nombre y el SKU del producto no pueden llevar caracteres de control",
+    );
+  }
   if (!Number.isSafeInteger(item.priceCents) || item.priceCents < 0) {
-    throw badRequest("INVALID_ITEM", "El precio debe ser un número entero de centavos, cero o mayor");
+    throw new ApiError("INVALID_ITEM", "El precio debe ser un número entero de centavos, cero o mayor");
   }
 }
 
@@ -34,36 +43,37 @@ export function upsertCatalogItem(ctx: ServerContext, storeId: string, item: Cat
   checkItem(item);
   const now = ctx.now();
   const existing = item.sku
-    ? (ctx.db.prepare("SELECT * FROM catalog_items WHERE store_id = ? AND sku = ?").get(storeId, item.sku) as
+    ? (sql(ctx.db, "SELECT * FROM catalog_items WHERE store_id = ? AND sku = ?").get(storeId, item.sku) as
         | CatalogRow
         | undefined)
     : undefined;
   if (existing) {
-    ctx.db
-      .prepare("UPDATE catalog_items SET title = ?, price_cents = ?, active = ?, updated_at = ? WHERE id = ?")
-      .run(item.title.trim(), item.priceCents, item.active === false ? 0 : 1, now, existing.id);
+    sql(
+      ctx.db,
+      "UPDATE catalog_items SET title = ?, price_cents = ?, active = ?, updated_at = ? WHERE id = ?",
+    ).run(item.title.trim(), item.priceCents, item.active === false ? 0 : 1, now, existing.id);
     return requireCatalogItem(ctx, existing.id);
   }
   const id = newId("item");
-  const { next } = ctx.db
-    .prepare("SELECT COALESCE(MAX(sort_order), 0) + 1 AS next FROM catalog_items WHERE store_id = ?")
-    .get(storeId) as { next: number };
-  ctx.db
-    .prepare(
-      `INSERT INTO catalog_items (id, store_id, sku, title, price_cents, active, sort_order, created_at, updated_at)
+  const { next } = sql(
+    ctx.db,
+    "SELECT COALESCE(MAX(sort_order), 0) + 1 AS next FROM catalog_items WHERE store_id = ?",
+  ).get(storeId) as { next: number };
+  sql(
+    ctx.db,
+    `INSERT INTO catalog_items (id, store_id, sku, title, price_cents, active, sort_order, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      storeId,
-      item.sku ?? null,
-      item.title.trim(),
-      item.priceCents,
-      item.active === false ? 0 : 1,
-      next,
-      now,
-      now,
-    );
+  ).run(
+    id,
+    storeId,
+    item.sku ?? null,
+    item.title.trim(),
+    item.priceCents,
+    item.active === false ? 0 : 1,
+    next,
+    now,
+    now,
+  );
   return requireCatalogItem(ctx, id);
 }
 
@@ -79,22 +89,23 @@ export function updateCatalogItem(
     active: change.active ?? current.active === 1,
   };
   checkItem(next);
-  ctx.db
-    .prepare("UPDATE catalog_items SET title = ?, price_cents = ?, active = ?, updated_at = ? WHERE id = ?")
-    .run(next.title.trim(), next.priceCents, next.active ? 1 : 0, ctx.now(), id);
+  sql(
+    ctx.db,
+    "UPDATE catalog_items SET title = ?, price_cents = ?, active = ?, updated_at = ? WHERE id = ?",
+  ).run(next.title.trim(), next.priceCents, next.active ? 1 : 0, ctx.now(), id);
   return requireCatalogItem(ctx, id);
 }
 
 export function requireCatalogItem(ctx: ServerContext, id: string): CatalogRow {
-  const row = ctx.db.prepare("SELECT * FROM catalog_items WHERE id = ?").get(id) as CatalogRow | undefined;
-  if (!row) throw notFound("ITEM_NOT_FOUND", "Producto no encontrado");
+  const row = sql(ctx.db, "SELECT * FROM catalog_items WHERE id = ?").get(id) as CatalogRow | undefined;
+  if (!row) throw new ApiError("ITEM_NOT_FOUND", "Producto no encontrado");
   return row;
 }
 
 export function listCatalog(ctx: ServerContext, storeId: string): CatalogRow[] {
-  return ctx.db
-    .prepare("SELECT * FROM catalog_items WHERE store_id = ? ORDER BY sort_order, created_at")
-    .all(storeId) as CatalogRow[];
+  return sql(ctx.db, "SELECT * FROM catalog_items WHERE store_id = ? ORDER BY sort_order, created_at").all(
+    storeId,
+  ) as CatalogRow[];
 }
 
 export function catalogItemJson(row: CatalogRow, rateE4: number | null) {

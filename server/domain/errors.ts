@@ -1,20 +1,27 @@
+import { type ErrorCode, errorCatalogue } from "./error_codes";
+
 /**
- * A refusal meant for the client: the HTTP status, a machine-readable code and
- * the Spanish text the device shows to its operator.
+ * A refusal meant for the client: a code of the catalogue (which fixes the
+ * HTTP status) and the Spanish text the device shows to its operator.
  */
 export class ApiError extends Error {
+  readonly status: number;
+
   constructor(
-    readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = "ApiError";
+    this.status = errorCatalogue[code];
   }
 }
 
-export const notFound = (code: string, message: string) => new ApiError(404, code, message);
-export const badRequest = (code: string, message: string) => new ApiError(400, code, message);
-export const conflict = (code: string, message: string) => new ApiError(409, code, message);
-export const forbidden = (code: string, message: string) => new ApiError(403, code, message);
+/** A refusal that tells the client when to try again. */
+export function tooManyRequests(code: ErrorCode, message: string, retryAfterMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new ApiError(code, message.replace("{seconds}", String(seconds)), {
+    "retry-after": String(seconds),
+  });
+}

@@ -1,6 +1,7 @@
+import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
 import { centsToAmount, formatVes, rateFromE4 } from "./money";
-import { formatTicketCode, ticketHmac, ticketPublicUrl, ticketQrPayload } from "./tickets";
+import { formatTicketCode, ticketHmac, ticketPublicUrl } from "./tickets";
 import { formatVeTime } from "./time";
 
 export type OrderStatus = "PENDING_PAYMENT" | "PREPARING" | "READY" | "FULFILLED";
@@ -45,44 +46,60 @@ export interface OrderItemRow {
   line_total_cents: number;
 }
 
-function withoutNulls(object: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(
-    Object.entries(object).filter(([, value]) => value !== null && value !== undefined),
-  );
+/** Sets a member only when it has a value: the device reads a missing member as "none". */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (value !== null && value !== undefined) target[key] = value;
 }
 
 export function loadOrderItems(ctx: ServerContext, orderId: string): OrderItemRow[] {
-  return ctx.db
-    .prepare(
-      "SELECT item_id, sku, title, qty, unit_price_cents, line_total_cents FROM order_items WHERE order_id = ? ORDER BY line_no",
-    )
-    .all(orderId) as OrderItemRow[];
+  return sql(
+    ctx.db,
+    "SELECT item_id, sku, title, qty, unit_price_cents, line_total_cents FROM order_items WHERE order_id = ? ORDER BY line_no",
+  ).all(orderId) as OrderItemRow[];
+}
+
+function itemJson(item: OrderItemRow): Record<string, unknown> {
+  const json: Record<string, unknown> = { itemId: item.item_id };
+  put(json, "sku", item.sku);
+  json.title = item.title;
+  json.qty = item.qty;
+  json.unitPriceCents = item.unit_price_cents;
+  json.lineTotalCents = item.line_total_cents;
+  json.unitPriceUsd = centsToAmount(item.unit_price_cents);
+  json.lineTotalUsd = centsToAmount(item.line_total_cents);
+  return json;
+}
+
+/** What a caller may already hold, so the JSON need not read it again. */
+export interface OrderJsonExtras {
+  items?: readonly OrderItemRow[];
+  /** The till name of the device that delivered the order. */
+  actor?: string;
+  /** The ticket's signature, when the caller has just checked it. */
+  hmac?: string;
 }
 
 /** The order as the device decodes it; members without a value are left out. */
-export function orderJson(ctx: ServerContext, order: OrderRow, mode: string) {
-  const actor = order.fulfilled_by_device_id
-    ? ((
-        ctx.db.prepare("SELECT caja_name FROM devices WHERE id = ?").get(order.fulfilled_by_device_id) as
+export function orderJson(
+  ctx: ServerContext,
+  order: OrderRow,
+  mode: string,
+  known: OrderJsonExtras = {},
+): Record<string, unknown> {
+  const actor = !order.fulfilled_by_device_id
+    ? null
+    : (known.actor ??
+      (
+        sql(ctx.db, "SELECT caja_name FROM devices WHERE id = ?").get(order.fulfilled_by_device_id) as
           | { caja_name: string }
           | undefined
-      )?.caja_name ?? null)
-    : null;
-  const items = loadOrderItems(ctx, order.id).map((item) =>
-    withoutNulls({
-      itemId: item.item_id,
-      sku: item.sku,
-      title: item.title,
-      qty: item.qty,
-      unitPriceCents: item.unit_price_cents,
-      lineTotalCents: item.line_total_cents,
-      unitPriceUsd: centsToAmount(item.unit_price_cents),
-      lineTotalUsd: centsToAmount(item.line_total_cents),
-    }),
-  );
+      )?.caja_name ??
+      null);
   const code = order.code;
   const pending = order.status === "PENDING_PAYMENT";
-  return withoutNulls({
+  const hmac = code ? (known.hmac ?? ticketHmac(ctx, code)) : null;
+  const publicUrl = code ? ticketPublicUrl(ctx, code) : "";
+  const json: Record<string, unknown> = {
     id: order.id,
     merchantId: order.store_id,
     code: code ?? "",
@@ -95,26 +112,32 @@ export function orderJson(ctx: ServerContext, order: OrderRow, mode: string) {
     bcvRate: rateFromE4(order.rate_e4),
     subtotalVes: centsToAmount(order.subtotal_ves_cents),
     subtotalVesFormatted: formatVes(order.subtotal_ves_cents),
-    expectedVes: pending ? centsToAmount(order.subtotal_ves_cents) : null,
-    expectedVesFormatted: pending ? formatVes(order.subtotal_ves_cents) : null,
-    tender: order.tender,
-    paymentVerification: order.payment_verification,
-    paymentRef: order.payment_ref,
-    customerLabel: order.customer_label,
-    publicUrl: code ? ticketPublicUrl(ctx, code) : "",
-    qrHmac: code ? ticketHmac(ctx, code) : null,
-    qrPayload: code ? ticketQrPayload(ctx, code) : null,
-    specialistId: order.specialist_id,
-    specialistName: order.specialist_name,
-    commissionBps: order.commission_bps,
-    specialistPayoutCents: order.specialist_payout_cents,
-    specialistPayoutUsd:
-      order.specialist_payout_cents === null ? null : centsToAmount(order.specialist_payout_cents),
-    houseNetCents: order.house_net_cents,
-    houseNetUsd: order.house_net_cents === null ? null : centsToAmount(order.house_net_cents),
-    fulfilledTimeVe: order.fulfilled_at === null ? null : formatVeTime(order.fulfilled_at),
-    fulfilledByActor: actor,
-    createdAt: new Date(order.created_at).toISOString(),
-    items,
-  });
+  };
+  if (pending) {
+    json.expectedVes = centsToAmount(order.subtotal_ves_cents);
+    json.expectedVesFormatted = formatVes(order.subtotal_ves_cents);
+  }
+  json.tender = order.tender;
+  json.paymentVerification = order.payment_verification;
+  put(json, "paymentRef", order.payment_ref);
+  put(json, "customerLabel", order.customer_label);
+  json.publicUrl = publicUrl;
+  if (hmac) {
+    json.qrHmac = hmac;
+    json.qrPayload = `${publicUrl}#${hmac}`;
+  }
+  put(json, "specialistId", order.specialist_id);
+  put(json, "specialistName", order.specialist_name);
+  put(json, "commissionBps", order.commission_bps);
+  put(json, "specialistPayoutCents", order.specialist_payout_cents);
+  if (order.specialist_payout_cents !== null) {
+    json.specialistPayoutUsd = centsToAmount(order.specialist_payout_cents);
+  }
+  put(json, "houseNetCents", order.house_net_cents);
+  if (order.house_net_cents !== null) json.houseNetUsd = centsToAmount(order.house_net_cents);
+  if (order.fulfilled_at !== null) json.fulfilledTimeVe = formatVeTime(order.fulfilled_at);
+  put(json, "fulfilledByActor", actor);
+  json.createdAt = new Date(order.created_at).toISOString();
+  json.items = (known.items ?? loadOrderItems(ctx, order.id)).map(itemJson);
+  return json;
 }

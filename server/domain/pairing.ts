@@ -1,10 +1,12 @@
 import { createHmac } from "node:crypto";
+import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
 import { createDevice, type DeviceRow } from "./devices";
-import { ApiError, badRequest, conflict } from "./errors";
+import { ApiError, tooManyRequests } from "./errors";
 import { codeAlphabet, constantTimeEqual, newId, newSecretToken, randomCode } from "./ids";
 import { requireSpecialist, specialistJson } from "./specialists";
 import { requireStore } from "./stores";
+import { isPlainText } from "./text";
 
 // A code is a public selector that finds its row plus a verifier checked in
 // constant time; only the verifier's keyed hash is stored. Failed guesses are
@@ -61,27 +63,35 @@ export function pairingLink(ctx: ServerContext, code: string): string {
 export function createPairingCode(ctx: ServerContext, request: PairingCodeRequest): IssuedPairingCode {
   requireStore(ctx, request.storeId);
   const cajaName = request.cajaName.trim();
-  if (!cajaName) throw badRequest("INVALID_PAIRING", "La caja necesita un nombre");
+  if (!cajaName) throw new ApiError("INVALID_PAIRING", "La caja necesita un nombre");
+  if (!isPlainText(cajaName)) {
+    throw new ApiError("INVALID_PAIRING", "El nombre de la caja no puede llevar caracteres de control");
+  }
+  const ttlMs = request.ttlMs ?? ctx.settings.pairingTtlMs;
+  if (!Number.isSafeInteger(ttlMs) || ttlMs <= 0) {
+    throw new ApiError("INVALID_PAIRING", "La vigencia del código debe ser de al menos un minuto");
+  }
   let specialistId: string | null = null;
   if (request.role === "SCANNER") {
     if (!request.specialistId)
-      throw badRequest("INVALID_PAIRING", "Un escáner debe estar asignado a un especialista");
+      throw new ApiError("INVALID_PAIRING", "Un escáner debe estar asignado a un especialista");
     const specialist = requireSpecialist(ctx, request.specialistId);
     if (specialist.store_id !== request.storeId) {
-      throw badRequest("INVALID_PAIRING", "El especialista no pertenece a este comercio");
+      throw new ApiError("INVALID_PAIRING", "El especialista no pertenece a este comercio");
     }
     specialistId = specialist.id;
   }
   const now = ctx.now();
-  const expiresAt = now + (request.ttlMs ?? ctx.settings.pairingTtlMs);
-  const insert = ctx.db.prepare(
+  const expiresAt = now + ttlMs;
+  const insert = sql(
+    ctx.db,
     `INSERT INTO pairing_codes (id, store_id, selector, verifier_hash, role, caja_name, specialist_id, expires_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (;;) {
     const selector = randomCode(selectorLength);
-    const verifier = randomCode(verifierLength);
-    const taken = ctx.db.prepare("SELECT 1 FROM pairing_codes WHERE selector = ?").get(selector);
+    const verifier = randomCode(verifierLength, true);
+    const taken = sql(ctx.db, "SELECT 1 FROM pairing_codes WHERE selector = ?").get(selector);
     if (taken) continue;
     insert.run(
       newId("pc"),
@@ -124,46 +134,46 @@ function normalizeCode(text: string): { selector: string; verifier: string } | n
 }
 
 function tooMany(until: number, now: number): ApiError {
-  const seconds = Math.max(1, Math.ceil((until - now) / 1000));
-  return new ApiError(
-    429,
+  return tooManyRequests(
     "PAIRING_LOCKED",
-    `Demasiados intentos fallidos. Espera ${seconds} segundos e inténtalo de nuevo.`,
-    { "retry-after": String(seconds) },
+    "Demasiados intentos fallidos. Espera {seconds} segundos e inténtalo de nuevo.",
+    until - now,
   );
 }
 
-const invalidCode = () =>
-  new ApiError(404, "PAIRING_CODE_INVALID", "Código de vinculación inválido o vencido");
+const invalidCode = () => new ApiError("PAIRING_CODE_INVALID", "Código de vinculación inválido o vencido");
 
-type ClaimOutcome = { device: DeviceRow; token: string; row: PairingRow } | { refusal: ApiError };
+export type ClaimOutcome = { device: DeviceRow; token: string; row: PairingRow } | { refusal: ApiError };
 
 function recordAddressFailure(ctx: ServerContext, address: string, now: number): void {
-  const row = ctx.db.prepare("SELECT * FROM pairing_address_failures WHERE address = ?").get(address) as
+  const row = sql(ctx.db, "SELECT * FROM pairing_address_failures WHERE address = ?").get(address) as
     | { window_started_at: number; failures: number }
     | undefined;
   const fresh = !row || now - row.window_started_at > failureWindowMs;
   const failures = fresh ? 1 : row.failures + 1;
   const lockedUntil = failures >= addressFailureLimit ? now + lockMs : 0;
-  ctx.db
-    .prepare(
-      `INSERT INTO pairing_address_failures (address, window_started_at, failures, locked_until) VALUES (?, ?, ?, ?)
+  sql(
+    ctx.db,
+    `INSERT INTO pairing_address_failures (address, window_started_at, failures, locked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (address) DO UPDATE SET window_started_at = excluded.window_started_at,
          failures = excluded.failures, locked_until = excluded.locked_until`,
-    )
-    .run(address, fresh ? now : row.window_started_at, lockedUntil ? 0 : failures, lockedUntil);
+  ).run(address, fresh ? now : row.window_started_at, lockedUntil ? 0 : failures, lockedUntil);
 }
 
-function attemptClaim(ctx: ServerContext, input: ClaimInput): ClaimOutcome {
+/**
+ * One claim attempt. Refusals are returned, not thrown, so that the failure
+ * counters it updated are committed with it.
+ */
+export function attemptClaim(ctx: ServerContext, input: ClaimInput): ClaimOutcome {
   const now = ctx.now();
-  const addressRow = ctx.db
-    .prepare("SELECT locked_until FROM pairing_address_failures WHERE address = ?")
-    .get(input.address) as { locked_until: number } | undefined;
+  const addressRow = sql(ctx.db, "SELECT locked_until FROM pairing_address_failures WHERE address = ?").get(
+    input.address,
+  ) as { locked_until: number } | undefined;
   if (addressRow && addressRow.locked_until > now) return { refusal: tooMany(addressRow.locked_until, now) };
 
   const parts = normalizeCode(input.token);
   const row = parts
-    ? (ctx.db.prepare("SELECT * FROM pairing_codes WHERE selector = ?").get(parts.selector) as
+    ? (sql(ctx.db, "SELECT * FROM pairing_codes WHERE selector = ?").get(parts.selector) as
         | PairingRow
         | undefined)
     : undefined;
@@ -178,24 +188,25 @@ function attemptClaim(ctx: ServerContext, input: ClaimInput): ClaimOutcome {
     if (row) {
       const failures = row.failed_attempts + 1;
       if (failures >= codeFailureLimit) {
-        ctx.db
-          .prepare("UPDATE pairing_codes SET failed_attempts = 0, locked_until = ? WHERE id = ?")
-          .run(now + lockMs, row.id);
+        sql(ctx.db, "UPDATE pairing_codes SET failed_attempts = 0, locked_until = ? WHERE id = ?").run(
+          now + lockMs,
+          row.id,
+        );
       } else {
-        ctx.db.prepare("UPDATE pairing_codes SET failed_attempts = ? WHERE id = ?").run(failures, row.id);
+        sql(ctx.db, "UPDATE pairing_codes SET failed_attempts = ? WHERE id = ?").run(failures, row.id);
       }
     }
     return { refusal: invalidCode() };
   }
   if (row.used_at !== null)
-    return { refusal: conflict("PAIRING_CODE_USED", "Este código de vinculación ya fue usado") };
+    return { refusal: new ApiError("PAIRING_CODE_USED", "Este código de vinculación ya fue usado") };
   if (row.expires_at <= now) {
-    return { refusal: new ApiError(410, "PAIRING_CODE_EXPIRED", "Este código de vinculación venció") };
+    return { refusal: new ApiError("PAIRING_CODE_EXPIRED", "Este código de vinculación venció") };
   }
   if (row.specialist_id) {
     const specialist = requireSpecialist(ctx, row.specialist_id);
     if (specialist.active !== 1) {
-      return { refusal: conflict("SPECIALIST_INACTIVE", "El especialista de este código está inactivo") };
+      return { refusal: new ApiError("SPECIALIST_INACTIVE", "El especialista de este código está inactivo") };
     }
   }
   const token = newSecretToken();
@@ -208,15 +219,17 @@ function attemptClaim(ctx: ServerContext, input: ClaimInput): ClaimOutcome {
     hardwareId: input.hardwareId,
     model: input.model,
   });
-  ctx.db
-    .prepare("UPDATE pairing_codes SET used_at = ?, used_by_device_id = ? WHERE id = ?")
-    .run(now, device.id, row.id);
+  sql(ctx.db, "UPDATE pairing_codes SET used_at = ?, used_by_device_id = ? WHERE id = ?").run(
+    now,
+    device.id,
+    row.id,
+  );
   return { device, token, row };
 }
 
-/** Claims a pairing code, answering the members the device reads; refusals are thrown after they are recorded. */
-export function claimPairing(ctx: ServerContext, input: ClaimInput) {
-  const outcome = ctx.db.transaction(() => attemptClaim(ctx, input))();
+/** Claims a pairing code, answering the members the device reads; refusals are thrown once they are recorded. */
+export async function claimPairing(ctx: ServerContext, input: ClaimInput) {
+  const outcome = await ctx.writes.run(() => attemptClaim(ctx, input));
   if ("refusal" in outcome) throw outcome.refusal;
   const { device, token } = outcome;
   const store = requireStore(ctx, device.store_id);

@@ -1,3 +1,4 @@
+import { writeTransaction } from "../db/statements";
 import { type CatalogRow, upsertCatalogItem } from "./catalog";
 import type { ServerContext } from "./context";
 import { createPairingCode, type IssuedPairingCode } from "./pairing";
@@ -15,7 +16,7 @@ export interface DemoStore {
 
 /** The demo store of a fresh installation: a counter in Caracas with food and services priced in cents. */
 export function seedDemoStore(ctx: ServerContext, rate = 36.5): DemoStore {
-  return ctx.db.transaction(() => {
+  return writeTransaction(ctx.db, () => {
     if (findStore(ctx, demoStoreId)) throw new Error("La tienda demo ya existe");
     const store = createStore(ctx, {
       id: demoStoreId,
@@ -42,7 +43,7 @@ export function seedDemoStore(ctx: ServerContext, rate = 36.5): DemoStore {
     ];
     setRate(ctx, rate);
     return { store, catalog, specialists };
-  })();
+  });
 }
 
 export interface DemoCodes {

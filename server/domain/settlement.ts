@@ -1,74 +1,72 @@
+import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
-import { centsToAmount, formatVes, usdCentsToVesCents } from "./money";
+import { centsToAmount, formatVes } from "./money";
 import type { OrderRow } from "./order_json";
 import { formatTicketCode } from "./tickets";
 import { businessDay, formatVeTime } from "./time";
 
-function fulfilledOn(ctx: ServerContext, storeId: string, day: string): OrderRow[] {
-  return ctx.db
-    .prepare("SELECT * FROM orders WHERE store_id = ? AND fulfilled_day = ? ORDER BY fulfilled_at")
-    .all(storeId, day) as OrderRow[];
+interface Totals {
+  n: number;
+  gross: number;
+  grossVes: number;
+  payout: number;
+  houseNet: number;
 }
 
-interface Bucket {
-  ordersCount: number;
-  grossCents: number;
-  payoutCents: number;
+interface Group {
+  key: string;
+  name: string | null;
+  n: number;
+  gross: number;
+  payout: number;
 }
 
-function add(bucket: Bucket | undefined, order: OrderRow): Bucket {
-  return {
-    ordersCount: (bucket?.ordersCount ?? 0) + 1,
-    grossCents: (bucket?.grossCents ?? 0) + order.subtotal_cents,
-    payoutCents: (bucket?.payoutCents ?? 0) + (order.specialist_payout_cents ?? 0),
-  };
-}
+// Summed in SQL: a busy day holds tens of thousands of delivered orders, and the reply needs only totals.
+const totalsSql = `SELECT COUNT(*) AS n, COALESCE(SUM(subtotal_cents), 0) AS gross,
+    COALESCE(SUM(subtotal_ves_cents), 0) AS grossVes, COALESCE(SUM(COALESCE(specialist_payout_cents, 0)), 0) AS payout,
+    COALESCE(SUM(COALESCE(house_net_cents, subtotal_cents)), 0) AS houseNet
+  FROM orders WHERE store_id = ? AND fulfilled_day = ?`;
+const byTenderSql = `SELECT tender AS key, NULL AS name, COUNT(*) AS n, SUM(subtotal_cents) AS gross,
+    SUM(COALESCE(specialist_payout_cents, 0)) AS payout
+  FROM orders WHERE store_id = ? AND fulfilled_day = ? GROUP BY tender ORDER BY MIN(fulfilled_at), MIN(rowid)`;
+// A specialist renamed during the day shows under the name of their latest delivery.
+const bySpecialistSql = `SELECT o.specialist_id AS key, COUNT(*) AS n, SUM(o.subtotal_cents) AS gross,
+    SUM(COALESCE(o.specialist_payout_cents, 0)) AS payout,
+    (SELECT l.specialist_name FROM orders l WHERE l.store_id = o.store_id AND l.fulfilled_day = o.fulfilled_day
+       AND l.specialist_id = o.specialist_id ORDER BY l.fulfilled_at DESC LIMIT 1) AS name
+  FROM orders o WHERE o.store_id = ? AND o.fulfilled_day = ? AND o.specialist_id IS NOT NULL
+  GROUP BY o.specialist_id ORDER BY MIN(o.fulfilled_at), MIN(o.rowid)`;
 
 /** The store's delivered orders of one Caracas day (today by default), with totals by tender and by specialist. */
 export function settlementJson(ctx: ServerContext, storeId: string, day: string = businessDay(ctx.now())) {
-  const orders = fulfilledOn(ctx, storeId, day);
-  let gross = 0;
-  let grossVes = 0;
-  let payout = 0;
-  let houseNet = 0;
-  const byTender = new Map<string, Bucket>();
-  const bySpecialist = new Map<string, Bucket & { name: string }>();
-  for (const order of orders) {
-    gross += order.subtotal_cents;
-    grossVes += order.subtotal_ves_cents;
-    payout += order.specialist_payout_cents ?? 0;
-    houseNet += order.house_net_cents ?? order.subtotal_cents;
-    byTender.set(order.tender, add(byTender.get(order.tender), order));
-    if (order.specialist_id) {
-      const prior = bySpecialist.get(order.specialist_id);
-      bySpecialist.set(order.specialist_id, { ...add(prior, order), name: order.specialist_name ?? "" });
-    }
-  }
+  const totals = sql(ctx.db, totalsSql).get(storeId, day) as Totals;
+  const byTender = sql(ctx.db, byTenderSql).all(storeId, day) as Group[];
+  const bySpecialist = sql(ctx.db, bySpecialistSql).all(storeId, day) as Group[];
   return {
     date: day,
-    fulfilledCount: orders.length,
-    grossCents: gross,
-    grossUsd: centsToAmount(gross),
-    grossVes: centsToAmount(grossVes),
-    grossVesFormatted: formatVes(grossVes),
-    totalSpecialistPayoutCents: payout,
-    totalSpecialistPayoutUsd: centsToAmount(payout),
-    totalHouseNetCents: houseNet,
-    totalHouseNetUsd: centsToAmount(houseNet),
-    byTender: [...byTender].map(([tender, b]) => ({
-      tender,
-      ordersCount: b.ordersCount,
-      grossCents: b.grossCents,
-      grossUsd: centsToAmount(b.grossCents),
+    fulfilledCount: totals.n,
+    grossCents: totals.gross,
+    grossUsd: centsToAmount(totals.gross),
+    grossVes: centsToAmount(totals.grossVes),
+    grossVesFormatted: formatVes(totals.grossVes),
+    totalSpecialistPayoutCents: totals.payout,
+    totalSpecialistPayoutUsd: centsToAmount(totals.payout),
+    totalHouseNetCents: totals.houseNet,
+    totalHouseNetUsd: centsToAmount(totals.houseNet),
+    byTender: byTender.map((b) => ({
+      tender: b.key,
+      ordersCount: b.n,
+      grossCents: b.gross,
+      grossUsd: centsToAmount(b.gross),
     })),
-    bySpecialist: [...bySpecialist].map(([specialistId, b]) => ({
-      specialistId,
-      specialistName: b.name,
-      ordersCount: b.ordersCount,
-      grossCents: b.grossCents,
-      grossUsd: centsToAmount(b.grossCents),
-      payoutCents: b.payoutCents,
-      payoutUsd: centsToAmount(b.payoutCents),
+    bySpecialist: bySpecialist.map((b) => ({
+      specialistId: b.key,
+      specialistName: b.name ?? "",
+      ordersCount: b.n,
+      grossCents: b.gross,
+      grossUsd: centsToAmount(b.gross),
+      payoutCents: b.payout,
+      payoutUsd: centsToAmount(b.payout),
     })),
   };
 }
@@ -86,9 +84,4 @@ export function recentFulfilledJson(order: OrderRow) {
   if (order.customer_label) entry.customerLabel = order.customer_label;
   if (order.specialist_name) entry.specialistName = order.specialist_name;
   return entry;
-}
-
-/** Payout of a set of orders in bolívares, each at the rate its order was sold at. */
-export function payoutVesCents(orders: readonly OrderRow[]): number {
-  return orders.reduce((sum, o) => sum + usdCentsToVesCents(o.specialist_payout_cents ?? 0, o.rate_e4), 0);
 }

@@ -1,7 +1,9 @@
+import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
-import { badRequest, notFound } from "./errors";
+import { ApiError } from "./errors";
 import { newId } from "./ids";
 import { requireStore } from "./stores";
+import { isPlainText } from "./text";
 
 export interface SpecialistRow {
   id: string;
@@ -20,9 +22,15 @@ export interface SpecialistInput {
 }
 
 function checkSpecialist(input: SpecialistInput): void {
-  if (!input.name.trim()) throw badRequest("INVALID_SPECIALIST", "El especialista necesita un nombre");
+  if (!input.name.trim()) throw new ApiError("INVALID_SPECIALIST", "El especialista necesita un nombre");
+  if (!isPlainText(input.name) || !isPlainText(input.roleLabel ?? "")) {
+    throw new ApiError(
+      "INVALID_SPECIALIST",
+      "El nombre y la etiqueta no pueden llevar caracteres de control",
+    );
+  }
   if (!Number.isInteger(input.commissionBps) || input.commissionBps < 0 || input.commissionBps > 10_000) {
-    throw badRequest("INVALID_SPECIALIST", "La comisión debe estar entre 0 y 10000 puntos básicos");
+    throw new ApiError("INVALID_SPECIALIST", "La comisión debe estar entre 0 y 10000 puntos básicos");
   }
 }
 
@@ -30,20 +38,19 @@ export function addSpecialist(ctx: ServerContext, storeId: string, input: Specia
   requireStore(ctx, storeId);
   checkSpecialist(input);
   const id = newId("sp");
-  ctx.db
-    .prepare(
-      `INSERT INTO specialists (id, store_id, name, role_label, commission_bps, active, created_at)
+  sql(
+    ctx.db,
+    `INSERT INTO specialists (id, store_id, name, role_label, commission_bps, active, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      storeId,
-      input.name.trim(),
-      input.roleLabel ?? "",
-      input.commissionBps,
-      input.active === false ? 0 : 1,
-      ctx.now(),
-    );
+  ).run(
+    id,
+    storeId,
+    input.name.trim(),
+    input.roleLabel ?? "",
+    input.commissionBps,
+    input.active === false ? 0 : 1,
+    ctx.now(),
+  );
   return requireSpecialist(ctx, id);
 }
 
@@ -60,26 +67,27 @@ export function updateSpecialist(
     active: change.active ?? current.active === 1,
   };
   checkSpecialist(next);
-  ctx.db
-    .prepare("UPDATE specialists SET name = ?, role_label = ?, commission_bps = ?, active = ? WHERE id = ?")
-    .run(next.name.trim(), next.roleLabel ?? "", next.commissionBps, next.active ? 1 : 0, id);
+  sql(
+    ctx.db,
+    "UPDATE specialists SET name = ?, role_label = ?, commission_bps = ?, active = ? WHERE id = ?",
+  ).run(next.name.trim(), next.roleLabel ?? "", next.commissionBps, next.active ? 1 : 0, id);
   return requireSpecialist(ctx, id);
 }
 
 export function findSpecialist(ctx: ServerContext, id: string): SpecialistRow | undefined {
-  return ctx.db.prepare("SELECT * FROM specialists WHERE id = ?").get(id) as SpecialistRow | undefined;
+  return sql(ctx.db, "SELECT * FROM specialists WHERE id = ?").get(id) as SpecialistRow | undefined;
 }
 
 export function requireSpecialist(ctx: ServerContext, id: string): SpecialistRow {
   const row = findSpecialist(ctx, id);
-  if (!row) throw notFound("SPECIALIST_NOT_FOUND", "Especialista no encontrado");
+  if (!row) throw new ApiError("SPECIALIST_NOT_FOUND", "Especialista no encontrado");
   return row;
 }
 
 export function listSpecialists(ctx: ServerContext, storeId: string): SpecialistRow[] {
-  return ctx.db
-    .prepare("SELECT * FROM specialists WHERE store_id = ? ORDER BY created_at, id")
-    .all(storeId) as SpecialistRow[];
+  return sql(ctx.db, "SELECT * FROM specialists WHERE store_id = ? ORDER BY created_at, id").all(
+    storeId,
+  ) as SpecialistRow[];
 }
 
 export function specialistJson(row: SpecialistRow, device?: { id: string; caja_name: string }) {

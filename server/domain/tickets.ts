@@ -32,11 +32,17 @@ export function formatTicketCode(code: string): string {
   return code.replace(/(.{3})(?=.)/g, "$1-");
 }
 
+/** A code as people type or read it back: any letter case, with or without the separators of its grouped form. */
+export function normalizeTicketCode(text: string): string {
+  return text.replace(/[\s-]/g, "").toUpperCase();
+}
+
 export function isTicketCode(text: string): boolean {
   return text.length === ticketCodeLength && [...text].every((c) => codeAlphabet.includes(c));
 }
 
-export type TicketCheck = { kind: "valid"; code: string } | { kind: "malformed" } | { kind: "forged" };
+export type TicketCheck =
+  { kind: "valid"; code: string; signature: string } | { kind: "malformed" } | { kind: "forged" };
 
 /**
  * Reads a scanned payload or a typed ticket link: the short link (or the bare
@@ -56,5 +62,5 @@ export function checkTicketPayload(ctx: ServerContext, payload: string): TicketC
   if (!isTicketCode(code)) return { kind: "malformed" };
   if (base !== "" && base.toLowerCase() !== ctx.settings.ticketBase.toLowerCase()) return { kind: "forged" };
   if (!constantTimeEqual(ticketHmac(ctx, code), signature)) return { kind: "forged" };
-  return { kind: "valid", code };
+  return { kind: "valid", code, signature };
 }

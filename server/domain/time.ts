@@ -17,14 +17,28 @@ const stampFormat = new Intl.DateTimeFormat("en-GB", {
   hourCycle: "h23",
 });
 
-/** "YYYY-MM-DD" of the Caracas day holding the instant. */
-export function businessDay(ms: number): string {
-  return dayFormat.format(new Date(ms));
+/**
+ * Both texts change only on a whole minute (Caracas is a whole number of
+ * hours from UTC), so each keeps the text of the last minute asked for:
+ * Intl formatting was a visible share of every order.
+ */
+function perMinute(format: (ms: number) => string): (ms: number) => string {
+  let minute = Number.NaN;
+  let text = "";
+  return (ms) => {
+    const asked = Math.floor(ms / 60_000);
+    if (asked !== minute) {
+      minute = asked;
+      text = format(ms);
+    }
+    return text;
+  };
 }
 
+/** "YYYY-MM-DD" of the Caracas day holding the instant. */
+export const businessDay = perMinute((ms) => dayFormat.format(new Date(ms)));
+
 /** "DD/MM/YYYY HH:MM", Caracas time. */
-export function formatVeTime(ms: number): string {
-  return stampFormat.format(new Date(ms)).replace(",", "");
-}
+export const formatVeTime = perMinute((ms) => stampFormat.format(new Date(ms)).replace(",", ""));
 
 export type Clock = () => number;

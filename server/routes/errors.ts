@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { type ErrorCode, errorCatalogue, refusalBody } from "../domain/error_codes";
 import { ApiError } from "../domain/errors";
 
 interface SchemaIssue {
@@ -30,12 +31,14 @@ export function describeValidation(issues: readonly SchemaIssue[], context: stri
     case "minLength":
     case "minItems":
       return `El campo "${field}" no puede estar vacío`;
+    case "format":
+      return `El campo "${field}" contiene caracteres no permitidos (de control o mal formados)`;
     default:
       return `El campo "${field}" no es válido`;
   }
 }
 
-const clientFaults: Record<string, { code: string; error: string }> = {
+const clientFaults: Record<string, { code: ErrorCode; error: string }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { code: "MALFORMED_JSON", error: "El cuerpo no es JSON válido" },
   FST_ERR_CTP_EMPTY_JSON_BODY: { code: "MALFORMED_JSON", error: "El cuerpo JSON está vacío" },
   FST_ERR_CTP_BODY_TOO_LARGE: { code: "BODY_TOO_LARGE", error: "La solicitud es demasiado grande" },
@@ -49,41 +52,47 @@ const clientFaults: Record<string, { code: string; error: string }> = {
   },
 };
 
+/** SQLite's "database is locked" once the busy timeout has run out: another process held the write lock. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
 /** Every refusal leaves as {"ok": false, "error", "code"}; only real faults become 500. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply
-        .code(error.status)
-        .headers(error.headers)
-        .send({ ok: false, error: error.message, code: error.code });
+      return reply.code(error.status).headers(error.headers).send(refusalBody(error.code, error.message));
     }
     if (error.validation) {
-      return reply.code(400).send({
-        ok: false,
-        error: describeValidation(error.validation, error.validationContext),
-        code: "INVALID_REQUEST",
-      });
+      return reply
+        .code(errorCatalogue.INVALID_REQUEST)
+        .send(refusalBody("INVALID_REQUEST", describeValidation(error.validation, error.validationContext)));
+    }
+    if (isBusy(error)) {
+      request.log.warn({ err: error }, "database busy");
+      return reply
+        .code(errorCatalogue.SERVER_BUSY)
+        .header("retry-after", "1")
+        .send(refusalBody("SERVER_BUSY", "El servidor está ocupado; inténtalo de nuevo en un momento"));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const known = error.code ? clientFaults[error.code] : undefined;
       if (!known && error instanceof SyntaxError) {
-        return reply
-          .code(400)
-          .send({ ok: false, error: "El cuerpo no es JSON válido", code: "MALFORMED_JSON" });
+        return reply.code(400).send(refusalBody("MALFORMED_JSON", "El cuerpo no es JSON válido"));
       }
       return reply
         .code(status)
-        .send({ ok: false, error: known?.error ?? "Solicitud inválida", code: known?.code ?? "BAD_REQUEST" });
+        .send(refusalBody(known?.code ?? "BAD_REQUEST", known?.error ?? "Solicitud inválida"));
     }
     request.log.error({ err: error }, "request failed");
-    return reply.code(500).send({ ok: false, error: "Error interno del servidor", code: "INTERNAL" });
+    return reply.code(500).send(refusalBody("INTERNAL", "Error interno del servidor"));
   });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/api/")) {
-      return reply.code(404).send({ ok: false, error: "Ruta no encontrada", code: "NOT_FOUND" });
+      return reply.code(404).send(refusalBody("NOT_FOUND", "Ruta no encontrada"));
     }
     return reply
       .code(404)

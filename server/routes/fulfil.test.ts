@@ -94,6 +94,47 @@ describe("fulfilment", () => {
     expect((await ana.scannerMe()).body.todayOrdersCount).toBe(1);
   });
 
+  it("keeps scan ids per device: another scanner's scan under the same id delivers its own ticket", async () => {
+    const first = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
+    const second = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }]);
+    expect((await ana.fulfil(first.qrPayload, "scn_1767225600000_5")).status).toBe(200);
+    const luisScan = await luis.fulfil(second.qrPayload, "scn_1767225600000_5");
+    expect(luisScan.status).toBe(200);
+    expect(luisScan.body.order).toMatchObject({
+      id: second.id,
+      status: "FULFILLED",
+      specialistName: "Luis Gómez",
+    });
+    expect(deliveries(second.id)).toEqual({ n: 1 });
+  });
+
+  it("refuses a scan id re-sent by the same device with another ticket, and delivers nothing", async () => {
+    const first = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
+    const second = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }]);
+    await ana.fulfil(first.qrPayload, "scn_reused");
+    const reused = await ana.fulfil(second.qrPayload, "scn_reused");
+    expect(reused).toMatchObject({ status: 409, body: { ok: false, code: "IDEMPOTENCY_CONFLICT" } });
+    expect(typeof reused.body.error).toBe("string");
+    expect(deliveries(second.id)).toEqual({ n: 0 });
+    // The retry of the first scan is still answered as the first time.
+    expect((await ana.fulfil(first.qrPayload, "scn_reused")).status).toBe(200);
+  });
+
+  it("delivers without commission for a specialist deactivated after pairing", async () => {
+    const anaId = server.demo?.specialists[0].id ?? "";
+    server.admin.updateSpecialist(anaId, { active: false });
+    const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 4 }]);
+    const reply = await ana.fulfil(order.qrPayload, "scn_inactive");
+    expect(reply.status).toBe(200);
+    const delivered = reply.body.order as Record<string, unknown>;
+    expect(delivered).toMatchObject({ status: "FULFILLED", houseNetCents: 500 });
+    expect(delivered.specialistPayoutCents).toBeUndefined();
+    expect((await pos.state()).body.settlement).toMatchObject({
+      totalSpecialistPayoutUsd: 0,
+      bySpecialist: [],
+    });
+  });
+
   it("refuses a second delivery of the same ticket by another scan with 409", async () => {
     const order = await emitOrder(pos, [{ itemId: item("CACHAPA"), qty: 1 }]);
     await ana.fulfil(order.qrPayload, "scn_first");

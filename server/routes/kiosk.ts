@@ -1,15 +1,29 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
+import { tooManyRequests } from "../domain/errors";
 import {
   claimKioskOrder,
   type KioskCheckoutInput,
   type KioskClaimInput,
   startKioskCheckout,
 } from "../domain/kiosk";
+import { WindowLimiter } from "../domain/rate_limit";
 import { credentialText, idText, orderLines, shortText } from "./schemas";
 
+const minuteMs = 60_000;
+
 // No device credentials here: the unattended kiosk sends only its store id and, when claiming, its claim token.
+// Anyone can call these, so they are limited per client address and, for checkouts, per store.
 export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { kioskCheckoutsPerMinute, kioskStoreCheckoutsPerMinute, kioskClaimsPerMinute } = ctx.settings;
+  const checkoutsByAddress = new WindowLimiter(kioskCheckoutsPerMinute, minuteMs);
+  const checkoutsByStore = new WindowLimiter(kioskStoreCheckoutsPerMinute, minuteMs);
+  const claimsByAddress = new WindowLimiter(kioskClaimsPerMinute, minuteMs);
+  const limit = (limiter: WindowLimiter, key: string, message: string) => {
+    const wait = limiter.take(key, ctx.now());
+    if (wait > 0) throw tooManyRequests("KIOSK_RATE_LIMITED", message, wait);
+  };
+
   app.post<{ Body: KioskCheckoutInput }>(
     "/api/tirel/kiosk/orders",
     {
@@ -22,7 +36,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
         },
       },
     },
-    async (request) => startKioskCheckout(ctx, request.body),
+    async (request) => {
+      const wait = "Demasiados pedidos de autopago seguidos. Espera {seconds} segundos e inténtalo de nuevo.";
+      limit(checkoutsByAddress, request.ip, wait);
+      limit(checkoutsByStore, request.body.storeId, wait);
+      return ctx.writes.run(() => startKioskCheckout(ctx, request.body));
+    },
   );
 
   app.post<{ Body: KioskClaimInput }>(
@@ -42,6 +61,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
         },
       },
     },
-    async (request) => claimKioskOrder(ctx, request.body),
+    async (request) => {
+      limit(claimsByAddress, request.ip, "Demasiadas consultas de pago. Espera {seconds} segundos.");
+      return ctx.writes.run(() => claimKioskOrder(ctx, request.body));
+    },
   );
 }

@@ -82,6 +82,67 @@ describe("POS orders", () => {
     expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM orders").get()).toEqual({ n: 1 });
   });
 
+  it("refuses a client event id re-sent with another order, and keeps ids apart per device", async () => {
+    const clientEventId = "pos_1767225600000_7";
+    const first = await pos.order({ clientEventId, lines: [{ itemId: item("CAFE"), qty: 1 }] });
+    expect(first.status).toBe(200);
+    for (const change of [
+      { lines: [{ itemId: item("CAFE"), qty: 2 }] },
+      { lines: [{ itemId: item("CAFE"), qty: 1 }], tender: "ZELLE" },
+      { lines: [{ itemId: item("CAFE"), qty: 1 }], customerLabel: "Otra mesa" },
+    ]) {
+      const reused = await pos.order({ clientEventId, ...change });
+      expect(reused).toMatchObject({ status: 409, body: { ok: false, code: "IDEMPOTENCY_CONFLICT" } });
+      expect(String(reused.body.error)).toContain("ya se usó");
+    }
+    // Another till that happens to draw the same id gets its own order.
+    const other = deviceClient(server, await server.admin.pairDevice({ cajaName: "Caja 2" }));
+    const theirs = await other.order({ clientEventId, lines: [{ itemId: item("JUGO"), qty: 1 }] });
+    expect(theirs.status).toBe(200);
+    expect((theirs.body.order as { id: string }).id).not.toBe((first.body.order as { id: string }).id);
+    expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM orders").get()).toEqual({ n: 2 });
+  });
+
+  it("takes only the tenders the store accepts", async () => {
+    const lines = [{ itemId: item("CAFE"), qty: 1 }];
+    expect((await pos.order({ tender: "CARD", lines })).status).toBe(200);
+    server.admin.setTenders("demo", ["CASH_USD", "PAGO_MOVIL"]);
+    const card = await pos.order({ tender: "CARD", lines });
+    expect(card).toMatchObject({ status: 400, body: { ok: false, code: "TENDER_NOT_ACCEPTED" } });
+    expect(card.body.error).toBe("Este comercio no acepta el medio de pago CARD");
+    expect((await pos.state()).body.settings).toMatchObject({ tenders: ["CASH_USD", "PAGO_MOVIL"] });
+  });
+
+  it.each([
+    // JSON escapes, sent as they are: the server sees the decoded characters.
+    ["ESC in the customer label", { customerLabel: String.raw`Mesa \u001b@4` }],
+    ["GS and NUL in the customer label", { customerLabel: String.raw`Mesa \u001dV\u0000` }],
+    ["a CR LF in the payment reference", { paymentRef: String.raw`1234\r\nX-Admin: 1` }],
+    ["a C1 control in the label", { customerLabel: String.raw`Mesa \u009b4` }],
+    ["a lone surrogate in the label", { customerLabel: String.raw`Mesa \ud83d` }],
+  ])("refuses %s with a Spanish 400 and stores nothing", async (_label, fields) => {
+    const lines = JSON.stringify([{ itemId: item("CAFE"), qty: 1 }]);
+    const extra = Object.entries(fields)
+      .map(([key, value]) => `"${key}": "${value}"`)
+      .join(",");
+    const reply = await send(server, "POST", "/api/tirel/orders", {
+      headers: { "X-Device-Id": pos.device.deviceId, "X-Device-Token": pos.device.deviceToken },
+      rawBody: `{"merchantId": "demo", "tender": "CASH_USD", "clientEventId": "pos_ctl", "lines": ${lines}, ${extra}}`,
+    });
+    expect(reply).toMatchObject({ status: 400, body: { ok: false, code: "INVALID_REQUEST" } });
+    expect(String(reply.body.error)).toMatch(
+      /^El campo "(customerLabel|paymentRef)" contiene caracteres no permitidos/,
+    );
+    expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM orders").get()).toEqual({ n: 0 });
+  });
+
+  it("keeps accented and emoji labels as typed", async () => {
+    const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }], {
+      customerLabel: "Señora Ñañez 🍩",
+    });
+    expect(order.customerLabel).toBe("Señora Ñañez 🍩");
+  });
+
   it.each([
     [
       "an inactive item",
@@ -128,6 +189,35 @@ describe("ticket status page", () => {
     expect(html).toContain(`#${order.displayNumber}`);
     expect(html).toContain(`>${label}<`);
     expect(html.includes('http-equiv="refresh"')).toBe(label !== "ENTREGADO");
+  });
+
+  it.each([
+    ["bare", (code: string) => code],
+    ["grouped as printed", (code: string) => `${code.slice(0, 3)}-${code.slice(3, 6)}-${code.slice(6)}`],
+    [
+      "in lower case with spaces",
+      (code: string) => `%20${code.toLowerCase().slice(0, 4)}%20${code.toLowerCase().slice(4)}`,
+    ],
+  ])("accepts the code %s and shows lines, totals and the time of each step", async (_label, written) => {
+    const order = await emitOrder(pos, [
+      { itemId: item("AREPA-REINA"), qty: 2 },
+      { itemId: item("JUGO"), qty: 1 },
+    ]);
+    now += 7 * 60_000;
+    await pos.ready(order.id);
+    const response = await fetch(`${server.url}/t/${written(order.code)}`);
+    const html = await response.text();
+    expect(response.status).toBe(200);
+    expect(html).toContain(">LISTO<");
+    expect(html).toMatch(/2 ×<\/td><td>Arepa reina pepiada<\/td><td class="amount">\$9\.00</);
+    expect(html).toMatch(/1 ×<\/td><td>Jugo natural<\/td><td class="amount">\$2\.50</);
+    expect(html).toContain("<b>$11.50</b><span>Bs. 419,75</span>");
+    // 14:00 UTC is 10:00 in Caracas.
+    expect(html).toContain("<span>Pedido recibido</span><time>05/03/2026 10:00</time>");
+    expect(html).toContain("<span>Listo para entregar</span><time>05/03/2026 10:07</time>");
+    expect(html).not.toContain("Entregado</span>");
+    expect(html).toContain(order.code.replace(/(.{3})(?=.)/g, "$1-"));
+    expect(response.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
   });
 
   it.each([["ABCDEFGHJ"], ["not-a-code"], ["%3Cscript%3E"]])(

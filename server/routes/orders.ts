@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
 import { createPosOrder, markOrderReady, type PosOrderInput } from "../domain/orders";
-import { deviceAuth, requestDevice } from "./device_auth";
-import { credentialText, idText, orderLines, shortText } from "./schemas";
+import { deviceAuth, posOnly, requestDevice } from "./device_auth";
+import { credentialText, idText, orderLines, plainTextFormat, shortText } from "./schemas";
 
 type Credentials = { deviceId?: string; deviceToken?: string };
 
@@ -10,7 +10,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: PosOrderInput & Credentials }>(
     "/api/tirel/orders",
     {
-      preValidation: deviceAuth(ctx),
+      preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede emitir órdenes")),
       schema: {
         body: {
           type: "object",
@@ -20,7 +20,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
             merchantId: idText,
             deviceId: credentialText,
             deviceToken: credentialText,
-            tender: { type: "string", pattern: "^[A-Z][A-Z0-9_]{1,31}$" },
+            tender: { type: "string", pattern: "^[A-Z][A-Z0-9_]{1,31}$", format: plainTextFormat },
             paymentRef: shortText,
             customerLabel: shortText,
             clientEventId: idText,
@@ -29,13 +29,16 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
         },
       },
     },
-    async (request) => createPosOrder(ctx, requestDevice(request), request.body),
+    async (request) => {
+      const device = requestDevice(request);
+      return ctx.writes.run(() => createPosOrder(ctx, device, request.body));
+    },
   );
 
   app.post<{ Body: { merchantId: string; orderId: string } & Credentials }>(
     "/api/tirel/orders/ready",
     {
-      preValidation: deviceAuth(ctx),
+      preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede marcar órdenes como listas")),
       schema: {
         body: {
           type: "object",
@@ -50,6 +53,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
         },
       },
     },
-    async (request) => markOrderReady(ctx, requestDevice(request), request.body),
+    async (request) => {
+      const device = requestDevice(request);
+      return ctx.writes.run(() => markOrderReady(ctx, device, request.body));
+    },
   );
 }

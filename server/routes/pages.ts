@@ -1,24 +1,31 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
 import { page } from "../pages/html";
 import { ticketStatusPage } from "../pages/ticket_status";
+import { appDocumentHeaders, pageHeaders } from "./security_headers";
 
-const htmlSecurity = {
-  "content-security-policy":
-    "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-};
+/**
+ * Cache rules of the built app: the hashed files under assets/ never change
+ * under their name, so they are kept for a year; everything else (index.html,
+ * the service worker and its registration, the web manifest, icons) keeps
+ * its name across releases and is revalidated on every use, so a new release
+ * reaches the terminals on their next load.
+ */
+export function cacheControlFor(pathInRoot: string): string {
+  return pathInRoot.startsWith(`assets${sep}`) || pathInRoot.startsWith("assets/")
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
+}
 
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { code: string } }>("/t/:code", async (request, reply) => {
     const { status, html } = ticketStatusPage(ctx, request.params.code);
     return reply
       .code(status)
-      .headers(htmlSecurity)
+      .headers(pageHeaders)
       .header("cache-control", "no-store")
       .type("text/html; charset=utf-8")
       .send(html);
@@ -26,11 +33,25 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   const root = ctx.settings.webRoot;
   if (existsSync(join(root, "index.html"))) {
-    app.register(fastifyStatic, { root, prefix: "/" });
+    app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      // Serves index.html.br / .gz when the build ships them; otherwise @fastify/compress encodes on the way.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, served) => {
+        const path = served.replace(/\.(br|gz)$/, "");
+        res.setHeader("cache-control", cacheControlFor(relative(root, path)));
+        res.setHeader("x-content-type-options", "nosniff");
+        if (basename(path).endsWith(".html")) {
+          for (const [name, value] of Object.entries(appDocumentHeaders)) res.setHeader(name, value);
+        }
+      },
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply
-        .headers(htmlSecurity)
+        .headers(pageHeaders)
         .type("text/html; charset=utf-8")
         .send(
           page(

@@ -110,6 +110,48 @@ describe("pairing claim", () => {
     expect((await claim(issued.code)).status).toBe(200);
   });
 
+  it.each([
+    ["no proxy trusted", false as const, (i: number) => `198.51.100.${i}`],
+    ["another address trusted", ["10.9.9.9"], (i: number) => `198.51.100.${i}`],
+    // A trusted proxy appends the address it saw; what the client wrote before it is not believed.
+    ["this proxy trusted", ["127.0.0.1"], (i: number) => `198.51.100.${i}, 203.0.113.7`],
+  ])("still locks the guesser when X-Forwarded-For is forged (%s)", async (_label, trustProxy, forwarded) => {
+    await server.close();
+    server = await startTestServer({ now: () => now, settings: { trustProxy } });
+    for (let i = 0; i < addressFailureLimit; i += 1) {
+      const reply = await claim("ZZZZ-222222", {}, { "X-Forwarded-For": forwarded(i) });
+      expect(reply.status).toBe(404);
+    }
+    const locked = await claim("ZZZZ-222222", {}, { "X-Forwarded-For": forwarded(99) });
+    expect(locked.status).toBe(429);
+  });
+
+  it("refuses a deviceId nested past any real device information with a Spanish 400", async () => {
+    const issued = server.admin.createPairingCode();
+    const deep = `${"[".repeat(10_000)}1${"]".repeat(10_000)}`;
+    const reply = await send(server, "POST", "/api/device/pairing/claim", {
+      rawBody: `{"token": "${issued.code}", "deviceId": ${deep}, "deviceModel": "Q2i"}`,
+    });
+    expect(reply).toMatchObject({ status: 400, body: { ok: false, code: "INVALID_REQUEST" } });
+    expect(String(reply.body.error)).toContain("deviceId");
+    // The code was not spent: the device can pair once its information is sane.
+    expect((await claim(issued.code)).status).toBe(200);
+  });
+
+  it("keeps the device's model for the operator without its control characters", async () => {
+    const issued = server.admin.createPairingCode();
+    const reply = await claim(issued.code, {
+      deviceModel: "Q2i\u001b[2J\u0007 Pro",
+      deviceId: { serial: "A\u0000B" },
+    });
+    expect(reply.status).toBe(200);
+    const row = server.ctx.db
+      .prepare("SELECT model, hardware_id FROM devices WHERE id = ?")
+      .get(String(reply.body.deviceId));
+    // JSON text of a nested value already escapes its controls, so it is kept as it came.
+    expect(row).toEqual({ model: "Q2i [2J  Pro", hardware_id: String.raw`{"serial":"A\u0000B"}` });
+  });
+
   it("keeps device tokens and pairing codes out of the database files", async () => {
     const issued = server.admin.createPairingCode();
     const reply = await claim(issued.code);

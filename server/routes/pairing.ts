@@ -1,6 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
+import { ApiError } from "../domain/errors";
 import { claimPairing } from "../domain/pairing";
+import { cleanDescription } from "../domain/text";
+import { plainTextFormat } from "./schemas";
 
 interface ClaimBody {
   token: string;
@@ -8,10 +11,30 @@ interface ClaimBody {
   deviceModel?: unknown;
 }
 
-function describe(value: unknown): string | null {
+const maxDepth = 16;
+
+/** Whether a JSON value nests deeper than `limit`; walked without recursion, whatever its depth. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop() as [unknown, number];
+    if (typeof current !== "object" || current === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function describe(name: string, value: unknown): string | null {
   if (value === null || value === undefined) return null;
+  if (nestsDeeperThan(value, maxDepth)) {
+    throw new ApiError(
+      "INVALID_REQUEST",
+      `El campo "${name}" está anidado demasiado (máximo ${maxDepth} niveles)`,
+    );
+  }
   const text = typeof value === "string" ? value : JSON.stringify(value);
-  return text.slice(0, 200);
+  return cleanDescription(text).slice(0, 200);
 }
 
 export function pairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -25,7 +48,7 @@ export function pairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
           required: ["token"],
           // The device sends its hardware id and model as the native side gave them: any JSON value.
           properties: {
-            token: { type: "string", minLength: 1, maxLength: 200 },
+            token: { type: "string", minLength: 1, maxLength: 200, format: plainTextFormat },
             deviceId: {},
             deviceModel: {},
           },
@@ -35,8 +58,8 @@ export function pairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) =>
       claimPairing(ctx, {
         token: request.body.token,
-        hardwareId: describe(request.body.deviceId),
-        model: describe(request.body.deviceModel),
+        hardwareId: describe("deviceId", request.body.deviceId),
+        model: describe("deviceModel", request.body.deviceModel),
         address: request.ip,
       }),
   );

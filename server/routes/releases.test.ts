@@ -126,10 +126,65 @@ describe("APK file", () => {
     expect(bytes.length).toBe(0);
   });
 
+  it("refuses a repeated abi with a Spanish 400", async () => {
+    const { response, bytes } = await get(`${apkUrl}?abi=a&abi=b`);
+    expect(response.status).toBe(400);
+    expect(JSON.parse(Buffer.from(bytes).toString())).toMatchObject({
+      ok: false,
+      code: "INVALID_REQUEST",
+      error: expect.stringContaining("abi"),
+    });
+  });
+
+  it("serves a release stored with a name no header can carry, leaving that header out", async () => {
+    server.ctx.db
+      .prepare("UPDATE releases SET version_name = ? WHERE version_code = 42")
+      .run("1.4.2\r\nX: ñ");
+    const { response, bytes } = await get(apkUrl, { range: "bytes=0-9" });
+    expect(response.status).toBe(206);
+    expect(bytes.length).toBe(10);
+    expect(response.headers.get("x-bexlor-version-name")).toBeNull();
+    server.ctx.db.prepare("UPDATE releases SET version_name = '1.4.2' WHERE version_code = 42").run();
+  });
+
   it.each([["/apk/42/other.apk"], ["/apk/99/tirel-99.apk"], ["/apk/..%2F..%2Ftirel.sqlite/x"]])(
     "answers 404 for %s",
     async (path) => {
       expect((await get(`${server.url}${path}`)).response.status).toBe(404);
+    },
+  );
+});
+
+describe("publishing", () => {
+  /** The fake APK with one of its entries renamed, in the local header and the central directory alike. */
+  function withoutEntry(name: string): Uint8Array {
+    const bytes = Buffer.from(fakeApkBytes(4000, 3));
+    const renamed = Buffer.from(`${name.slice(0, -1)}_`);
+    for (let at = bytes.indexOf(name); at >= 0; at = bytes.indexOf(name, at + 1)) renamed.copy(bytes, at);
+    return bytes;
+  }
+  const emptyZip = Uint8Array.from([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
+
+  it.each([
+    ["an empty ZIP", emptyZip, "INVALID_APK", /le falta AndroidManifest\.xml y classes\.dex/],
+    ["a ZIP without classes.dex", withoutEntry("classes.dex"), "INVALID_APK", /le falta classes\.dex$/],
+    ["a file that is no ZIP", new TextEncoder().encode("no soy un apk"), "INVALID_APK", /no es un ZIP/],
+    ["an empty file", new Uint8Array(0), "EMPTY_APK", /vacío/],
+  ])("refuses %s and keeps the offer as it was", async (_label, file, code, message) => {
+    const attempt = server.admin.publishRelease({ versionCode: 43, versionName: "1.4.3", apk: { file } });
+    await expect(attempt).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+    expect((await send(server, "GET", "/api/tirel/pos-setup")).body).toMatchObject({ apkVersionCode: 42 });
+  });
+
+  it.each([["1.4.3\r\nX-Injected: 1"], ["versión-1"], [""], ["x".repeat(65)]])(
+    "refuses the version name %j",
+    async (versionName) => {
+      const attempt = server.admin.publishRelease({
+        versionCode: 44,
+        versionName,
+        apk: { file: fakeApkBytes(4000, 4) },
+      });
+      await expect(attempt).rejects.toMatchObject({ code: "INVALID_RELEASE" });
     },
   );
 });

@@ -1,7 +1,8 @@
 import { createReadStream, statSync } from "node:fs";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../domain/context";
-import { posSetupJson, resolveReleaseFile } from "../domain/releases";
+import { refusalBody } from "../domain/error_codes";
+import { isHeaderText, posSetupJson, resolveReleaseFile } from "../domain/releases";
 import { decideRange } from "./byte_range";
 
 function header(value: string | string[] | undefined): string | undefined {
@@ -23,7 +24,7 @@ export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const code = /^\d{1,9}$/.test(request.params.versionCode) ? Number(request.params.versionCode) : 0;
     const file = code > 0 ? resolveReleaseFile(ctx, code, request.params.fileName, request.query.abi) : null;
     if (!file) {
-      return reply.code(404).send({ ok: false, error: "APK no encontrado", code: "APK_NOT_FOUND" });
+      return reply.code(404).send(refusalBody("APK_NOT_FOUND", "APK no encontrado"));
     }
     const stat = statSync(file.path);
     const etag = `"${file.sha256}"`;
@@ -35,9 +36,10 @@ export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
       "cache-control": "no-cache",
       "content-disposition": `attachment; filename="${file.fileName}"`,
       "x-bexlor-version-code": String(file.versionCode),
-      "x-bexlor-version-name": file.versionName,
       "x-bexlor-apk-sha256": file.sha256,
     });
+    // Names are checked when published; one stored before that check is left out rather than break the download.
+    if (isHeaderText(file.versionName)) reply.header("x-bexlor-version-name", file.versionName);
     const decision = decideRange(
       header(request.headers.range),
       header(request.headers["if-range"]),
@@ -64,6 +66,13 @@ export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     method: ["GET", "HEAD"],
     url: "/apk/:versionCode/:fileName",
     exposeHeadRoute: false,
+    schema: {
+      // The updater adds one "abi"; a repeated one arrives as a list and is refused with a 400.
+      querystring: {
+        type: "object",
+        properties: { abi: { type: "string", maxLength: 40, pattern: "^[A-Za-z0-9_-]*$" } },
+      },
+    },
     handler: (request, reply) => serveApk(request, reply),
   });
 }

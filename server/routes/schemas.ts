@@ -1,9 +1,15 @@
 // Shared pieces of the request schemas. Members are closed (no unknown ones)
 // and types are never coerced: a text where a number belongs is refused.
+// Every text is "plain": no control characters and no lone surrogates
+// (refused with a 400 rather than silently cleaned, so what is stored and
+// later printed is exactly what the operator typed, and a pasted ESC or NUL
+// is shown as an error on the device instead of vanishing).
 
-export const idText = { type: "string", minLength: 1, maxLength: 120 } as const;
-export const shortText = { type: "string", maxLength: 200 } as const;
-export const credentialText = { type: "string", maxLength: 200 } as const;
+export const plainTextFormat = "plain-text";
+
+export const idText = { type: "string", minLength: 1, maxLength: 120, format: plainTextFormat } as const;
+export const shortText = { type: "string", maxLength: 200, format: plainTextFormat } as const;
+export const credentialText = { type: "string", maxLength: 200, format: plainTextFormat } as const;
 
 export const orderLines = {
   type: "array",

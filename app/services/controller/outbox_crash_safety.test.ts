@@ -180,15 +180,10 @@ interface Tally {
 }
 
 function tally(run: Run, restarted: TirelController): Tally {
-  const rows = server.ctx.db
-    .prepare("SELECT client_event_id, status_code, reply_json FROM fulfil_events WHERE device_id = ?")
-    .all(run.scanner.deviceId) as { client_event_id: string; status_code: number; reply_json: string }[];
+  const rows = server.admin.scanRecords(run.scanner.deviceId);
   const deliveries = rows
-    .filter((row) => row.status_code === 200)
-    .map((row) => ({
-      id: row.client_event_id,
-      orderId: (JSON.parse(row.reply_json) as { order?: { id?: string } }).order?.id,
-    }));
+    .filter((row) => row.status === 200)
+    .map((row) => ({ id: row.clientEventId, orderId: row.orderId }));
   const queued = [...run.preferences.everQueued];
   const delivered = (orderId: string) =>
     (server.ctx.db.prepare("SELECT status FROM orders WHERE id = ?").get(orderId) as { status: string })
@@ -196,7 +191,7 @@ function tally(run: Run, restarted: TirelController): Tally {
   return {
     queued: queued.length,
     lost: queued.filter((id) => !deliveries.some((d) => d.id === id)),
-    refused: rows.filter((row) => row.status_code !== 200).map((row) => row.client_event_id),
+    refused: rows.filter((row) => row.status !== 200).map((row) => row.clientEventId),
     deliveredTwice: run.orders
       .filter((order) => deliveries.filter((d) => d.orderId === order.id).length > 1)
       .map((order) => order.id),

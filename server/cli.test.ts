@@ -1,0 +1,100 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { fakeApkBytes } from "./testing";
+
+const loader = pathToFileURL(resolve("node_modules/tsx/dist/loader.mjs")).href;
+const cli = resolve("server/cli.ts");
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tirel-cli-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** `npm run server -- …` in `cwd`, with or without TIREL_DATA_DIR. */
+function run(args: string[], options: { cwd?: string; dataDir?: string } = {}) {
+  const env: Record<string, string | undefined> = { ...process.env, TIREL_LOG_LEVEL: "silent" };
+  delete env.TIREL_DATA_DIR;
+  if (options.dataDir) env.TIREL_DATA_DIR = options.dataDir;
+  const result = spawnSync(process.execPath, ["--import", loader, cli, ...args], {
+    cwd: options.cwd ?? tempDir(),
+    env,
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function seeded(): string {
+  const dataDir = join(tempDir(), "store");
+  const seed = run(["seed"], { dataDir });
+  expect(seed.status, seed.stderr).toBe(0);
+  return dataDir;
+}
+
+describe("CLI", () => {
+  it("says which data folder it uses, and creates none except through seed", () => {
+    const cwd = tempDir();
+    const stores = run(["stores"], { cwd });
+    expect(stores.status).toBe(1);
+    expect(stores.stderr).toContain(`tirel · datos en ${join(cwd, "data")}`);
+    expect(stores.stderr).toContain(`No hay datos de tirel en ${join(cwd, "data")}`);
+    expect(stores.stderr).toContain("npm run server -- seed");
+    expect(existsSync(join(cwd, "data"))).toBe(false);
+
+    const seed = run(["seed"], { cwd });
+    expect(seed.status).toBe(0);
+    expect(seed.stdout).toMatch(/Código: [A-Z0-9]{4}-[A-Z0-9]{6}/);
+    const listed = run(["stores"], { cwd });
+    expect(listed.stdout).toContain("demo\tArepera Demo Tirel\tkiosco sí\tCASH_USD,PAGO_MOVIL,CARD,ZELLE");
+  });
+
+  it.each([["0"], ["-5"]])("refuses --ttl-minutes %s", (ttl) => {
+    const dataDir = seeded();
+    const reply = run(["pairing-code", "--role", "POS", "--ttl-minutes", ttl], { dataDir });
+    expect(reply.status).toBe(1);
+    expect(reply.stderr).toContain("--ttl-minutes debe ser 1 o más");
+    expect(reply.stdout).not.toContain("Código");
+  });
+
+  it("switches the kiosk off and sets the tenders of a store", () => {
+    const dataDir = seeded();
+    expect(run(["kiosk", "off", "--store", "demo"], { dataDir }).stdout).toContain(
+      "Autopago de demo: apagado",
+    );
+    const tenders = run(["tenders", "cash_usd,PAGO_MOVIL", "--store", "demo"], { dataDir });
+    expect(tenders.stdout).toContain("Medios de pago de demo: CASH_USD, PAGO_MOVIL");
+    expect(run(["stores"], { dataDir }).stdout).toContain("kiosco no\tCASH_USD,PAGO_MOVIL");
+    expect(run(["tenders", "CASH USD", "--store", "demo"], { dataDir }).status).toBe(1);
+  });
+
+  it("refuses a file that is no APK and prints the size and SHA-256 of one that is", () => {
+    const dataDir = seeded();
+    const folder = tempDir();
+    const empty = join(folder, "vacio.apk");
+    writeFileSync(empty, Uint8Array.from([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]));
+    const refused = run(["publish-apk", empty, "--version-code", "7", "--version-name", "1.0.7"], {
+      dataDir,
+    });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain("El archivo no es un APK: le falta AndroidManifest.xml y classes.dex");
+
+    const good = join(folder, "tirel.apk");
+    writeFileSync(good, fakeApkBytes(5000, 9));
+    const published = run(["publish-apk", good, "--version-code", "7", "--version-name", "1.0.7"], {
+      dataDir,
+    });
+    expect(published.status, published.stderr).toBe(0);
+    expect(published.stdout).toMatch(
+      /Versión 7 \(1\.0\.7\) publicada: http:\/\/localhost:8787\/apk\/7\/tirel-7\.apk/,
+    );
+    expect(published.stdout).toMatch(/universal\t5000 bytes\tSHA-256 [0-9a-f]{64}/);
+  });
+});
