@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { InPageMessenger } from "../channels/method_channel";
 import { TirelApp } from "./app_shell";
@@ -28,8 +28,12 @@ startAppUpdates();
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root");
-createRoot(container).render(
-  <StrictMode>
-    <TirelApp controller={controller} />
-  </StrictMode>,
+const root = createRoot(container);
+// The page already shows the splash, so the first render may yield to the start-up in slices.
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <TirelApp controller={controller} />
+    </StrictMode>,
+  ),
 );
