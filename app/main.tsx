@@ -29,11 +29,13 @@ startAppUpdates();
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root");
 const root = createRoot(container);
-// The page already shows the splash, so the first render may yield to the start-up in slices.
-startTransition(() =>
+const render = () =>
   root.render(
     <StrictMode>
       <TirelApp controller={controller} />
     </StrictMode>,
-  ),
-);
+  );
+// The page already shows the splash. Loaded over the network, the first render goes in slices
+// between the bytes still arriving; from the offline shell nothing is awaited, and one render is quickest.
+if (navigator.serviceWorker?.controller) render();
+else startTransition(render);
