@@ -133,7 +133,7 @@ describe("scanner delivery", () => {
       const queuedIds = await storedOutboxIds(page);
       expect(queuedIds).toHaveLength(2);
 
-      // No service worker serves the app yet, so the page comes back from the backend while its API stays unreachable.
+      // The reload comes with the page served but its API unreachable, as on a till whose backend is down.
       await context.setOffline(false);
       await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
       await page.reload();

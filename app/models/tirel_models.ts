@@ -19,6 +19,12 @@ export { isJsonObject, type JsonObject, JsonTypeError } from "./json_fields";
 
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
+/** One line of an order being emitted: sent to the backend as it is. */
+export interface OrderLine {
+  readonly itemId: string;
+  readonly qty: number;
+}
+
 export class TirelOrderItem {
   readonly unitPriceCents!: number | null;
   readonly lineTotalCents!: number | null;

@@ -9,6 +9,7 @@ import { type ApkInstallResult, KeloAppUpdater } from "../../updater/src/kelo_ap
 import type { JsonObject } from "../models/json_fields";
 import type {
   OfflineFulfillScan,
+  OrderLine,
   TirelApiException,
   TirelCatalogItem,
   TirelOrder,
@@ -41,7 +42,7 @@ import {
 } from "./controller/controller_state";
 import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
 import { enqueueOfflineScan, type FulfilPorts, fulfillTicket, submitFulfill } from "./controller/fulfilment";
-import { stopKioskPolling } from "./controller/kiosk_checkout";
+import { pollKioskClaim, startKioskCheckout, stopKioskPolling } from "./controller/kiosk_checkout";
 import { flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
 import {
   isAllowedApiBase,
@@ -50,6 +51,12 @@ import {
   parsePairingInput,
 } from "./controller/pairing";
 import { claimPairing } from "./controller/pairing_claim";
+import {
+  createPosOrder,
+  markOrderReady,
+  newUnansweredEmission,
+  type PosOrderPorts,
+} from "./controller/pos_orders";
 import { refreshPrinters, selectPrinter } from "./controller/printers";
 import {
   type DamagedOutbox,
@@ -179,6 +186,7 @@ export class TirelController implements ControllerState {
   /** Links that arrived before the stored session was read; they wait for it. */
   private _linksBeforeRestore: string[] | null = [];
   private readonly _damagedOutbox: DamagedOutbox = { text: null };
+  private readonly _unansweredEmission = newUnansweredEmission();
 
   constructor(deps: TirelControllerDeps) {
     this.defaultApiBase = deps.defaultApiBase;
@@ -310,7 +318,41 @@ export class TirelController implements ControllerState {
     };
   }
 
+  // POS orders.
+
+  createPosOrder(
+    customerLabel: string,
+    lines: readonly OrderLine[],
+    paymentRef: string,
+    tender: string,
+  ): Promise<TirelOrder | null> {
+    const sale = { customerLabel, lines, paymentRef, tender };
+    return createPosOrder(this, this._posPorts(), this._unansweredEmission, sale);
+  }
+
+  markOrderReady(orderId: string): Promise<boolean> {
+    return markOrderReady(this, this._posPorts(), orderId);
+  }
+
+  private _posPorts(): PosOrderPorts {
+    const { http, bridge, clock, random } = this._ports;
+    return { http, bridge, clock, random, refresh: () => this.refresh() };
+  }
+
   // Kiosk self-checkout.
+
+  startKioskCheckout(customerLabel: string, lines: readonly OrderLine[]): Promise<boolean> {
+    return startKioskCheckout(
+      this,
+      { ...this._posPorts(), timers: this._ports.timers, poll: () => this.pollKioskClaim() },
+      customerLabel,
+      lines,
+    );
+  }
+
+  pollKioskClaim(options?: { paymentRef?: string }): Promise<TirelOrder | null> {
+    return pollKioskClaim(this, this._posPorts(), options?.paymentRef);
+  }
 
   stopKioskPolling(): void {
     stopKioskPolling(this);

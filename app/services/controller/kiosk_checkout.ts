@@ -1,8 +1,45 @@
-// The kiosk self-checkout: the pending Pago Móvil order and its claim poll.
+// The kiosk self-checkout: the device asks for an order the customer pays by
+// Pago Móvil, shows the payee, and polls until the backend says it was paid.
 
-import type { KioskState, Notifier } from "./controller_state";
+import {
+  isJsonObject,
+  type JsonObject,
+  optInt,
+  optReal,
+  optText,
+  real,
+  text,
+} from "../../models/json_fields";
+import { type OrderLine, TirelApiException, TirelOrder } from "../../models/tirel_models";
+import type { HttpClient, Timers } from "../../platform/ports";
+import type { PosHardwareBridge } from "../pos_hardware_bridge";
+import { callBackend, ensureSuccess, failureText } from "./backend_client";
+import type { KioskState, Notifier, PrinterState, ProgressState, SessionState } from "./controller_state";
+import { SessionEnded, SessionTicket } from "./session_epoch";
+
+export const kioskOrdersPath = "/api/tirel/kiosk/orders";
+export const kioskClaimPath = "/api/tirel/kiosk/claim";
+export const kioskStartTimeoutMs = 12_000;
+export const kioskClaimTimeoutMs = 8_000;
+export const kioskPollPeriodMs = 1_500;
+
+const jsonOnly = { "Content-Type": "application/json" };
 
 export type KioskSlice = KioskState & Notifier;
+
+export type KioskCheckoutSlice = KioskSlice &
+  Pick<SessionState, "apiBase" | "storeId" | "storeName" | "sessionEpoch"> &
+  Pick<ProgressState, "busy" | "lastError" | "lastMessage"> &
+  Pick<PrinterState, "printerAddress">;
+
+export interface KioskPorts {
+  readonly http: HttpClient;
+  readonly timers: Timers;
+  readonly bridge: PosHardwareBridge;
+  readonly refresh: () => Promise<void>;
+  /** The controller's own poll entry point, which each tick calls. */
+  readonly poll: () => Promise<TirelOrder | null>;
+}
 
 /** Cancels the poll and forgets the pending order; the amounts stay for the screen. */
 export function stopKioskPolling(s: KioskSlice): void {
@@ -11,4 +48,137 @@ export function stopKioskPolling(s: KioskSlice): void {
   s.kioskOrder = null;
   s.kioskClaimToken = null;
   s.notify();
+}
+
+/** The order waiting for payment, as the device knows it before the backend numbers it. */
+export function pendingKioskOrder(
+  order: JsonObject,
+  storeId: string,
+  expectedVes: number,
+  expectedVesFormatted: string,
+): TirelOrder {
+  const defaults = TirelOrder.fromJson({});
+  return new TirelOrder({
+    ...defaults,
+    id: text(order, "id", ""),
+    merchantId: storeId,
+    code: "",
+    formattedCode: "",
+    displayNumber: "000",
+    status: text(order, "status", "PENDING_PAYMENT"),
+    subtotalCents: optInt(order, "subtotalCents"),
+    subtotalUsd: real(order, "subtotalUsd", 0),
+    bcvRate: optReal(order, "bcvRate"),
+    subtotalVes: expectedVes,
+    subtotalVesFormatted: expectedVesFormatted,
+    customerLabel: optText(order, "customerLabel"),
+    publicUrl: "",
+  });
+}
+
+function trimmedOrNull(value: string | undefined): string | null {
+  const trimmed = value?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
+export async function startKioskCheckout(
+  c: KioskCheckoutSlice,
+  ports: KioskPorts,
+  customerLabel: string,
+  lines: readonly OrderLine[],
+): Promise<boolean> {
+  const ticket = new SessionTicket(c);
+  c.busy = true;
+  c.lastError = null;
+  c.notify();
+  try {
+    const body: Record<string, unknown> = { storeId: c.storeId, lines };
+    const label = trimmedOrNull(customerLabel);
+    if (label !== null) body.customerLabel = label;
+    const reply = await callBackend(ports.http, {
+      method: "POST",
+      url: c.apiBase + kioskOrdersPath,
+      headers: jsonOnly,
+      json: body,
+      timeoutMs: kioskStartTimeoutMs,
+    });
+    ticket.ensure();
+    ensureSuccess(reply.response, reply.body, "Error iniciando kiosco");
+    const order = reply.body.order;
+    if (!isJsonObject(order)) throw new TirelApiException("Respuesta inesperada del servidor");
+    c.kioskClaimToken = optText(reply.body, "kioskClaimToken") ?? "";
+    c.expectedVes = real(order, "expectedVes", 0);
+    c.expectedVesFormatted = text(order, "expectedVesFormatted", "");
+    const payee = reply.body.pagoMovil;
+    c.pagoMovil = Object.freeze(isJsonObject(payee) ? { ...payee } : {});
+    c.kioskOrder = pendingKioskOrder(order, c.storeId, c.expectedVes, c.expectedVesFormatted);
+    c.kioskPollTimer?.cancel();
+    c.kioskPollTimer = ports.timers.periodic(kioskPollPeriodMs, () => void ports.poll());
+    return true;
+  } catch (error) {
+    if (!(error instanceof SessionEnded) && ticket.current) {
+      c.lastError = failureText(error, "Error iniciando kiosco");
+    }
+    return false;
+  } finally {
+    c.busy = false;
+    c.notify();
+  }
+}
+
+export function kioskConfirmedMessage(order: TirelOrder, printed: boolean, reason: string | null): string {
+  return printed
+    ? `¡Pago zopli confirmado! Orden #${order.displayNumber} impresa ✓`
+    : `¡Pago zopli confirmado! Orden #${order.displayNumber} sin imprimir (${reason ?? "Sin impresora 58mm"})`;
+}
+
+export async function pollKioskClaim(
+  c: KioskCheckoutSlice,
+  ports: Omit<KioskPorts, "poll" | "timers">,
+  paymentRef?: string,
+): Promise<TirelOrder | null> {
+  const pending = c.kioskOrder;
+  const token = c.kioskClaimToken;
+  if (pending === null || token === null || c.kioskPollInFlight) return null;
+  const ticket = new SessionTicket(c);
+  c.kioskPollInFlight = true;
+  try {
+    const body: Record<string, string> = { storeId: c.storeId, orderId: pending.id, kioskClaimToken: token };
+    const ref = trimmedOrNull(paymentRef);
+    if (ref !== null) body.paymentRef = ref;
+    let reply: Awaited<ReturnType<typeof callBackend>>;
+    try {
+      reply = await callBackend(ports.http, {
+        method: "POST",
+        url: c.apiBase + kioskClaimPath,
+        headers: jsonOnly,
+        json: body,
+        timeoutMs: kioskClaimTimeoutMs,
+      });
+    } catch {
+      return null; // No reply yet: the next tick asks again.
+    }
+    const { response, body: answer } = reply;
+    if (!ticket.current) return null;
+    if (response.status >= 400 || answer.claimed !== true || !isJsonObject(answer.order)) return null;
+
+    // A checkout started meanwhile has its own order and timer: only this order's state is cleared.
+    if (c.kioskOrder === pending) stopKioskPolling(c);
+    let order: TirelOrder;
+    try {
+      order = TirelOrder.fromJson(answer.order);
+    } catch (error) {
+      c.lastError = failureText(error, "Respuesta inesperada del servidor");
+      c.notify();
+      return null;
+    }
+    const printed = await ports.bridge.printOrderTicket(c.storeName, order, c.printerAddress);
+    if (!ticket.current) return order;
+    c.lastMessage = kioskConfirmedMessage(order, printed.printed, printed.reason);
+    c.notify();
+    await ports.refresh();
+    return order;
+  } finally {
+    c.kioskPollInFlight = false;
+  }
 }

@@ -1,5 +1,6 @@
 // Builds a controller over scripted peers and waits for its asynchronous work.
 
+import type { Clock, RandomInt, Timers } from "../../platform/ports";
 import { TirelController } from "../tirel_controller";
 import { MemoryStore } from "./memory_store";
 import { ScriptedHttpClient } from "./scripted_http";
@@ -40,6 +41,9 @@ export function makeController(
     protectedStore?: Record<string, string> | MemoryStore;
     http?: ScriptedHttpClient;
     native?: Record<string, NativeAnswer>;
+    clock?: Clock;
+    timers?: Timers;
+    random?: RandomInt;
   } = {},
 ): ControllerFixture {
   const http = options.http ?? new ScriptedHttpClient();
@@ -59,6 +63,9 @@ export function makeController(
     protectedStore,
     defaultApiBase: testApiBase,
     ticketShortLinkBase: "https://t.tirel.test",
+    clock: options.clock,
+    timers: options.timers,
+    random: options.random,
   });
   let notifications = 0;
   const errorsSeen: (string | null)[] = [];
