@@ -139,11 +139,7 @@ export const CatalogueGrid = memo(function CatalogueGrid({
 }) {
   const width = useCatalogueCardWidth();
   return (
-    <Box
-      component="section"
-      aria-label="Catálogo"
-      sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}
-    >
+    <Box component="section" aria-label="Catálogo" sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
       {items.map((item) => (
         <CatalogueCard key={item.id} item={item} qty={cart.get(item.id) ?? 0} width={width} onAdd={onAdd} />
       ))}

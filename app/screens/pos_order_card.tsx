@@ -85,7 +85,12 @@ export const OrderCard = memo(function OrderCard({
         </Box>
         <Box
           component="span"
-          sx={{ flexShrink: 0, fontSize: 13, fontWeight: 800, color: ready ? tirelColors.green : tirelColors.amber }}
+          sx={{
+            flexShrink: 0,
+            fontSize: 13,
+            fontWeight: 800,
+            color: ready ? tirelColors.green : tirelColors.amber,
+          }}
         >
           {ready ? "LISTO TV" : "EN COCINA"}
         </Box>
@@ -104,7 +109,13 @@ export const OrderCard = memo(function OrderCard({
           </Button>
         ) : null}
         {qrPayload ? (
-          <Button variant="contained" color="secondary" disabled={busy} onClick={() => onDeliver(qrPayload)} sx={buttonSx}>
+          <Button
+            variant="contained"
+            color="secondary"
+            disabled={busy}
+            onClick={() => onDeliver(qrPayload)}
+            sx={buttonSx}
+          >
             Entregar ✓
           </Button>
         ) : null}

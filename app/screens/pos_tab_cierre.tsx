@@ -44,7 +44,11 @@ export function PosTabCierre({ controller }: PosTabCierreProps) {
   const rows = (settlement?.bySpecialist ?? []).map(specialistRow);
   return (
     <Box sx={{ p: 1.5, display: "grid", gap: 1.5 }}>
-      <Box component="section" aria-labelledby="settlement-title" sx={{ ...cardSx, p: 1.75, display: "grid", gap: 0.75 }}>
+      <Box
+        component="section"
+        aria-labelledby="settlement-title"
+        sx={{ ...cardSx, p: 1.75, display: "grid", gap: 0.75 }}
+      >
         <Typography
           id="settlement-title"
           component="h2"
@@ -66,14 +70,26 @@ export function PosTabCierre({ controller }: PosTabCierreProps) {
         </Typography>
       </Box>
       {rows.length > 0 ? (
-        <Box component="ul" aria-label="Especialistas" sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1 }}>
+        <Box
+          component="ul"
+          aria-label="Especialistas"
+          sx={{ listStyle: "none", m: 0, p: 0, display: "grid", gap: 1 }}
+        >
           {rows.map((row, index) => (
             <Box
               component="li"
               // Entries come as the backend lists them; a name may repeat or be missing.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list has no id of its own and is replaced whole
               key={index}
-              sx={{ ...cardSx, px: 2, py: 1.25, display: "flex", alignItems: "center", gap: 1.5, minHeight: 56 }}
+              sx={{
+                ...cardSx,
+                px: 2,
+                py: 1.25,
+                display: "flex",
+                alignItems: "center",
+                gap: 1.5,
+                minHeight: 56,
+              }}
             >
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{row.name}</Typography>
@@ -81,7 +97,9 @@ export function PosTabCierre({ controller }: PosTabCierreProps) {
                   {`${row.orders} órdenes · bruta $${row.gross}`}
                 </Typography>
               </Box>
-              <Typography sx={{ flexShrink: 0, color: tirelColors.amber, fontWeight: 800 }}>{`$${row.payout}`}</Typography>
+              <Typography
+                sx={{ flexShrink: 0, color: tirelColors.amber, fontWeight: 800 }}
+              >{`$${row.payout}`}</Typography>
             </Box>
           ))}
         </Box>

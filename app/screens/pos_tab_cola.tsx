@@ -5,8 +5,8 @@ import TextField from "@mui/material/TextField";
 import { memo, useCallback } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { OrderCard } from "./pos_order_card";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
+import { OrderCard } from "./pos_order_card";
 
 export interface PosTabColaProps {
   readonly controller: TirelControllerView;
@@ -73,7 +73,10 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
   const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
   const onRedeem = useCallback((text: string) => void controller.fulfillTicket(text), [controller]);
   const onReady = useCallback((orderId: string) => void controller.markOrderReady(orderId), [controller]);
-  const onDeliver = useCallback((qrPayload: string) => void controller.fulfillTicket(qrPayload), [controller]);
+  const onDeliver = useCallback(
+    (qrPayload: string) => void controller.fulfillTicket(qrPayload),
+    [controller],
+  );
 
   return (
     <Box sx={{ p: 1.5, display: "grid", gap: 1.5 }}>
