@@ -45,6 +45,7 @@ const CardButton = styled("button")({
   touchAction: "manipulation",
   WebkitTapHighlightColor: "transparent",
   // Off-screen cards skip layout and paint until they scroll into view.
+  position: "relative",
   contentVisibility: "auto",
   containIntrinsicSize: "auto 88px",
   "&:active": { background: "#1E293B" },
@@ -52,6 +53,7 @@ const CardButton = styled("button")({
 });
 
 const Title = styled("span")({
+  position: "relative",
   fontWeight: 700,
   fontSize: 15,
   lineHeight: 1.25,
@@ -97,20 +99,32 @@ interface CardProps {
   readonly onAdd: (itemId: string) => void;
 }
 
+// Words a screen reader says between the card's parts, where the eye reads the layout.
+const Spoken = styled("span")({
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+});
+
 const CatalogueCard = memo(function CatalogueCard({ item, qty, width, onAdd }: CardProps) {
-  const price = `$${twoDecimals(item.priceUsd)}`;
   return (
-    <CardButton
-      type="button"
-      style={{ width }}
-      // The name says what a tap does; the visible badge alone would not reach a screen reader.
-      aria-label={qty > 0 ? `${item.title}, ${price}, ${qty} en el carrito` : `${item.title}, ${price}`}
-      onClick={() => onAdd(item.id)}
-    >
-      <Title>{item.title}</Title>
+    <CardButton type="button" style={{ width }} onClick={() => onAdd(item.id)}>
+      <Title>
+        {item.title}
+        <Spoken>, </Spoken>
+      </Title>
       <PriceRow>
-        <Price>{price}</Price>
-        {qty > 0 ? <Badge data-testid="cart-badge">{qty}</Badge> : null}
+        <Price>{`$${twoDecimals(item.priceUsd)}`}</Price>
+        {qty > 0 ? (
+          <>
+            <Spoken>, </Spoken>
+            <Badge data-testid="cart-badge">{qty}</Badge>
+            <Spoken> en el carrito</Spoken>
+          </>
+        ) : null}
       </PriceRow>
     </CardButton>
   );

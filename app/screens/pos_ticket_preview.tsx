@@ -46,10 +46,10 @@ export function TicketPreviewDialog({
     <Dialog
       open
       onClose={onClose}
-      aria-label={`Ticket ${ticket.displayNumber}`}
       scroll="paper"
       slotProps={{
         paper: {
+          "aria-label": `Ticket ${ticket.displayNumber}`,
           sx: { bgcolor: "transparent", boxShadow: "none", mx: 2, my: 1.5, maxWidth: "calc(100% - 32px)" },
         },
       }}
