@@ -26,7 +26,12 @@ import { TextInput } from "./text_input";
 const TenderChips = memo(function TenderChips({ draft }: { readonly draft: PosDraft }) {
   const tender = useDraft(draft, selectTender);
   return (
-    <Box role="group" aria-label="Forma de pago" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+    // Two by two: the four labels do not fit one row of a 360 px screen.
+    <Box
+      role="group"
+      aria-label="Forma de pago"
+      sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1 }}
+    >
       {tenders.map(({ code, label }) => {
         const selected = code === tender;
         return (
@@ -39,7 +44,7 @@ const TenderChips = memo(function TenderChips({ draft }: { readonly draft: PosDr
             variant={selected ? "filled" : "outlined"}
             // Tapping the chosen chip again keeps it chosen: a tender is never left unset.
             onClick={() => draft.setTender(code)}
-            sx={{ height: 48, borderRadius: 24, fontSize: 15, fontWeight: 700, px: 0.5 }}
+            sx={{ height: 48, borderRadius: 24, fontSize: 15, fontWeight: 700, minWidth: 0 }}
           />
         );
       })}

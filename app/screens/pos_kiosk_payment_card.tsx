@@ -64,7 +64,7 @@ export function KioskPaymentCard({
         role="status"
         sx={{ display: "flex", alignItems: "center", gap: 1, color: tirelColors.sky, fontWeight: 700 }}
       >
-        <CircularProgress size={16} color="inherit" aria-hidden />
+        <CircularProgress size={16} color="inherit" aria-hidden sx={{ flexShrink: 0 }} />
         Esperando SMS / confirmación zopli (&lt;2s)...
       </Box>
       <Box sx={{ display: "flex", gap: 1, alignItems: "stretch" }}>
