@@ -78,7 +78,52 @@ const ReferenceField = memo(function ReferenceField({ draft }: { readonly draft:
   );
 });
 
-export const CheckoutCard = memo(function CheckoutCard({
+// A tap on the catalogue changes the total: only the total's text is redrawn, and the
+// buttons only when they appear or change their state.
+const ClearButton = memo(function ClearButton({ draft }: { readonly draft: PosDraft }) {
+  return (
+    <Button variant="text" onClick={() => draft.clearCart()} sx={{ minHeight: 48, flexShrink: 0 }}>
+      Limpiar
+    </Button>
+  );
+});
+
+const totalStyle = {
+  flex: 1,
+  minWidth: 0,
+  color: tirelColors.amber,
+  fontSize: 26,
+  fontWeight: 800,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+} as const;
+
+const EmitButton = memo(function EmitButton({
+  enabled,
+  busy,
+  onEmit,
+}: {
+  readonly enabled: boolean;
+  readonly busy: boolean;
+  readonly onEmit: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      color="secondary"
+      fullWidth
+      disabled={!enabled}
+      startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <PrintIcon />}
+      onClick={onEmit}
+      sx={{ height: 50, fontSize: 16, fontWeight: 800 }}
+    >
+      Cobrar y Emitir 58mm
+    </Button>
+  );
+});
+
+function TotalAndEmit({
   draft,
   catalog,
   bcvRateAvailable,
@@ -93,7 +138,30 @@ export const CheckoutCard = memo(function CheckoutCard({
 }) {
   const cart = useDraft(draft, selectCart);
   const total = cartTotalUsd(cart, catalog);
-  const canEmit = total > 0 && bcvRateAvailable && !busy;
+  return (
+    <>
+      <div style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 48 }}>
+        <div style={totalStyle}>{`Total: $${twoDecimals(total)}`}</div>
+        {cart.size > 0 ? <ClearButton draft={draft} /> : null}
+      </div>
+      <EmitButton enabled={total > 0 && bcvRateAvailable && !busy} busy={busy} onEmit={onEmit} />
+    </>
+  );
+}
+
+export const CheckoutCard = memo(function CheckoutCard({
+  draft,
+  catalog,
+  bcvRateAvailable,
+  busy,
+  onEmit,
+}: {
+  readonly draft: PosDraft;
+  readonly catalog: readonly TirelCatalogItem[];
+  readonly bcvRateAvailable: boolean;
+  readonly busy: boolean;
+  readonly onEmit: () => void;
+}) {
   return (
     <Box
       component="section"
@@ -103,38 +171,13 @@ export const CheckoutCard = memo(function CheckoutCard({
       <TenderChips draft={draft} />
       <CustomerField draft={draft} />
       <ReferenceField draft={draft} />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 48 }}>
-        <Box
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            color: tirelColors.amber,
-            fontSize: 26,
-            fontWeight: 800,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {`Total: $${twoDecimals(total)}`}
-        </Box>
-        {cart.size > 0 ? (
-          <Button variant="text" onClick={() => draft.clearCart()} sx={{ minHeight: 48, flexShrink: 0 }}>
-            Limpiar
-          </Button>
-        ) : null}
-      </Box>
-      <Button
-        variant="contained"
-        color="secondary"
-        fullWidth
-        disabled={!canEmit}
-        startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <PrintIcon />}
-        onClick={onEmit}
-        sx={{ height: 50, fontSize: 16, fontWeight: 800 }}
-      >
-        Cobrar y Emitir 58mm
-      </Button>
+      <TotalAndEmit
+        draft={draft}
+        catalog={catalog}
+        bcvRateAvailable={bcvRateAvailable}
+        busy={busy}
+        onEmit={onEmit}
+      />
     </Box>
   );
 });

@@ -55,6 +55,12 @@ export function rateLine(bcvRateAvailable: boolean, bcvRate: number): { text: st
 export function PosHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [tabIndex, setTabIndex] = useState(0);
+  // A tab's body is first drawn when it is first chosen, and stays mounted from then on.
+  const [opened, setOpened] = useState<readonly boolean[]>([true, false, false, false]);
+  const chooseTab = (index: number) => {
+    setTabIndex(index);
+    if (!opened[index]) setOpened(opened.map((was, i) => was || i === index));
+  };
   const [printerDialog, setPrinterDialog] = useState<PrinterDialogSnapshot | null>(null);
   // The order being composed lives as long as this screen: tabs and refreshes come and go around it.
   const [draft] = useState(() => new PosDraft());
@@ -108,7 +114,9 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
               hidden={index !== tabIndex}
               sx={{ position: "absolute", inset: 0, overflowY: "auto" }}
             >
-              <Body controller={controller} draft={draft} showTicketPreview={showTicketPreview} />
+              {opened[index] ? (
+                <Body controller={controller} draft={draft} showTicketPreview={showTicketPreview} />
+              ) : null}
             </Box>
           ))}
         </Box>
@@ -118,7 +126,7 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
           showLabels
           role="tablist"
           value={tabIndex}
-          onChange={(_event, index: number) => setTabIndex(index)}
+          onChange={(_event, index: number) => chooseTab(index)}
         >
           {tabs.map(({ label, icon: Icon }, index) => (
             <BottomNavigationAction

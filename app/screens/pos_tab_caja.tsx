@@ -4,7 +4,7 @@ import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { CatalogueGrid, EmptyCatalogueCard } from "./pos_catalogue_grid";
 import { CheckoutCard } from "./pos_checkout_card";
-import { buildCartLines, type PosDraft, selectCart, shownCatalog, useDraft } from "./pos_draft";
+import { buildCartLines, type PosDraft, shownCatalog } from "./pos_draft";
 
 export interface PosTabCajaProps {
   readonly controller: TirelControllerView;
@@ -15,9 +15,7 @@ export interface PosTabCajaProps {
 /** The sales tab: the catalogue, then the checkout. */
 export function PosTabCaja({ controller, draft, showTicketPreview }: PosTabCajaProps) {
   const { catalog, bcvRateAvailable, busy } = controller;
-  const cart = useDraft(draft, selectCart);
   const items = useMemo(() => shownCatalog(catalog), [catalog]);
-  const onAdd = useCallback((itemId: string) => draft.addItem(itemId), [draft]);
 
   const emit = useCallback(async () => {
     const { cart, customer, paymentRef, tender } = draft.state;
@@ -35,7 +33,7 @@ export function PosTabCaja({ controller, draft, showTicketPreview }: PosTabCajaP
       {items.length === 0 ? (
         <EmptyCatalogueCard panelHost={controller.merchantPanelHost} />
       ) : (
-        <CatalogueGrid items={items} cart={cart} onAdd={onAdd} />
+        <CatalogueGrid items={items} draft={draft} />
       )}
       <Box sx={{ height: 12 }} />
       <CheckoutCard

@@ -6,7 +6,7 @@ import { memo, useCallback } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
-import { OrderCard } from "./pos_order_card";
+import { OrderCard, OrderCardStyles } from "./pos_order_card";
 
 export interface PosTabColaProps {
   readonly controller: TirelControllerView;
@@ -97,6 +97,7 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
         onRedeem={onRedeem}
       />
       <Box component="section" aria-label="Órdenes activas" sx={{ display: "grid", gap: 1.5 }}>
+        <OrderCardStyles />
         {activeOrders.map((order) => (
           <OrderCard
             key={order.id}

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useCallback } from "react";
+import { useCallback, useDeferredValue } from "react";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
@@ -22,7 +22,8 @@ export function kioskStartLabel(total: number): string {
 
 /** The kiosk tab follows the controller's pending kiosk order alone: start view without one, payment card with one. */
 export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
-  const cart = useDraft(draft, selectCart);
+  // Redrawn after the sales tab's own frame: a tap there is not held up by this hidden label.
+  const cart = useDeferredValue(useDraft(draft, selectCart));
   const { kioskOrder, busy } = controller;
   const total = cartTotalUsd(cart, controller.catalog);
 
