@@ -7,6 +7,7 @@ import { ManualTimers } from "../services/testing/manual_timers";
 import { ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
 import { PosHomeScreen } from "./pos_home_screen";
+import { orderCardRenders } from "./pos_order_card";
 
 const statePath = "/api/tirel/state";
 const sessionKey = "tirel_device_session_v1";
@@ -241,6 +242,29 @@ describe("Cola", () => {
     await user.click(within(card("052")).getByRole("button", { name: "58mm" }));
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("#052")).toBeTruthy();
+  });
+
+  it("redraws only the card of the order a refresh changed", async () => {
+    const orders = ["061", "062", "063", "064", "065"].map((n) => ({
+      ...boardOrder,
+      id: `o${n}`,
+      displayNumber: n,
+      status: "PREPARING",
+      qrPayload: `https://t.tirel.test/${n}#aa`,
+    }));
+    const { controller, http, user } = await posScreen({ activeOrders: orders });
+    await openTab(user, "Cola");
+    const changed = orders.map((o) => (o.displayNumber === "063" ? { ...o, status: "READY" } : o));
+    http.on(
+      "GET",
+      statePath,
+      ok({ bcvRate: 36.5, bcvRateAvailable: true, catalog: [arepa], activeOrders: changed }),
+    );
+
+    const before = orderCardRenders.count;
+    await act(() => controller.refresh());
+    expect(orderCardRenders.count - before).toBe(1);
+    expect(within(screen.getByRole("article", { name: "Orden #063" })).getByText("LISTO TV")).toBeTruthy();
   });
 
   it("scans with the camera and sends nothing for a cancelled or blank scan", async () => {

@@ -5,11 +5,20 @@
 
 import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { memo, useCallback, useDeferredValue, useSyncExternalStore } from "react";
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { TirelCatalogItem } from "../models/tirel_models";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
-import { type PosDraft, selectCart, useDraft } from "./pos_draft";
+import type { PosDraft, PosDraftState } from "./pos_draft";
+import { useDraft } from "./pos_draft";
 
 // Read on resize only: innerWidth can force a layout, and the grid reads the width on every render.
 let knownWidth: number | null = null;
@@ -33,19 +42,27 @@ export function catalogueCardWidth(width: number): number {
   return Math.min(175, Math.max(130, width - 32));
 }
 
-export function useCatalogueCardWidth(): number {
-  return catalogueCardWidth(useSyncExternalStore(subscribeToResize, screenWidth, () => 360));
-}
+const cardHeight = 100;
+const cardGap = 8;
+const rowHeight = cardHeight + cardGap;
 
 // One stylesheet for every card, inserted once: styling each of hundreds of
 // cards through the theme's per-element styles would cost more than the
 // cards themselves.
 const catalogueStyles = {
-  ".tirel-cat-grid": { display: "flex", flexWrap: "wrap", gap: 8 },
+  ".tirel-cat-window": { position: "relative" },
+  ".tirel-cat-rows": {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    display: "flex",
+    flexWrap: "wrap",
+    gap: cardGap,
+  },
   ".tirel-cat-card": {
     position: "relative",
     boxSizing: "border-box",
-    minHeight: 88,
+    height: cardHeight,
     padding: 12,
     display: "flex",
     flexDirection: "column",
@@ -60,9 +77,6 @@ const catalogueStyles = {
     cursor: "pointer",
     touchAction: "manipulation",
     WebkitTapHighlightColor: "transparent",
-    // Off-screen cards skip layout and paint until they scroll into view.
-    contentVisibility: "auto",
-    containIntrinsicSize: "auto 88px",
   },
   ".tirel-cat-card:active": { background: "#1E293B" },
   ".tirel-cat-card:focus-visible": { outline: `2px solid ${tirelColors.amber}`, outlineOffset: 2 },
@@ -119,14 +133,19 @@ const CatalogueStyles = memo(function CatalogueStyles() {
 
 interface CardProps {
   readonly item: TirelCatalogItem;
-  readonly qty: number;
+  readonly draft: PosDraft;
   readonly width: number;
-  readonly onAdd: (itemId: string) => void;
 }
 
-const CatalogueCard = memo(function CatalogueCard({ item, qty, width, onAdd }: CardProps) {
+// Each card follows its own quantity: a tap redraws the tapped card, not the grid.
+const CatalogueCard = memo(function CatalogueCard({ item, draft, width }: CardProps) {
+  const qty = useDraft(
+    draft,
+    useCallback((state: PosDraftState) => state.cart.get(item.id) ?? 0, [item.id]),
+  );
+  const onAdd = () => draft.addItem(item.id);
   return (
-    <button type="button" className="tirel-cat-card" style={{ width }} onClick={() => onAdd(item.id)}>
+    <button type="button" className="tirel-cat-card" style={{ width }} onClick={onAdd}>
       <span className="tirel-cat-title">
         {item.title}
         <span className="tirel-cat-spoken">, </span>
@@ -150,17 +169,65 @@ const CatalogueCard = memo(function CatalogueCard({ item, qty, width, onAdd }: C
 // A refresh decodes the catalogue afresh: an item equal in what the card shows keeps its card.
 function sameCard(a: CardProps, b: CardProps): boolean {
   return (
-    a.qty === b.qty &&
+    a.draft === b.draft &&
     a.width === b.width &&
-    a.onAdd === b.onAdd &&
     a.item.id === b.item.id &&
     a.item.title === b.item.title &&
     a.item.priceUsd === b.item.priceUsd
   );
 }
 
-/** Cards drawn with the tab's first frame; the rest follow in a later, interruptible render. */
-export const firstCards = 40;
+/** The rows of cards within reach of the screen, counted from the grid's top. */
+interface RowWindow {
+  readonly first: number;
+  readonly last: number;
+}
+
+// Rows drawn beyond each edge of the screen, so a quick scroll or a keyboard's Tab finds cards already there.
+const overscanRows = 4;
+
+function scrollParentOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === "auto" || overflowY === "scroll") return node;
+  }
+  return null;
+}
+
+/**
+ * Only the rows near the screen are in the page: the browser's every hit
+ * test, style and layout pass walks what is there, and a tap must be drawn
+ * within a frame however long the catalogue.
+ */
+function useRowWindow(gridRef: RefObject<HTMLElement | null>, rowCount: number): RowWindow {
+  const [rows, setRows] = useState<RowWindow>(() => ({
+    first: 0,
+    last: Math.ceil(window.innerHeight / rowHeight) + overscanRows,
+  }));
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    const scroller = grid ? scrollParentOf(grid) : null;
+    if (!grid || !scroller) return;
+    const update = () => {
+      const viewport = scroller.clientHeight;
+      // A hidden tab has no height: it keeps the rows it had for when it shows again.
+      if (viewport === 0) return;
+      const above = scroller.getBoundingClientRect().top - grid.getBoundingClientRect().top;
+      const first = Math.max(0, Math.floor(above / rowHeight) - overscanRows);
+      const last = Math.max(first, Math.ceil((above + viewport) / rowHeight) + overscanRows);
+      setRows((was) => (was.first === first && was.last === last ? was : { first, last }));
+    };
+    update();
+    scroller.addEventListener("scroll", update, { passive: true });
+    const resizes = typeof ResizeObserver === "function" ? new ResizeObserver(update) : null;
+    resizes?.observe(scroller);
+    return () => {
+      scroller.removeEventListener("scroll", update);
+      resizes?.disconnect();
+    };
+  }, [gridRef]);
+  return { first: Math.min(rows.first, rowCount), last: Math.min(rows.last, rowCount) };
+}
 
 export const CatalogueGrid = memo(function CatalogueGrid({
   items,
@@ -169,18 +236,26 @@ export const CatalogueGrid = memo(function CatalogueGrid({
   readonly items: readonly TirelCatalogItem[];
   readonly draft: PosDraft;
 }) {
-  const width = useCatalogueCardWidth();
-  const cart = useDraft(draft, selectCart);
-  const onAdd = useCallback((itemId: string) => draft.addItem(itemId), [draft]);
-  // A long catalogue shows its first screenful at once and the rest a moment later, without holding a tap.
-  const shownCount = useDeferredValue(items.length, Math.min(items.length, firstCards));
-  const shown = shownCount < items.length ? items.slice(0, shownCount) : items;
+  const screen = useSyncExternalStore(subscribeToResize, screenWidth, () => 360);
+  const width = catalogueCardWidth(screen);
+  // The grid spans the screen less the tab's inset of 12 on each side.
+  const perRow = Math.max(1, Math.floor((screen - 24 + cardGap) / (width + cardGap)));
+  const rowCount = Math.ceil(items.length / perRow);
+  const gridRef = useRef<HTMLElement>(null);
+  const { first, last } = useRowWindow(gridRef, rowCount);
   return (
-    <section aria-label="Catálogo" className="tirel-cat-grid">
+    <section
+      ref={gridRef}
+      aria-label="Catálogo"
+      className="tirel-cat-window"
+      style={{ height: Math.max(0, rowCount * rowHeight - cardGap) }}
+    >
       <CatalogueStyles />
-      {shown.map((item) => (
-        <CatalogueCard key={item.id} item={item} qty={cart.get(item.id) ?? 0} width={width} onAdd={onAdd} />
-      ))}
+      <div className="tirel-cat-rows" style={{ top: first * rowHeight }}>
+        {items.slice(first * perRow, last * perRow).map((item) => (
+          <CatalogueCard key={item.id} item={item} draft={draft} width={width} />
+        ))}
+      </div>
     </section>
   );
 });

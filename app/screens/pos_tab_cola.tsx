@@ -7,6 +7,7 @@ import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
 import { OrderCard, OrderCardStyles } from "./pos_order_card";
+import { useProgressiveCount } from "./use_progressive_count";
 
 export interface PosTabColaProps {
   readonly controller: TirelControllerView;
@@ -64,6 +65,9 @@ const TicketEntry = memo(function TicketEntry({
 /** The board: tickets validated by camera or by hand, and one card per active order. */
 export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaProps) {
   const { busy, activeOrders } = controller;
+  // A board refilled at once shows its first cards with the next frame and the rest just after.
+  const drawn = useProgressiveCount(activeOrders.length, 24);
+  const shown = drawn < activeOrders.length ? activeOrders.slice(0, drawn) : activeOrders;
 
   const scanTicketQr = useCallback(async () => {
     const scanned = await controller.bridge.scanQrCode();
@@ -98,7 +102,7 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
       />
       <Box component="section" aria-label="Órdenes activas" sx={{ display: "grid", gap: 1.5 }}>
         <OrderCardStyles />
-        {activeOrders.map((order) => (
+        {shown.map((order) => (
           <OrderCard
             key={order.id}
             order={order}
