@@ -106,7 +106,7 @@ describe("TirelApp", () => {
     await screen.findByText("Arepera Central");
 
     const selectedTab = () => screen.getByRole("tabpanel").getAttribute("aria-label");
-    await user.click(screen.getByRole("button", { name: "Cola" }));
+    await user.click(screen.getByRole("tab", { name: "Cola" }));
     await user.click(screen.getByRole("button", { name: "Actualizar" }));
     await waitFor(() => expect(http.requestsTo(statePath)).toHaveLength(2));
     await waitFor(() => expect(controller.refreshing).toBe(false));
