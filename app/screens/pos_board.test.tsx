@@ -53,7 +53,7 @@ const kioskStart = () => screen.getByRole("button", { name: /^(Iniciar Autopago 
 
 async function tapArepa(user: User, times: number) {
   await openTab(user, "Caja");
-  for (let i = 0; i < times; i++) await user.click(screen.getByRole("button", { name: /^Arepa, / }));
+  for (let i = 0; i < times; i++) await user.click(screen.getByRole("button", { name: /^Arepa\s*,/ }));
 }
 
 describe("Kiosco", () => {
@@ -242,6 +242,11 @@ describe("Cola", () => {
     await user.click(within(card("052")).getByRole("button", { name: "58mm" }));
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("#052")).toBeTruthy();
+    // A tap outside the ticket closes it, as "Cerrar" does.
+    const backdrop = document.querySelector<HTMLElement>(".MuiBackdrop-root");
+    if (!backdrop) throw new Error("the dialog has no backdrop");
+    await user.click(backdrop);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
   it("redraws only the card of the order a refresh changed", async () => {

@@ -81,7 +81,6 @@ const catalogueStyles = {
   ".tirel-cat-card:active": { background: "#1E293B" },
   ".tirel-cat-card:focus-visible": { outline: `2px solid ${tirelColors.amber}`, outlineOffset: 2 },
   ".tirel-cat-title": {
-    position: "relative",
     fontWeight: 700,
     fontSize: 15,
     lineHeight: 1.25,
@@ -91,7 +90,7 @@ const catalogueStyles = {
     overflow: "hidden",
     overflowWrap: "anywhere",
   },
-  ".tirel-cat-row": { display: "flex", alignItems: "center", gap: 8, minWidth: 0 },
+  ".tirel-cat-row": { position: "relative", display: "flex", alignItems: "center", gap: 8, minWidth: 0 },
   ".tirel-cat-price": {
     flex: "1 1 auto",
     minWidth: 0,
@@ -146,11 +145,9 @@ const CatalogueCard = memo(function CatalogueCard({ item, draft, width }: CardPr
   const onAdd = () => draft.addItem(item.id);
   return (
     <button type="button" className="tirel-cat-card" style={{ width }} onClick={onAdd}>
-      <span className="tirel-cat-title">
-        {item.title}
-        <span className="tirel-cat-spoken">, </span>
-      </span>
+      <span className="tirel-cat-title">{item.title}</span>
       <span className="tirel-cat-row">
+        <span className="tirel-cat-spoken">, </span>
         <span className="tirel-cat-price">{`$${twoDecimals(item.priceUsd)}`}</span>
         {qty > 0 ? (
           <>

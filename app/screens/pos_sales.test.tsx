@@ -45,7 +45,7 @@ async function posScreen(
   return { ...fixture, user: userEvent.setup() };
 }
 
-const card = (title: string) => screen.getByRole("button", { name: new RegExp(`^${title}, `) });
+const card = (title: string) => screen.getByRole("button", { name: new RegExp(`^${title}\\s*,`) });
 const emitButton = () => screen.getByRole("button", { name: "Cobrar y Emitir 58mm" });
 const totalText = () => screen.getByText(/^Total: \$/).textContent;
 const badges = () => screen.queryAllByTestId("cart-badge").map((b) => b.textContent);
