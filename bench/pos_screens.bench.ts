@@ -12,8 +12,8 @@ import { serveFixturePage } from "./fixtures/fixture_site";
 import type { PosScreenFixture } from "./fixtures/pos_screen_protocol";
 
 const cpuSlowdown = 4;
-// At 360 px the catalogue is one card of 100 px a row, 8 apart.
-const rowHeight = 108;
+// At 360 px the catalogue is one card of 104 px a row, 8 apart.
+const rowHeight = 112;
 const titles = [
   "Arepa reina pepiada",
   "Empanada de queso",

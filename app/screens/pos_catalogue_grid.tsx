@@ -42,7 +42,8 @@ export function catalogueCardWidth(width: number): number {
   return Math.min(175, Math.max(130, width - 32));
 }
 
-const cardHeight = 100;
+// Room for a two-line title and the price row; the window of rows counts on it.
+const cardHeight = 104;
 const cardGap = 8;
 const rowHeight = cardHeight + cardGap;
 
@@ -81,6 +82,8 @@ const catalogueStyles = {
   ".tirel-cat-card:active": { background: "#1E293B" },
   ".tirel-cat-card:focus-visible": { outline: `2px solid ${tirelColors.amber}`, outlineOffset: 2 },
   ".tirel-cat-title": {
+    // Never squeezed by the fixed height: a shrunk box would move the ellipsis onto the first line.
+    flex: "none",
     fontWeight: 700,
     fontSize: 15,
     lineHeight: 1.25,
@@ -90,7 +93,14 @@ const catalogueStyles = {
     overflow: "hidden",
     overflowWrap: "anywhere",
   },
-  ".tirel-cat-row": { position: "relative", display: "flex", alignItems: "center", gap: 8, minWidth: 0 },
+  ".tirel-cat-row": {
+    position: "relative",
+    flex: "none",
+    display: "flex",
+    alignItems: "center",
+    gap: 8,
+    minWidth: 0,
+  },
   ".tirel-cat-price": {
     flex: "1 1 auto",
     minWidth: 0,
