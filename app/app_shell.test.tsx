@@ -64,7 +64,8 @@ describe("TirelApp", () => {
     });
     render(<TirelApp controller={controller} />);
     expect(shownScreens()).toEqual(["splash"]);
-    await screen.findByText("Arepera Central");
+    // The first test here to show the POS home loads its chunk, transformed on demand under a parallel run.
+    await screen.findByText("Arepera Central", undefined, { timeout: 5_000 });
     expect(shownScreens()).toEqual(["pos"]);
     expect(seen.has("pairing")).toBe(false);
 
