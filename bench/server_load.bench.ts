@@ -160,11 +160,14 @@ for (const connections of only === "orders" ? [] : connectionCounts) {
 
 const { counts, stats } = await ask<{
   counts: Record<string, number>;
-  stats?: { commits: number; writes: number };
+  stats?: { commits: number; writes: number; syncs?: number };
 }>({ kind: "count" }, "count");
 if (stats && stats.commits > 0) {
   console.log(
-    `Commits: ${stats.commits}, ${(stats.writes / stats.commits).toFixed(1)} writes per commit on average`,
+    `Commits: ${stats.commits}, ${(stats.writes / stats.commits).toFixed(1)} writes per commit on average` +
+      (stats.syncs
+        ? `; WAL syncs: ${stats.syncs}, ${(stats.writes / stats.syncs).toFixed(1)} writes per sync`
+        : ""),
   );
 }
 const stored = Object.values(counts).reduce((a, b) => a + b, 0);

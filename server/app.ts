@@ -25,9 +25,11 @@ import { stateRoutes } from "./routes/state";
 import type { ServerSettings } from "./settings";
 
 /**
- * How acknowledged writes reach the disk; both sync (synchronous=FULL) before a reply:
- * - "grouped" (the server): the writes of one event-loop turn share one commit;
- * - "each": one commit per write (the CLI, whose writes come one at a time).
+ * How acknowledged writes reach the disk; both have the WAL synced before a reply:
+ * - "grouped" (the server): the writes of one event-loop turn share one commit,
+ *   and the WAL is synced off the event loop before their replies;
+ * - "each": one commit per write, synced inside it (synchronous=FULL; the CLI,
+ *   whose writes come one at a time).
  */
 export type Durability = "grouped" | "each";
 

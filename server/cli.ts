@@ -245,6 +245,7 @@ async function run(argv: readonly string[]): Promise<number> {
     }
     throw error;
   } finally {
+    ctx.writes.close();
     ctx.db.close();
   }
 }

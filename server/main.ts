@@ -28,6 +28,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
+    ctx.writes.close();
     ctx.db.close();
     process.exit(0);
   };

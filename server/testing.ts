@@ -328,6 +328,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (closed) return;
       closed = true;
       await app.close();
+      ctx.writes.close();
       ctx.db.close();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },

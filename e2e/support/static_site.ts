@@ -20,9 +20,10 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-export async function serveFixturePage(htmlPath: string): Promise<StaticSite> {
+/** `outputRoot` is where the build goes for as long as the site is served (the journeys' output by default). */
+export async function serveFixturePage(htmlPath: string, outputRoot = e2eOutput): Promise<StaticSite> {
   const page = basename(htmlPath);
-  const outDir = join(e2eOutput, `${page.replace(/\.html$/, "")}-${process.pid}`);
+  const outDir = join(outputRoot, `${page.replace(/\.html$/, "")}-${process.pid}`);
   await build({
     root: dirname(htmlPath),
     // The app's own build settings, so that a fixture bundles modules as the app does.

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { type Db, openDatabase } from "./connection";
-import { GroupCommit } from "./group_commit";
+import { type FileSync, GroupCommit } from "./group_commit";
 
 let dir: string;
 let db: Db;
@@ -39,7 +39,7 @@ it("commits the writes of one turn together, rolling back only the one that fail
   ]);
   expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
   expect(rows()).toEqual([1, 3]);
-  expect(writes.stats).toEqual({ commits: 1, writes: 3 });
+  expect(writes.stats).toEqual({ commits: 1, writes: 3, syncs: 1 });
   expect(committedBeforeReply).toBe(true);
 });
 
@@ -48,7 +48,7 @@ it("starts a new commit for writes that arrive after one was made", async () => 
   await writes.run(insert(1));
   await Promise.all([writes.run(insert(2)), writes.run(insert(3))]);
   expect(rows()).toEqual([1, 2, 3]);
-  expect(writes.stats).toEqual({ commits: 2, writes: 3 });
+  expect(writes.stats).toEqual({ commits: 2, writes: 3, syncs: 2 });
 });
 
 it("fails every write of a batch whose transaction could not start", async () => {
@@ -66,4 +66,53 @@ it("fails every write of a batch whose transaction could not start", async () =>
   // The next batch, with the lock free again, goes through.
   await writes.run(insert(4));
   expect(rows()).toEqual([4]);
+});
+
+/** A file sync the test finishes by hand, to see what waits for the disk. */
+function heldSyncs() {
+  const pending: ((error: Error | null) => void)[] = [];
+  const sync: FileSync = (_fd, done) => pending.push(done);
+  return { sync, pending };
+}
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+it("answers a write only once the WAL sync after its commit is done, one sync carrying what was committed meanwhile", async () => {
+  const disk = heldSyncs();
+  const writes = new GroupCommit(db, 500, disk.sync);
+  const answered: number[] = [];
+  const first = writes.run(insert(1)).then(() => answered.push(1));
+  await turn();
+  expect(rows()).toEqual([1]); // committed, not yet answered
+  const later = [writes.run(insert(2)), writes.run(insert(3))].map((p, i) =>
+    p.then(() => answered.push(i + 2)),
+  );
+  await turn();
+  await turn();
+  const secondBatch = writes.run(insert(4)).then(() => answered.push(4));
+  await turn();
+  expect(rows()).toEqual([1, 2, 3, 4]);
+  expect(answered).toEqual([]);
+  expect(disk.pending).toHaveLength(1);
+
+  disk.pending.shift()?.(null);
+  await first;
+  expect(answered).toEqual([1]);
+  expect(disk.pending).toHaveLength(1); // the next sync carries both batches committed during the first
+  disk.pending.shift()?.(null);
+  await Promise.all([...later, secondBatch]);
+  expect(answered.sort()).toEqual([1, 2, 3, 4]);
+  expect(writes.stats).toMatchObject({ commits: 3, writes: 4, syncs: 2 });
+  writes.close();
+});
+
+it("fails the writes of a sync the disk refused, and every write after it", async () => {
+  const disk = heldSyncs();
+  const writes = new GroupCommit(db, 500, disk.sync);
+  const carried = writes.run(insert(1));
+  await turn();
+  disk.pending.shift()?.(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }));
+  await expect(carried).rejects.toThrow(/El disco no confirmó una escritura \(EIO/);
+  await expect(writes.run(insert(2))).rejects.toThrow(/reinicia el servidor/);
+  expect(rows()).toEqual([1]);
+  writes.close();
 });
