@@ -64,7 +64,8 @@ describe("TirelApp", () => {
     });
     render(<TirelApp controller={controller} />);
     expect(shownScreens()).toEqual(["splash"]);
-    await screen.findByText("Arepera Central");
+    // The first test here to show the POS home loads its chunk, transformed on demand under a parallel run.
+    await screen.findByText("Arepera Central", undefined, { timeout: 5_000 });
     expect(shownScreens()).toEqual(["pos"]);
     expect(seen.has("pairing")).toBe(false);
 
@@ -106,7 +107,7 @@ describe("TirelApp", () => {
     await screen.findByText("Arepera Central");
 
     const selectedTab = () => screen.getByRole("tabpanel").getAttribute("aria-label");
-    await user.click(screen.getByRole("button", { name: "Cola" }));
+    await user.click(screen.getByRole("tab", { name: "Cola" }));
     await user.click(screen.getByRole("button", { name: "Actualizar" }));
     await waitFor(() => expect(http.requestsTo(statePath)).toHaveLength(2));
     await waitFor(() => expect(controller.refreshing).toBe(false));

@@ -91,9 +91,11 @@ describe("POS home frame", () => {
     render(<PosHomeScreen controller={controller} />);
     const labels = ["Caja", "Kiosco", "Cola", "Cierre"];
     const user = userEvent.setup();
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(labels);
     for (const label of [...labels].reverse()) {
-      await user.click(screen.getByRole("button", { name: label }));
+      await user.click(screen.getByRole("tab", { name: label }));
       expect(screen.getAllByRole("tabpanel").map((p) => p.getAttribute("aria-label"))).toEqual([label]);
+      expect(screen.getAllByRole("tab", { selected: true }).map((t) => t.textContent)).toEqual([label]);
     }
     expect(
       screen.getAllByRole("tabpanel", { hidden: true }).map((p) => p.getAttribute("aria-label")),

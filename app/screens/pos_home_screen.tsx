@@ -9,25 +9,34 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
-import { type ComponentType, useState } from "react";
+import { type ComponentType, useCallback, useEffect, useState } from "react";
+import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
 import { HomeAppBar } from "./home_app_bar";
 import { MessageBanner } from "./message_boxes";
+import { PosDraft } from "./pos_draft";
 import { PosTabCaja } from "./pos_tab_caja";
 import { PosTabCierre } from "./pos_tab_cierre";
 import { PosTabCola } from "./pos_tab_cola";
 import { PosTabKiosco } from "./pos_tab_kiosco";
+import { TicketPreviewDialog } from "./pos_ticket_preview";
 import { PrinterDialog, type PrinterDialogSnapshot } from "./printer_dialog";
 import { StartupNotice } from "./startup_notice";
 import { UpdateBanner } from "./update_banner";
 import { useController } from "./use_controller";
 
+export interface PosTabProps {
+  readonly controller: TirelControllerView;
+  readonly draft: PosDraft;
+  readonly showTicketPreview: (order: TirelOrder) => void;
+}
+
 interface PosTab {
   readonly label: string;
   readonly icon: ComponentType;
-  readonly Body: ComponentType<{ controller: TirelControllerView }>;
+  readonly Body: ComponentType<PosTabProps>;
 }
 
 const tabs: readonly PosTab[] = [
@@ -46,7 +55,25 @@ export function rateLine(bcvRateAvailable: boolean, bcvRate: number): { text: st
 export function PosHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [tabIndex, setTabIndex] = useState(0);
+  // A tab's body is first drawn when it is first chosen, and stays mounted from then on.
+  const [opened, setOpened] = useState<readonly boolean[]>([true, false, false, false]);
+  const chooseTab = (index: number) => {
+    setTabIndex(index);
+    if (!opened[index]) setOpened(opened.map((was, i) => was || i === index));
+  };
   const [printerDialog, setPrinterDialog] = useState<PrinterDialogSnapshot | null>(null);
+  // The order being composed lives as long as this screen: tabs and refreshes come and go around it.
+  const [draft] = useState(() => new PosDraft());
+  const [preview, setPreview] = useState<{ order: TirelOrder; opening: number } | null>(null);
+  useEffect(() => {
+    draft.attach();
+    return () => draft.dispose();
+  }, [draft]);
+  const showTicketPreview = useCallback(
+    // Each opening builds its ticket afresh, even for the order shown last.
+    (order: TirelOrder) => setPreview((shown) => ({ order, opening: (shown?.opening ?? 0) + 1 })),
+    [],
+  );
   const rate = rateLine(controller.bcvRateAvailable, controller.bcvRate);
 
   const openPrintersDialog = async () => {
@@ -72,31 +99,46 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
           { tooltip: "Salir", icon: <LogoutIcon />, onClick: () => void controller.signOut() },
         ]}
       />
-      <UpdateBanner controller={controller} />
-      <StartupNotice controller={controller} />
-      <MessageBanner error={controller.lastError} message={controller.lastMessage} />
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {tabs.map(({ label, Body }, index) => (
-          // Hidden bodies stay mounted so each keeps its scroll position.
-          <Box
-            key={label}
-            role="tabpanel"
-            aria-label={label}
-            hidden={index !== tabIndex}
-            sx={{ position: "absolute", inset: 0, overflowY: "auto" }}
-          >
-            <Body controller={controller} />
-          </Box>
-        ))}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <UpdateBanner controller={controller} />
+        <StartupNotice controller={controller} />
+        <MessageBanner error={controller.lastError} message={controller.lastMessage} />
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {tabs.map(({ label, Body }, index) => (
+            // Hidden bodies stay mounted so each keeps its scroll position.
+            <Box
+              key={label}
+              id={`pos-tabpanel-${index}`}
+              role="tabpanel"
+              aria-label={label}
+              hidden={index !== tabIndex}
+              sx={{ position: "absolute", inset: 0, overflowY: "auto" }}
+            >
+              {opened[index] ? (
+                <Body controller={controller} draft={draft} showTicketPreview={showTicketPreview} />
+              ) : null}
+            </Box>
+          ))}
+        </Box>
       </Box>
-      <Paper square elevation={8}>
+      <Paper component="nav" aria-label="Secciones" square elevation={8}>
         <BottomNavigation
           showLabels
+          role="tablist"
           value={tabIndex}
-          onChange={(_event, index: number) => setTabIndex(index)}
+          onChange={(_event, index: number) => chooseTab(index)}
         >
-          {tabs.map(({ label, icon: Icon }) => (
-            <BottomNavigationAction key={label} label={label} icon={<Icon />} />
+          {tabs.map(({ label, icon: Icon }, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={<Icon />}
+              role="tab"
+              id={`pos-tab-${index}`}
+              aria-selected={index === tabIndex}
+              aria-controls={`pos-tabpanel-${index}`}
+              sx={{ minHeight: 56 }}
+            />
           ))}
         </BottomNavigation>
       </Paper>
@@ -105,6 +147,14 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
           controller={controller}
           snapshot={printerDialog}
           onClose={() => setPrinterDialog(null)}
+        />
+      ) : null}
+      {preview ? (
+        <TicketPreviewDialog
+          key={preview.opening}
+          controller={controller}
+          order={preview.order}
+          onClose={() => setPreview(null)}
         />
       ) : null}
     </Box>

@@ -1,10 +1,118 @@
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
+import { memo, useCallback } from "react";
+import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
+import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
+import { OrderCard, OrderCardStyles } from "./pos_order_card";
+import { useProgressiveCount } from "./use_progressive_count";
 
 export interface PosTabColaProps {
   readonly controller: TirelControllerView;
+  readonly draft: PosDraft;
+  readonly showTicketPreview: (order: TirelOrder) => void;
 }
 
-// The "Cola" tab's body is built with its own screen state; until then the tab shows an empty page.
-export function PosTabCola(_props: PosTabColaProps) {
-  return null;
+const TicketEntry = memo(function TicketEntry({
+  draft,
+  hint,
+  busy,
+  onRedeem,
+}: {
+  readonly draft: PosDraft;
+  readonly hint: string;
+  readonly busy: boolean;
+  readonly onRedeem: (text: string) => void;
+}) {
+  const ticket = useDraft(draft, selectTicket);
+  // The field keeps its text, so a mistyped link can be mended and sent again.
+  const redeem = () => {
+    const typed = draft.state.ticket.trim();
+    if (typed !== "") onRedeem(typed);
+  };
+  return (
+    <Box sx={{ display: "flex", gap: 1, alignItems: "stretch" }}>
+      <TextField
+        value={ticket}
+        onChange={(event) => draft.setField("ticket", event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && !busy) redeem();
+        }}
+        placeholder={hint}
+        fullWidth
+        autoComplete="off"
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{
+          htmlInput: {
+            "aria-label": "Ticket manual",
+            autoCapitalize: "none",
+            autoCorrect: "off",
+            spellCheck: false,
+            inputMode: "url",
+            style: { fontSize: 14 },
+          },
+        }}
+      />
+      <Button variant="outlined" disabled={busy} onClick={redeem} sx={{ minWidth: 96, flexShrink: 0 }}>
+        Canjear
+      </Button>
+    </Box>
+  );
+});
+
+/** The board: tickets validated by camera or by hand, and one card per active order. */
+export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaProps) {
+  const { busy, activeOrders } = controller;
+  // A board refilled at once shows its first cards with the next frame and the rest just after.
+  const drawn = useProgressiveCount(activeOrders.length, 24);
+  const shown = drawn < activeOrders.length ? activeOrders.slice(0, drawn) : activeOrders;
+
+  const scanTicketQr = useCallback(async () => {
+    const scanned = await controller.bridge.scanQrCode();
+    if (scanned === null || scanned.trim() === "") return;
+    await controller.fulfillTicket(scanned);
+  }, [controller]);
+  const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
+  const onRedeem = useCallback((text: string) => void controller.fulfillTicket(text), [controller]);
+  const onReady = useCallback((orderId: string) => void controller.markOrderReady(orderId), [controller]);
+  const onDeliver = useCallback(
+    (qrPayload: string) => void controller.fulfillTicket(qrPayload),
+    [controller],
+  );
+
+  return (
+    <Box sx={{ p: 1.5, display: "grid", gap: 1.5 }}>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={busy}
+        startIcon={<QrCodeScannerIcon />}
+        onClick={onScan}
+        sx={{ minHeight: 50, fontSize: 16, fontWeight: 800 }}
+      >
+        Escanear Ticket QR
+      </Button>
+      <TicketEntry
+        draft={draft}
+        hint={`${controller.ticketShortLinkBase}/CODE#hmac`}
+        busy={busy}
+        onRedeem={onRedeem}
+      />
+      <Box component="section" aria-label="Órdenes activas" sx={{ display: "grid", gap: 1.5 }}>
+        <OrderCardStyles />
+        {shown.map((order) => (
+          <OrderCard
+            key={order.id}
+            order={order}
+            busy={busy}
+            onReady={onReady}
+            onDeliver={onDeliver}
+            onPreview={showTicketPreview}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
 }

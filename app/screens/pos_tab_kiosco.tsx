@@ -1,10 +1,64 @@
+import QrCode2Icon from "@mui/icons-material/QrCode2";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useCallback, useDeferredValue } from "react";
 import type { TirelControllerView } from "../services/tirel_controller";
+import { tirelColors } from "../theme";
+import { twoDecimals } from "./amounts";
+import { buildCartLines, cartTotalUsd, type PosDraft, selectCart, useDraft } from "./pos_draft";
+import { KioskPaymentCard } from "./pos_kiosk_payment_card";
 
 export interface PosTabKioscoProps {
   readonly controller: TirelControllerView;
+  readonly draft: PosDraft;
 }
 
-// The "Kiosco" tab's body is built with its own screen state; until then the tab shows an empty page.
-export function PosTabKiosco(_props: PosTabKioscoProps) {
-  return null;
+/** The start button's label: the cart's total when there is one to charge. */
+export function kioskStartLabel(total: number): string {
+  return total > 0 ? `Iniciar Autopago zopli ($${twoDecimals(total)})` : "Agrega productos en Caja primero";
+}
+
+/** The kiosk tab follows the controller's pending kiosk order alone: start view without one, payment card with one. */
+export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
+  // Redrawn after the sales tab's own frame: a tap there is not held up by this hidden label.
+  const cart = useDeferredValue(useDraft(draft, selectCart));
+  const { kioskOrder, busy } = controller;
+  const total = cartTotalUsd(cart, controller.catalog);
+
+  const start = useCallback(() => {
+    const { cart, customer } = draft.state;
+    // The cart and the customer stay: the operator clears them on "Caja" once the customer has paid.
+    void controller.startKioskCheckout(customer, buildCartLines(cart));
+  }, [controller, draft]);
+
+  return (
+    <Box sx={{ p: 1.75 }}>
+      {kioskOrder ? (
+        <KioskPaymentCard controller={controller} draft={draft} />
+      ) : (
+        <Box sx={{ display: "grid", gap: 2 }}>
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+            Autopago Kiosco sin Cajero
+          </Typography>
+          <Typography sx={{ color: tirelColors.grey }}>
+            Arma el pedido en Caja y activa el cobro automático Pago Móvil vía zopli.
+          </Typography>
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={!(total > 0) || busy}
+            startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <QrCode2Icon />}
+            onClick={start}
+            sx={{ height: 54, fontSize: 16, fontWeight: 800 }}
+          >
+            <Box component="span" sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
+              {kioskStartLabel(total)}
+            </Box>
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
 }

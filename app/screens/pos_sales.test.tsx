@@ -1,0 +1,282 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
+import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
+import type { NativeAnswer } from "../services/testing/scripted_native";
+import { PosHomeScreen } from "./pos_home_screen";
+
+const statePath = "/api/tirel/state";
+const ordersPath = "/api/tirel/orders";
+const sessionKey = "tirel_device_session_v1";
+
+afterEach(cleanup);
+
+const arepa = { id: "arepa", title: "Arepa reina pepiada", priceCents: 125, priceUsd: 1.25, active: true };
+const jugo = { id: "jugo", title: "Jugo de parchita", priceCents: 250, priceUsd: 2.5, active: true };
+const order = {
+  id: "o42",
+  displayNumber: "042",
+  code: "k7m9p4w2x",
+  status: "PREPARING",
+  subtotalUsd: 6.25,
+  subtotalVesFormatted: "Bs. 228,13",
+  qrPayload: "https://t.tirel.test/K7M9P4W2X#9f86d081",
+  qrHmac: "9f86d081",
+  customerLabel: "María",
+};
+
+function state(overrides: Record<string, unknown> = {}): ScriptedReply {
+  return ok({ bcvRate: 36.5, bcvRateAvailable: true, catalog: [arepa, jugo], ...overrides });
+}
+
+async function posScreen(
+  states: ScriptedReply[] = [state()],
+  orderReplies: ScriptedReply[] = [ok({ order })],
+  native: Record<string, NativeAnswer> = { printTicketSpec: () => ({ printed: true }) },
+) {
+  const http = new ScriptedHttpClient()
+    .on("GET", statePath, ...states)
+    .on("POST", ordersPath, ...orderReplies);
+  const fixture = makeController({ http, native, protectedStore: { [sessionKey]: pairedSession() } });
+  await settled(fixture.controller);
+  render(<PosHomeScreen controller={fixture.controller} />);
+  return { ...fixture, user: userEvent.setup() };
+}
+
+const card = (title: string) => screen.getByRole("button", { name: new RegExp(`^${title}\\s*,`) });
+const emitButton = () => screen.getByRole("button", { name: "Cobrar y Emitir 58mm" });
+const totalText = () => screen.getByText(/^Total: \$/).textContent;
+const badges = () => screen.queryAllByTestId("cart-badge").map((b) => b.textContent);
+const sentOrders = (http: ScriptedHttpClient) =>
+  http.requestsTo(ordersPath).map((r) => r.jsonBody as Record<string, unknown>);
+
+async function tap(user: ReturnType<typeof userEvent.setup>, title: string, times = 1) {
+  for (let i = 0; i < times; i++) await user.click(card(title));
+}
+
+describe("Caja: catalogue and total", () => {
+  it("sums whole cents, badges each item and sends lines in first-tap order", async () => {
+    const { http, user } = await posScreen();
+    await tap(user, jugo.title);
+    await tap(user, arepa.title, 3);
+    expect(badges()).toEqual(["3", "1"]);
+    expect(totalText()).toBe("Total: $6.25");
+
+    await user.click(emitButton());
+    await waitFor(() => expect(sentOrders(http)).toHaveLength(1));
+    expect(sentOrders(http)[0].lines).toEqual([
+      { itemId: "jugo", qty: 1 },
+      { itemId: "arepa", qty: 3 },
+    ]);
+  });
+
+  it("shows priceUsd on the card while the total counts priceCents", async () => {
+    const odd = { ...arepa, priceUsd: 1.3 };
+    const { user } = await posScreen([state({ catalog: [odd] })]);
+    expect(card(arepa.title).textContent).toContain("$1.30");
+    await tap(user, arepa.title, 2);
+    expect(totalText()).toBe("Total: $2.50");
+  });
+
+  it("keeps counting a deactivated item and sending a removed one after a refresh", async () => {
+    const { controller, http, user } = await posScreen([
+      state(),
+      state({ catalog: [{ ...arepa, active: false }] }),
+    ]);
+    await tap(user, arepa.title, 3);
+    await tap(user, jugo.title);
+    await act(() => controller.refresh());
+
+    expect(screen.queryByRole("button", { name: new RegExp(`^${arepa.title}`) })).toBeNull();
+    expect(screen.getByText(/^Agrega productos o servicios/)).toBeTruthy();
+    // The deactivated arepa still counts; the jugo that left the catalogue does not, yet both are sent.
+    expect(totalText()).toBe("Total: $3.75");
+    await user.click(emitButton());
+    await waitFor(() => expect(sentOrders(http)).toHaveLength(1));
+    expect(sentOrders(http)[0].lines).toEqual([
+      { itemId: "arepa", qty: 3 },
+      { itemId: "jugo", qty: 1 },
+    ]);
+  });
+
+  it.each([
+    { name: "no items", catalog: [] },
+    { name: "only inactive items", catalog: [{ ...arepa, active: false }] },
+    { name: "only items priced 0", catalog: [{ ...arepa, priceCents: 0, priceUsd: 0 }] },
+  ])("with $name shows the merchant panel card and cannot emit", async ({ catalog }) => {
+    await posScreen([state({ catalog })]);
+    expect(screen.getByText("Agrega productos o servicios en el panel web api.tirel.test.")).toBeTruthy();
+    expect(totalText()).toBe("Total: $0.00");
+    expect(screen.queryByRole("button", { name: "Limpiar" })).toBeNull();
+    expect(emitButton()).toHaveProperty("disabled", true);
+  });
+
+  it("Limpiar empties the cart and leaves the typed texts", async () => {
+    const { user } = await posScreen();
+    await tap(user, arepa.title, 2);
+    await user.type(screen.getByLabelText("Cliente / Paciente / Placa (opcional)"), "Placa AB123");
+    await user.click(screen.getByRole("button", { name: "Limpiar" }));
+    expect(badges()).toEqual([]);
+    expect(totalText()).toBe("Total: $0.00");
+    expect(screen.queryByRole("button", { name: "Limpiar" })).toBeNull();
+    expect(screen.getByLabelText("Cliente / Paciente / Placa (opcional)")).toHaveProperty(
+      "value",
+      "Placa AB123",
+    );
+  });
+});
+
+describe("Caja: emit button", () => {
+  it.each([
+    { name: "an empty cart", taps: 0, rate: true, enabled: false },
+    { name: "a cart and a rate", taps: 1, rate: true, enabled: true },
+    { name: "a cart without a rate", taps: 1, rate: false, enabled: false },
+  ])("with $name is enabled: $enabled", async ({ taps, rate, enabled }) => {
+    const { user } = await posScreen([state({ bcvRateAvailable: rate, bcvRate: rate ? 36.5 : 0 })]);
+    await tap(user, arepa.title, taps);
+    expect(emitButton()).toHaveProperty("disabled", !enabled);
+  });
+
+  it("is disabled while an order is on its way", async () => {
+    const { reply, release } = heldReply(ok({ order }));
+    const { user } = await posScreen([state()], [reply]);
+    await tap(user, arepa.title);
+    await user.click(emitButton());
+    expect(emitButton()).toHaveProperty("disabled", true);
+    release();
+    await screen.findByRole("dialog");
+  });
+
+  it("shows the reference field only for Pago Móvil and Zelle, and sends its text whatever the tender", async () => {
+    const { http, user } = await posScreen();
+    const chip = (label: string) => screen.getByRole("button", { name: label });
+    expect(screen.queryByLabelText("Referencia bancaria")).toBeNull();
+    for (const [label, shown] of [
+      ["Pago Móvil", true],
+      ["Punto", false],
+      ["Zelle", true],
+      ["Efectivo $", false],
+    ] as const) {
+      await user.click(chip(label));
+      expect(chip(label).getAttribute("aria-pressed")).toBe("true");
+      expect(screen.queryByLabelText("Referencia bancaria") !== null).toBe(shown);
+    }
+    await user.click(chip("Pago Móvil"));
+    await user.type(screen.getByLabelText("Referencia bancaria"), " 004512 ");
+    await user.click(chip("Efectivo $"));
+    await user.click(chip("Efectivo $")); // the chosen chip stays chosen
+    expect(chip("Efectivo $").getAttribute("aria-pressed")).toBe("true");
+
+    await tap(user, arepa.title);
+    await user.click(emitButton());
+    await waitFor(() => expect(sentOrders(http)).toHaveLength(1));
+    expect(sentOrders(http)[0]).toMatchObject({ tender: "CASH_USD", paymentRef: "004512" });
+  });
+});
+
+describe("Caja: emitting", () => {
+  it("on success clears the cart and both fields, keeps the tender and opens the ticket", async () => {
+    const { http, user } = await posScreen();
+    await user.click(screen.getByRole("button", { name: "Pago Móvil" }));
+    await user.type(screen.getByLabelText("Cliente / Paciente / Placa (opcional)"), " María ");
+    await user.type(screen.getByLabelText("Referencia bancaria"), "004512");
+    await tap(user, arepa.title, 3);
+    await tap(user, jugo.title);
+    await user.click(emitButton());
+
+    const dialog = await screen.findByRole("dialog");
+    expect(sentOrders(http)[0]).toMatchObject({
+      customerLabel: "María",
+      paymentRef: "004512",
+      tender: "PAGO_MOVIL",
+    });
+    expect(within(dialog).getByText("#042")).toBeTruthy();
+    expect(within(dialog).getByText("$6.25 · BS. 228,13")).toBeTruthy();
+    expect(badges()).toEqual([]);
+    expect(totalText()).toBe("Total: $0.00");
+    expect(screen.getByLabelText("Cliente / Paciente / Placa (opcional)")).toHaveProperty("value", "");
+    expect(screen.getByLabelText("Referencia bancaria")).toHaveProperty("value", "");
+    // The open dialog hides the screen behind it from the accessibility tree.
+    const hidden = { hidden: true };
+    expect(screen.getByRole("button", { name: "Pago Móvil", ...hidden }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    expect(screen.getByRole("status", hidden).textContent).toBe("Orden #042 emitida e impresa 58mm");
+  });
+
+  it.each([
+    {
+      name: "a refusal",
+      reply: { status: 409, json: { ok: false, error: "Caja cerrada" } },
+      banner: "Caja cerrada",
+    },
+    { name: "a reply without an order", reply: ok({}), banner: null },
+  ])("after $name keeps the cart and the fields and opens nothing", async ({ reply, banner }) => {
+    const { controller, user } = await posScreen([state()], [reply]);
+    await user.type(screen.getByLabelText("Cliente / Paciente / Placa (opcional)"), "Placa AB123");
+    await tap(user, arepa.title, 2);
+    await user.click(emitButton());
+
+    await waitFor(() => expect(controller.lastError).not.toBeNull());
+    const alert = screen.getByRole("alert");
+    if (banner) expect(alert.textContent).toBe(banner);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(badges()).toEqual(["2"]);
+    expect(screen.getByLabelText("Cliente / Paciente / Placa (opcional)")).toHaveProperty(
+      "value",
+      "Placa AB123",
+    );
+    expect(emitButton()).toHaveProperty("disabled", false);
+  });
+
+  it("keeps cart, tender and texts across tab switches and refreshes", async () => {
+    const { controller, user } = await posScreen();
+    await user.click(screen.getByRole("button", { name: "Zelle" }));
+    await user.type(screen.getByLabelText("Referencia bancaria"), "ZL-77");
+    await tap(user, jugo.title, 2);
+    await user.click(screen.getByRole("tab", { name: "Cola" }));
+    await user.type(screen.getByRole("textbox", { name: "Ticket manual" }), "K7M");
+    await act(() => controller.refresh());
+    await user.click(screen.getByRole("tab", { name: "Caja" }));
+
+    expect(badges()).toEqual(["2"]);
+    expect(screen.getByLabelText("Referencia bancaria")).toHaveProperty("value", "ZL-77");
+    await user.click(screen.getByRole("tab", { name: "Cola" }));
+    expect(screen.getByRole("textbox", { name: "Ticket manual" })).toHaveProperty("value", "K7M");
+  });
+});
+
+describe("ticket preview", () => {
+  it("prints on Imprimir 58mm and closes at once, before the printer answers", async () => {
+    let prints = 0;
+    const { user } = await posScreen([state()], [ok({ order })], {
+      printTicketSpec: () => {
+        prints += 1;
+        // The emission's print answers; the preview's never does.
+        return prints === 1 ? { printed: true } : new Promise(() => {});
+      },
+    });
+    await tap(user, arepa.title);
+    await user.click(emitButton());
+    const dialog = await screen.findByRole("dialog");
+    await user.click(within(dialog).getByRole("button", { name: "Imprimir 58mm" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(prints).toBe(2);
+  });
+
+  it("is built once: a later notification does not redraw the ticket", async () => {
+    const { controller, user } = await posScreen();
+    await tap(user, arepa.title);
+    await user.click(emitButton());
+    const dialog = await screen.findByRole("dialog");
+    act(() => {
+      controller.storeName = "Otra Tienda";
+      controller.notify();
+    });
+    expect(within(dialog).getByText("AREPERA CENTRAL")).toBeTruthy();
+    await user.click(within(dialog).getByRole("button", { name: "Cerrar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});

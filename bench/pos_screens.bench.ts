@@ -1,0 +1,144 @@
+// The POS screen in Chromium with its CPU slowed 4× at 360×800, over a real
+// controller whose backend is a script, so only the page's own work is
+// timed: the sales tab's first render with 300 items, a tap on an item until
+// the frame that shows its badge, a board of 200 active orders, and a
+// refresh that changes one of them (with the board cards it re-rendered).
+// Targets: first render ≤ 150 ms, tap → badge p95 ≤ 16 ms, board ≤ 100 ms,
+// one card re-rendered. Loopback only, bounded rounds.
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../e2e/support/chromium";
+import { openPhone } from "../e2e/support/phone";
+import { serveFixturePage } from "./fixtures/fixture_site";
+import type { PosScreenFixture } from "./fixtures/pos_screen_protocol";
+
+const cpuSlowdown = 4;
+// At 360 px the catalogue is one card of 104 px a row, 8 apart.
+const rowHeight = 112;
+const titles = [
+  "Arepa reina pepiada",
+  "Empanada de queso",
+  "Cachapa con queso de mano",
+  "Jugo natural",
+  "Café",
+];
+/** The fixture page's title of catalogue item `i`. */
+const itemTitle = (i: number) => `${titles[i % titles.length]} ${i + 1}`;
+const loads = 7;
+const tapsPerLoad = 30;
+const boardRounds = 7;
+
+function at(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const spread = (values: number[]) =>
+  `median ${ms(at(values, 0.5))}, p95 ${ms(at(values, 0.95))}, max ${ms(Math.max(...values))} (n=${values.length})`;
+
+async function openFixture(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { context, page } = await openPhone(browser);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  await page.goto(url);
+  // Nothing is drawn until the benchmark mounts the screen, so the body is attached but not visible.
+  await page.waitForSelector("body[data-ready=true]", { state: "attached", timeout: 60_000 });
+  return { page, close: () => context.close() };
+}
+
+const site = await serveFixturePage("pos_screen.html");
+const browser = await launchChromium();
+try {
+  const firstRenders: number[] = [];
+  const firstCommits: number[] = [];
+  const taps: number[] = [];
+  for (let load = 0; load < loads; load++) {
+    const { page, close } = await openFixture(browser, `${site.url}?items=300`);
+    const mounted = await page.evaluate(() =>
+      (window as unknown as { posBench: PosScreenFixture }).posBench.mount(),
+    );
+    // The first load warms Chromium's caches of the page's code; it is not counted.
+    if (load > 0) {
+      firstRenders.push(mounted.painted);
+      firstCommits.push(mounted.commit);
+    }
+    const panel = page.locator("#pos-tabpanel-0");
+    for (let i = 0; i < tapsPerLoad; i++) {
+      // Mostly the cards at hand, now and then one further down the list.
+      const index = i % 5 === 4 ? 20 + ((i * 13) % 280) : i % 4;
+      await panel.evaluate((el, top) => el.scrollTo({ top }), Math.max(0, index * rowHeight - 120));
+      await page.waitForTimeout(120);
+      const box = await page
+        .getByRole("button", { name: new RegExp(`^${itemTitle(index)}\\W`) })
+        .boundingBox();
+      if (!box) throw new Error(`card ${index} not drawn`);
+      // Raw input with a finger's pace; a locator's click would run its own checks in the page, timed with the tap.
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(50);
+      await page.mouse.down();
+      await page.waitForTimeout(80);
+      await page.mouse.up();
+      await page.waitForTimeout(60);
+    }
+    await page.waitForFunction(
+      (n) => (window as unknown as { posBench: PosScreenFixture }).posBench.taps.length >= n,
+      tapsPerLoad,
+    );
+    if (load > 0)
+      taps.push(
+        ...(await page.evaluate(() => (window as unknown as { posBench: PosScreenFixture }).posBench.taps)),
+      );
+    await close();
+  }
+  // The same screen with an empty catalogue: what the frame and the checkout cost without a single card.
+  const emptyRenders: number[] = [];
+  for (let load = 0; load < loads; load++) {
+    const { page, close } = await openFixture(browser, `${site.url}?items=0`);
+    const mounted = await page.evaluate(() =>
+      (window as unknown as { posBench: PosScreenFixture }).posBench.mount(),
+    );
+    if (load > 0) emptyRenders.push(mounted.painted);
+    await close();
+  }
+  console.log(`POS screen, CPU slowed ${cpuSlowdown}×, 360×800, real controller over a scripted backend:`);
+  console.log(`  sales tab first render, 300 items (mount → frame after): ${spread(firstRenders)}`);
+  console.log(`    of which React's render and commit: ${spread(firstCommits)}`);
+  console.log(`  the same with an empty catalogue (frame, checkout, no card): ${spread(emptyRenders)}`);
+  console.log(`  tap on an item → frame showing its badge: ${spread(taps)}`);
+
+  const { page, close } = await openFixture(browser, `${site.url}?items=12`);
+  await page.evaluate(() => (window as unknown as { posBench: PosScreenFixture }).posBench.mount());
+  await page.getByRole("tab", { name: "Cola" }).click();
+  const boardRenders: number[] = [];
+  const boardsComplete: number[] = [];
+  const refreshes: number[] = [];
+  const cardRenders: number[] = [];
+  for (let round = 0; round < boardRounds; round++) {
+    await page.evaluate(() => (window as unknown as { posBench: PosScreenFixture }).posBench.showOrders(0));
+    const shown = await page.evaluate(() =>
+      (window as unknown as { posBench: PosScreenFixture }).posBench.showOrders(200),
+    );
+    if (round > 0) {
+      boardRenders.push(shown.firstPaint);
+      boardsComplete.push(shown.complete);
+    }
+    const refreshed = await page.evaluate(
+      (index) => (window as unknown as { posBench: PosScreenFixture }).posBench.refreshChangingOne(index),
+      17 + round * 23,
+    );
+    refreshes.push(refreshed.painted);
+    cardRenders.push(refreshed.cardRenders);
+  }
+  await close();
+  console.log(`  board of 200 active orders (notification → frame after): ${spread(boardRenders)}`);
+  console.log(
+    `    until all 200 cards are in the page (the rest drawn in a transition): ${spread(boardsComplete)}`,
+  );
+  console.log(`  refresh changing one of 200 orders (refresh → frame after): ${spread(refreshes)}`);
+  console.log(`    board cards re-rendered per such refresh: ${cardRenders.join(", ")}`);
+} finally {
+  await browser.close();
+  await site.close();
+}
