@@ -149,7 +149,7 @@ describe("pollKioskClaim", () => {
     const f = await pairedKiosk([paid], { print: () => ({ printed: false, reason: "Sin papel" }) });
     await f.controller.startKioskCheckout("", lines);
     await f.timers.advance(1_500);
-    expect(f.controller.lastMessage).toBe("¡Pago zopli confirmado! Orden #017 sin imprimir (Sin papel)");
+    expect(f.controller.lastMessage).toBe("¡Pago zopli confirmado! Orden #017 (Sin papel)");
   });
 
   it("drops a manual check while a timed poll is outstanding, and trims the reference of the next", async () => {

@@ -129,7 +129,7 @@ export async function startKioskCheckout(
 export function kioskConfirmedMessage(order: TirelOrder, printed: boolean, reason: string | null): string {
   return printed
     ? `¡Pago zopli confirmado! Orden #${order.displayNumber} impresa ✓`
-    : `¡Pago zopli confirmado! Orden #${order.displayNumber} sin imprimir (${reason ?? "Sin impresora 58mm"})`;
+    : `¡Pago zopli confirmado! Orden #${order.displayNumber} (${reason ?? "Sin impresora 58mm"})`;
 }
 
 export async function pollKioskClaim(
