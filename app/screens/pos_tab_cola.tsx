@@ -1,12 +1,12 @@
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import { memo, useCallback } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
 import { OrderCard, OrderCardStyles } from "./pos_order_card";
+import { TicketLinkField } from "./ticket_link_field";
 import { useProgressiveCount } from "./use_progressive_count";
 
 export interface PosTabColaProps {
@@ -34,26 +34,13 @@ const TicketEntry = memo(function TicketEntry({
   };
   return (
     <Box sx={{ display: "flex", gap: 1, alignItems: "stretch" }}>
-      <TextField
+      <TicketLinkField
         value={ticket}
-        onChange={(event) => draft.setField("ticket", event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" && !busy) redeem();
-        }}
-        placeholder={hint}
-        fullWidth
-        autoComplete="off"
-        sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{
-          htmlInput: {
-            "aria-label": "Ticket manual",
-            autoCapitalize: "none",
-            autoCorrect: "off",
-            spellCheck: false,
-            inputMode: "url",
-            style: { fontSize: 14 },
-          },
-        }}
+        label="Ticket manual"
+        hint={hint}
+        busy={busy}
+        onChange={(text) => draft.setField("ticket", text)}
+        onSubmit={redeem}
       />
       <Button variant="outlined" disabled={busy} onClick={redeem} sx={{ minWidth: 96, flexShrink: 0 }}>
         Canjear

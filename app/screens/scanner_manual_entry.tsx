@@ -3,9 +3,9 @@ import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useState } from "react";
+import { TicketLinkField } from "./ticket_link_field";
 
 /**
  * A ticket link typed by hand, for a QR code the camera cannot read. The
@@ -41,26 +41,13 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
         <Typography sx={{ fontWeight: 700 }}>Ingresar QR manual</Typography>
       </AccordionSummary>
       <AccordionDetails id="scanner-manual-details" sx={{ display: "flex", gap: 1, alignItems: "stretch" }}>
-        <TextField
+        <TicketLinkField
           value={manualQr}
-          onChange={(event) => setManualQr(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && !busy) validate();
-          }}
-          placeholder={hint}
-          fullWidth
-          autoComplete="off"
-          sx={{ flex: 1, minWidth: 0 }}
-          slotProps={{
-            htmlInput: {
-              "aria-label": "Ingresar QR manual",
-              autoCapitalize: "none",
-              autoCorrect: "off",
-              spellCheck: false,
-              inputMode: "url",
-              style: { fontSize: 14 },
-            },
-          }}
+          label="Ingresar QR manual"
+          hint={hint}
+          busy={busy}
+          onChange={setManualQr}
+          onSubmit={validate}
         />
         <Button variant="contained" disabled={busy} onClick={validate} sx={{ minWidth: 88, flexShrink: 0 }}>
           Validar
