@@ -192,19 +192,21 @@ const EmitButton = memo(function EmitButton({
   );
 });
 
+export interface CheckoutProps {
+  readonly draft: PosDraft;
+  readonly catalog: readonly TirelCatalogItem[];
+  readonly bcvRateAvailable: boolean;
+  readonly busy: boolean;
+  readonly onEmit: () => void;
+}
+
 function TotalAndEmit({
   draft,
   catalog,
   bcvRateAvailable,
   busy,
   onEmit,
-}: {
-  readonly draft: PosDraft;
-  readonly catalog: readonly TirelCatalogItem[];
-  readonly bcvRateAvailable: boolean;
-  readonly busy: boolean;
-  readonly onEmit: () => void;
-}) {
+}: CheckoutProps) {
   const cart = useDraft(draft, selectCart);
   const total = cartTotalUsd(cart, catalog);
   return (
@@ -224,13 +226,7 @@ export const CheckoutCard = memo(function CheckoutCard({
   bcvRateAvailable,
   busy,
   onEmit,
-}: {
-  readonly draft: PosDraft;
-  readonly catalog: readonly TirelCatalogItem[];
-  readonly bcvRateAvailable: boolean;
-  readonly busy: boolean;
-  readonly onEmit: () => void;
-}) {
+}: CheckoutProps) {
   return (
     <Box
       component="section"
