@@ -200,13 +200,7 @@ export interface CheckoutProps {
   readonly onEmit: () => void;
 }
 
-function TotalAndEmit({
-  draft,
-  catalog,
-  bcvRateAvailable,
-  busy,
-  onEmit,
-}: CheckoutProps) {
+function TotalAndEmit({ draft, catalog, bcvRateAvailable, busy, onEmit }: CheckoutProps) {
   const cart = useDraft(draft, selectCart);
   const total = cartTotalUsd(cart, catalog);
   return (
