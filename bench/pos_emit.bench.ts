@@ -6,7 +6,7 @@
 // step is the page's own work of building the 58 mm page. Bounded rounds.
 import { buildWebApp } from "../e2e/support/app_build";
 import { launchChromium } from "../e2e/support/chromium";
-import { openPhone } from "../e2e/support/phone";
+import { openPhone, pairByTypedCode } from "../e2e/support/phone";
 import { startTestServer } from "../server/testing";
 
 const cpuSlowdown = 4;
@@ -63,11 +63,7 @@ const browser = await launchChromium();
 try {
   const { context, page } = await openPhone(browser);
   await page.addInitScript({ content: watcher });
-  await page.goto(server.url);
-  await page
-    .getByLabel("Código manual (ej. ABCD-1234)")
-    .fill(server.admin.createPairingCode({ role: "POS" }).code);
-  await page.getByRole("button", { name: "Vincular con Código" }).click();
+  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS" }).code);
   await page.getByText("BCV Bs. 36.50").waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });

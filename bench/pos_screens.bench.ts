@@ -9,20 +9,12 @@ import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium";
 import { openPhone } from "../e2e/support/phone";
 import { serveFixturePage } from "./fixtures/fixture_site";
-import type { PosScreenFixture } from "./fixtures/pos_screen_protocol";
+import { itemTitle, type PosScreenFixture } from "./fixtures/pos_screen_protocol";
 
 const cpuSlowdown = 4;
 // At 360 px the catalogue is one card of 104 px a row, 8 apart.
 const rowHeight = 112;
-const titles = [
-  "Arepa reina pepiada",
-  "Empanada de queso",
-  "Cachapa con queso de mano",
-  "Jugo natural",
-  "Café",
-];
 /** The fixture page's title of catalogue item `i`. */
-const itemTitle = (i: number) => `${titles[i % titles.length]} ${i + 1}`;
 const loads = 7;
 const tapsPerLoad = 30;
 const boardRounds = 7;

@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import { orderRow } from "./support/delivery";
-import { openPhone, screenshot } from "./support/phone";
+import { openPhone, pairByTypedCode, screenshot } from "./support/phone";
 
 const runFile = promisify(execFile);
 
@@ -49,11 +49,7 @@ async function pairedPos(): Promise<Page> {
   const { context, page } = await openPhone(browser);
   contexts.push(context);
   await page.addInitScript(noPrintDialog);
-  await page.goto(server.url);
-  await page
-    .getByLabel("Código manual (ej. ABCD-1234)")
-    .fill(server.admin.createPairingCode({ role: "POS" }).code);
-  await page.getByRole("button", { name: "Vincular con Código" }).click();
+  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS" }).code);
   await page.getByText("BCV Bs. 36.50").waitFor();
   return page;
 }

@@ -11,7 +11,7 @@ import { lineTexts, readEscPos } from "../app/platform/web/printing/testing/escp
 import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
-import { openPhone, screenshot } from "./support/phone";
+import { openPhone, pairByTypedCode, screenshot } from "./support/phone";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const doublesScript = join(here, "fixtures", "printer_doubles.js");
@@ -48,11 +48,7 @@ async function pairedPos(withDoubles: boolean): Promise<Page> {
   contexts.push(context);
   await page.addInitScript(countPrints);
   if (withDoubles) await page.addInitScript({ path: doublesScript });
-  await page.goto(server.url);
-  await page
-    .getByLabel("Código manual (ej. ABCD-1234)")
-    .fill(server.admin.createPairingCode({ role: "POS" }).code);
-  await page.getByRole("button", { name: "Vincular con Código" }).click();
+  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS" }).code);
   await page.getByText("BCV Bs. 36.50").waitFor();
   return page;
 }

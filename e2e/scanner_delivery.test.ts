@@ -10,7 +10,7 @@ import { buildWebApp, e2eOutput } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import { deliveriesOf, type EmittedOrder, emitOrders, orderRow, showToCamera } from "./support/delivery";
 import { writeQrVideo } from "./support/fake_camera";
-import { openPhone, phoneViewport, screenshot } from "./support/phone";
+import { openPhone, pairByTypedCode, phoneViewport, screenshot } from "./support/phone";
 
 const outboxKey = "tirel_scanner_outbox_v1";
 
@@ -43,11 +43,7 @@ async function pairedScanner() {
     const id = request.headers()["x-device-id"];
     if (id && request.url().endsWith("/api/tirel/fulfill")) deviceIds.add(id);
   });
-  await page.goto(server.url);
-  await page
-    .getByLabel("Código manual (ej. ABCD-1234)")
-    .fill(server.admin.createPairingCode({ role: "SCANNER" }).code);
-  await page.getByRole("button", { name: "Vincular con Código" }).click();
+  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "SCANNER" }).code);
   await scanButton(page).waitFor();
   const deviceId = () => {
     expect(deviceIds.size).toBe(1);

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestServer } from "../../server/testing";
 import { e2eOutput } from "./app_build";
 import { launchChromiumProfile } from "./chromium";
-import { openPhone, phoneViewport } from "./phone";
+import { openPhone, pairByTypedCode, phoneViewport } from "./phone";
 
 export const dayOutput = join(e2eOutput, "day");
 
@@ -188,9 +188,7 @@ export async function pairWithFreshCode(
     cajaName: target.cajaName,
     specialistId: target.specialistId,
   });
-  await page.goto(server.url);
-  await page.getByLabel("Código manual (ej. ABCD-1234)").fill(code);
-  await page.getByRole("button", { name: "Vincular con Código" }).click();
+  await pairByTypedCode(page, server.url, code);
   await page.getByRole("button", { name: homeMarker[target.role] }).waitFor();
   const row = server.ctx.db
     .prepare("SELECT id FROM devices WHERE caja_name = ? AND revoked_at IS NULL")

@@ -32,3 +32,10 @@ export function recordRequests(page: Page): { method: string; url: string }[] {
   page.on("request", (request) => seen.push({ method: request.method(), url: request.url() }));
   return seen;
 }
+
+/** Opens the app and pairs it with a code typed by hand, as a cashier does; the caller waits for its home screen. */
+export async function pairByTypedCode(page: Page, appUrl: string, code: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByLabel("Código manual (ej. ABCD-1234)").fill(code);
+  await page.getByRole("button", { name: "Vincular con Código" }).click();
+}
