@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TirelApp } from "./app_shell";
 import { LocalPreferences, storageBlockedMessage } from "./platform/web/local_preferences";
 import { makeController, pairedSession, settled, testApiBase } from "./services/testing/controller_fixture";
@@ -16,6 +16,16 @@ const scannerPath = "/api/tirel/scanner/me";
 const sessionKey = "tirel_device_session_v1";
 
 afterEach(cleanup);
+
+// Under a parallel run a screen's chunk is transformed on first import, which can take seconds: done
+// once here, so the waits below time the shell's switching and not the transformer.
+beforeAll(async () => {
+  await Promise.all([
+    import("./screens/pairing_screen"),
+    import("./screens/pos_home_screen"),
+    import("./screens/scanner_home_screen"),
+  ]);
+}, 60_000);
 
 const posState = ok({ merchant: { name: "Arepera Central" }, bcvRate: 36.5, bcvRateAvailable: true });
 
@@ -64,8 +74,7 @@ describe("TirelApp", () => {
     });
     render(<TirelApp controller={controller} />);
     expect(shownScreens()).toEqual(["splash"]);
-    // The first test here to show the POS home loads its chunk, transformed on demand under a parallel run.
-    await screen.findByText("Arepera Central", undefined, { timeout: 5_000 });
+    await screen.findByText("Arepera Central");
     expect(shownScreens()).toEqual(["pos"]);
     expect(seen.has("pairing")).toBe(false);
 
