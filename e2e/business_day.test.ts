@@ -129,9 +129,9 @@ describe("a business day", () => {
     finished = true;
   }, 300_000);
 
-  it("every order the tills emitted exists exactly once, with its lines, tender, customer and reference", (context) => {
+  it("every order the tills emitted exists exactly once, with its lines, tender, customer and reference", async (context) => {
     const day = played(context);
-    const orders = storedOrders(server, demo().storeId);
+    const orders = await storedOrders(server, demo().storeId);
     const counter = orders.filter((o) => o.source === "POS");
     expect(counter).toHaveLength(day.sales.length);
     for (const sale of day.sales) {
@@ -144,7 +144,7 @@ describe("a business day", () => {
         tender: row.tender,
         customer: row.customer_label,
         reference: row.payment_ref,
-        lines: storedLines(server, row.id),
+        lines: await storedLines(server, row.id),
       }).toEqual({
         code: order.code,
         tender: plan.tender,
@@ -161,10 +161,7 @@ describe("a business day", () => {
     const tillOf = new Map(day.sales.map((s) => [s.order.id, s.till]));
     const deviceOf = new Map(
       (
-        server.ctx.db.prepare("SELECT id, caja_name FROM devices").all() as {
-          id: string;
-          caja_name: string;
-        }[]
+        await server.storage.all<{ id: string; caja_name: string }>("SELECT id, caja_name FROM devices")
       ).map((d) => [d.caja_name, d.id]),
     );
     for (const row of counter) expect(row.created_by_device_id).toBe(deviceOf.get(tillOf.get(row.id) ?? ""));
@@ -175,9 +172,9 @@ describe("a business day", () => {
       );
   });
 
-  it("every ticket scanned or handed over is delivered exactly once, credited to the specialist whose device scanned it", (context) => {
+  it("every ticket scanned or handed over is delivered exactly once, credited to the specialist whose device scanned it", async (context) => {
     const day = played(context);
-    const orders = new Map(storedOrders(server, demo().storeId).map((o) => [o.id, o]));
+    const orders = new Map((await storedOrders(server, demo().storeId)).map((o) => [o.id, o]));
     const delivered = [...orders.values()].filter((o) => o.status === "FULFILLED");
     expect(delivered.map((o) => `#${o.display_number}`).sort(), "orders delivered").toEqual(
       day.deliveries.map((d) => `#${d.ticket.displayNumber}`).sort(),
@@ -199,7 +196,7 @@ describe("a business day", () => {
     }
     for (const scanner of ["Escáner Ana", "Escáner Luis"]) {
       const own = day.deliveries.filter((d) => d.device === scanner);
-      const records = server.admin.scanRecords(own[0]?.deviceId ?? "none");
+      const records = await server.admin.scanRecords(own[0]?.deviceId ?? "none");
       // One request per scan, each accepted: nothing refused, nothing sent under a second id.
       expect(
         records.map((r) => r.status).filter((s) => s !== 200),
@@ -213,7 +210,7 @@ describe("a business day", () => {
     }
   });
 
-  it("no scan is lost across the offline spells, the power loss mid-flush or the cancelled sign-out", (context) => {
+  it("no scan is lost across the offline spells, the power loss mid-flush or the cancelled sign-out", async (context) => {
     const day = played(context);
     const offline = day.deliveries.filter((d) => d.offline);
     expect(offline.length).toBeGreaterThanOrEqual(15);
@@ -224,7 +221,7 @@ describe("a business day", () => {
         snapshot.scans.map((s) => s.qrPayload),
         `outbox of ${snapshot.device}`,
       ).toEqual(queuedHere.map((d) => d.ticket.qrPayload));
-      const records = server.admin.scanRecords(queuedHere[0].deviceId);
+      const records = await server.admin.scanRecords(queuedHere[0].deviceId);
       for (const scan of snapshot.scans) {
         const sent = records.filter((r) => r.clientEventId === scan.clientEventId);
         expect(sent, `${snapshot.device} ${scan.clientEventId}`).toEqual([
@@ -241,10 +238,10 @@ describe("a business day", () => {
     expect(loss?.resent).toEqual(luisQueue.map((s) => s.clientEventId));
   });
 
-  it("the settlement on both tills' Cierre equals the delivered orders, cent for cent", (context) => {
+  it("the settlement on both tills' Cierre equals the delivered orders, cent for cent", async (context) => {
     const day = played(context);
     const expected = expectedSettlement(day.deliveries, specialists());
-    expect(storedSettlement(storedOrders(server, demo().storeId))).toEqual({
+    expect(storedSettlement(await storedOrders(server, demo().storeId))).toEqual({
       count: expected.count,
       grossCents: expected.grossCents,
       payoutCents: expected.payoutCents,
@@ -257,9 +254,9 @@ describe("a business day", () => {
     }
   });
 
-  it("the unpaid kiosk order never became a ticket, and each paid one became exactly one", (context) => {
+  it("the unpaid kiosk order never became a ticket, and each paid one became exactly one", async (context) => {
     const day = played(context);
-    const orders = storedOrders(server, demo().storeId);
+    const orders = await storedOrders(server, demo().storeId);
     const kioskOrders = orders.filter((o) => o.source === "KIOSK");
     expect(kioskOrders.map((o) => o.id).sort()).toEqual(day.kiosks.map((k) => k.start.orderId).sort());
     for (const kiosk of day.kiosks) {

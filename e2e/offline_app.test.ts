@@ -130,18 +130,18 @@ describe("the app without signal", () => {
     await started.reload();
     await pending.waitFor();
     await screenshot(started, "offline-scanner-pending");
-    expect(orderRow(server, order.id).status).not.toBe("FULFILLED");
+    expect((await orderRow(server, order.id)).status).not.toBe("FULFILLED");
 
     await context.setOffline(false);
     await started.getByRole("button", { name: "Sincronizar" }).click();
     await pending.waitFor({ state: "detached" });
     const [deviceId] = [...deviceIds];
-    expect(orderRow(server, order.id)).toMatchObject({
+    expect(await orderRow(server, order.id)).toMatchObject({
       status: "FULFILLED",
       fulfilled_by_device_id: deviceId,
     });
     expect(
-      deliveriesOf(server, deviceId).filter((d) => d.orderId === order.id && d.status === 200),
+      (await deliveriesOf(server, deviceId)).filter((d) => d.orderId === order.id && d.status === 200),
     ).toHaveLength(1);
   });
 });
@@ -158,13 +158,13 @@ describe("what never comes from a cache", () => {
     await waitForOfflineShell(page);
     await page.getByText("BCV Bs. 36.50").waitFor();
 
-    server.admin.setRate(41.25);
+    await server.admin.setRate(41.25);
     await page.reload();
     await page.getByText("BCV Bs. 41.25").waitFor();
     expect(api.length).toBeGreaterThan(0);
     expect(api.filter((r) => r.fromWorker)).toEqual([]);
     expect((await cachedPaths(page)).filter((p) => networkOnly.test(p))).toEqual([]);
-    server.admin.setRate(36.5);
+    await server.admin.setRate(36.5);
   });
 
   it("APK files and ticket pages: from the backend when online, the browser's own error when offline", async () => {

@@ -49,7 +49,7 @@ async function pairedPos(): Promise<Page> {
   const { context, page } = await openPhone(browser);
   contexts.push(context);
   await page.addInitScript(noPrintDialog);
-  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS" }).code);
+  await pairByTypedCode(page, server.url, (await server.admin.createPairingCode({ role: "POS" })).code);
   await page.getByText("BCV Bs. 36.50").waitFor();
   return page;
 }
@@ -144,7 +144,7 @@ describe("selling at the counter", () => {
     await screenshot(page, "pos-cola-listo");
     await card.getByRole("button", { name: "Entregar ✓" }).click();
     await card.waitFor({ state: "detached" });
-    expect(orderRow(server, order.id).status).toBe("FULFILLED");
+    expect((await orderRow(server, order.id)).status).toBe("FULFILLED");
 
     // A specialist's scanner delivers another order, so the day has a payout to show.
     const specialist = server.demo?.specialists[0];
@@ -156,7 +156,7 @@ describe("selling at the counter", () => {
     );
     const served = await emitOrder(pos, [{ itemId: first.id, qty: 3 }]);
     expect((await scanner.fulfil(served.qrPayload, `scn_${Date.now()}_1`)).status).toBe(200);
-    const payoutCents = orderRow(server, served.id).specialist_payout_cents;
+    const payoutCents = (await orderRow(server, served.id)).specialist_payout_cents;
     expect(payoutCents).toBeGreaterThan(0);
 
     await page.getByRole("button", { name: "Actualizar" }).click();

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./db/connection";
+import { openDatabase } from "./db/sqlite/connection";
 import { loadServerKeys } from "./domain/secrets";
 
 function freePort(): Promise<number> {

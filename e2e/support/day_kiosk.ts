@@ -24,14 +24,14 @@ export interface KioskScene {
 export async function playKioskCustomer(
   till: TillDriver,
   plan: PlannedKiosk,
-  confirmPayment: (orderId: string) => void,
+  confirmPayment: (orderId: string) => Promise<unknown>,
 ): Promise<KioskScene> {
   const start = await till.startKiosk(plan);
   const scene = { start, claimsAfterCancel: null, bannerWhileOffline: null };
   switch (plan.role) {
     case "watched": {
       await dayShot(till.page, "kiosk-waiting-for-payment");
-      confirmPayment(start.orderId);
+      await confirmPayment(start.orderId);
       const banner = await till.expectBanner(confirmed, 3 * pollPeriodMs + 5_000);
       await till.kioskStartView().waitFor();
       await dayShot(till.page, "kiosk-confirmed");
@@ -48,7 +48,7 @@ export async function playKioskCustomer(
     case "away": {
       await till.clearCart();
       await till.tab("Caja");
-      confirmPayment(start.orderId);
+      await confirmPayment(start.orderId);
       const banner = await till.expectBanner(confirmed, 3 * pollPeriodMs + 5_000);
       await dayShot(till.page, "kiosk-confirmed-on-caja-tab");
       return { ...scene, banner };
@@ -56,7 +56,7 @@ export async function playKioskCustomer(
     case "offline": {
       await till.device.setSignal(false);
       await sleep(2 * pollPeriodMs);
-      confirmPayment(start.orderId);
+      await confirmPayment(start.orderId);
       await sleep(2 * pollPeriodMs);
       const bannerWhileOffline = await till.banner();
       await dayShot(till.page, "kiosk-till-offline-payment-arrived");
@@ -72,7 +72,7 @@ export async function playKioskCustomer(
         await route.continue().catch(() => {});
       });
       await sleep(pollPeriodMs + 200);
-      confirmPayment(start.orderId);
+      await confirmPayment(start.orderId);
       await till.verifyKiosk(plan.paymentRef);
       const banner = await till.expectBanner(confirmed, 4 * slowness + 5_000);
       await dayShot(till.page, "kiosk-verified-on-a-slow-line");

@@ -179,15 +179,18 @@ interface Tally {
   readonly damagedTextKept: boolean;
 }
 
-function tally(run: Run, restarted: TirelController): Tally {
-  const rows = server.admin.scanRecords(run.scanner.deviceId);
+async function tally(run: Run, restarted: TirelController): Promise<Tally> {
+  const rows = await server.admin.scanRecords(run.scanner.deviceId);
   const deliveries = rows
     .filter((row) => row.status === 200)
     .map((row) => ({ id: row.clientEventId, orderId: row.orderId }));
   const queued = [...run.preferences.everQueued];
-  const delivered = (orderId: string) =>
-    (server.ctx.db.prepare("SELECT status FROM orders WHERE id = ?").get(orderId) as { status: string })
-      .status === "FULFILLED";
+  const fulfilled = new Set(
+    (
+      await server.storage.all<{ id: string }>("SELECT id FROM orders WHERE status = 'FULFILLED'")
+    ).map((row) => row.id),
+  );
+  const delivered = (orderId: string) => fulfilled.has(orderId);
   return {
     queued: queued.length,
     lost: queued.filter((id) => !deliveries.some((d) => d.id === id)),
@@ -240,7 +243,7 @@ describe("crash safety of the outbox", () => {
       const uninterrupted = await firstLife(dryRun, scenario, null);
       const steps = uninterrupted.steps.map((step) => stepLabel(step.label));
       expect(steps).toEqual(expectedSteps(scenario));
-      expect(tally(dryRun, await secondLife(dryRun))).toMatchObject({
+      expect(await tally(dryRun, await secondLife(dryRun))).toMatchObject({
         queued: scansPerRun,
         lost: [],
         neverKept: 0,
@@ -258,7 +261,7 @@ describe("crash safety of the outbox", () => {
             failures.push(`${where}: the run took another path`);
             continue;
           }
-          const t = tally(run, await secondLife(run));
+          const t = await tally(run, await secondLife(run));
           queuedPerRun.push(t.queued);
           neverKept += t.neverKept;
           const faults = [

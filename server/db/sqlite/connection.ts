@@ -1,7 +1,7 @@
 import { closeSync, fsyncSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { createOwnerOnly, DataDirError, notWritable, prepareDataDir } from "./data_dir";
+import { createOwnerOnly, DataDirError, notWritable, prepareDataDir } from "../data_dir";
 import { migrations as allMigrations, type Migration } from "./migrations";
 
 export type Db = Database.Database;
@@ -67,19 +67,36 @@ export function migrate(db: Db, migrations: readonly Migration[]): number[] {
   );
   const ordered = [...migrations].sort((a, b) => a.version - b.version);
   const ran: number[] = [];
+  const isApplied = (version: number) =>
+    db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(version) !== undefined;
   for (const migration of ordered) {
-    // Checked inside the write lock, so a server and a CLI starting together never both apply one.
-    db.transaction(() => {
-      const applied = db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(migration.version);
-      if (applied) return;
-      db.exec(migration.sql);
-      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
-        migration.version,
-        migration.name,
-        Date.now(),
-      );
-      ran.push(migration.version);
-    }).immediate();
+    if (isApplied(migration.version)) continue;
+    // A table rebuilt under its old name must drop the old one while children still point at it:
+    // SQLite checks no foreign key while that runs, and the whole schema is checked before the commit.
+    if (migration.rebuildsTables) db.pragma("foreign_keys = OFF");
+    try {
+      // Checked again inside the write lock, so a server and a CLI starting together never both apply one.
+      db.transaction(() => {
+        if (isApplied(migration.version)) return;
+        db.exec(migration.sql);
+        if (migration.rebuildsTables) {
+          const broken = db.pragma("foreign_key_check") as { table: string }[];
+          if (broken.length > 0) {
+            throw new Error(
+              `La migración ${migration.version} dejaría referencias rotas en ${[...new Set(broken.map((b) => b.table))].join(", ")}`,
+            );
+          }
+        }
+        db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
+          migration.version,
+          migration.name,
+          Date.now(),
+        );
+        ran.push(migration.version);
+      }).immediate();
+    } finally {
+      if (migration.rebuildsTables) db.pragma("foreign_keys = ON");
+    }
   }
   return ran;
 }

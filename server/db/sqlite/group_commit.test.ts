@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { type Db, openDatabase } from "./connection";
+import { StorageBusy } from "../port";
 import { type FileSync, GroupCommit } from "./group_commit";
 
 let dir: string;
@@ -17,7 +18,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const insert = (x: number) => () => db.prepare("INSERT INTO t (x) VALUES (?)").run(x).changes;
+const insert = (x: number) => async () => db.prepare("INSERT INTO t (x) VALUES (?)").run(x).changes;
 const rows = () => (db.prepare("SELECT x FROM t ORDER BY x").all() as { x: number }[]).map((r) => r.x);
 
 it("commits the writes of one turn together, rolling back only the one that failed", async () => {
@@ -25,8 +26,8 @@ it("commits the writes of one turn together, rolling back only the one that fail
   let committedBeforeReply = false;
   const results = await Promise.allSettled([
     writes.run(insert(1)),
-    writes.run(() => {
-      insert(2)();
+    writes.run(async () => {
+      await insert(2)();
       throw new Error("refused");
     }),
     writes.run(insert(3)).then((value) => {
@@ -61,7 +62,10 @@ it("fails every write of a batch whose transaction could not start", async () =>
   other.prepare("ROLLBACK").run();
   other.close();
   expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
-  expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ code: "SQLITE_BUSY" });
+  // Answered as busy (503 with a retry), with SQLite's own error kept as the cause.
+  const busy = (results[0] as PromiseRejectedResult).reason;
+  expect(busy).toBeInstanceOf(StorageBusy);
+  expect(busy.cause).toMatchObject({ code: "SQLITE_BUSY" });
   expect(rows()).toEqual([]);
   // The next batch, with the lock free again, goes through.
   await writes.run(insert(4));
@@ -78,7 +82,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 it("answers a write only once the WAL sync after its commit is done, one sync carrying what was committed meanwhile", async () => {
   const disk = heldSyncs();
-  const writes = new GroupCommit(db, 500, disk.sync);
+  const writes = new GroupCommit(db, { syncFile: disk.sync });
   const answered: number[] = [];
   const first = writes.run(insert(1)).then(() => answered.push(1));
   await turn();
@@ -107,7 +111,7 @@ it("answers a write only once the WAL sync after its commit is done, one sync ca
 
 it("fails the writes of a sync the disk refused, and every write after it", async () => {
   const disk = heldSyncs();
-  const writes = new GroupCommit(db, 500, disk.sync);
+  const writes = new GroupCommit(db, { syncFile: disk.sync });
   const carried = writes.run(insert(1));
   await turn();
   disk.pending.shift()?.(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }));

@@ -1,0 +1,78 @@
+// Real server processes for tests: `npm start`'s own entry point, in a child
+// process, on a free loopback port.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("sin puerto")),
+      );
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything it printed on standard output so far. */
+  output(): string;
+  /** The demo pairing codes it printed, when it seeded the store. */
+  codes(): string[];
+  /** Ends it with SIGKILL and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts `server/main.ts` with these settings over the environment's, and
+ * waits until it says it listens (after the demo codes, when it seeded).
+ */
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      TIREL_PORT: String(port),
+      TIREL_PUBLIC_ORIGIN: url,
+      TIREL_LOG_LEVEL: "silent",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let errors = "";
+  child.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    errors += chunk;
+  });
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const started = Date.now();
+  const ready = () =>
+    /tirel escuchando en/.test(output) &&
+    (/Para vincular otro dispositivo/.test(output) || (output.match(/code=[A-Z0-9-]+&/g) ?? []).length >= 2);
+  while (!ready()) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`El servidor terminó al arrancar: ${errors.trim()}`);
+    }
+    if (Date.now() - started > timeoutMs) {
+      child.kill("SIGKILL");
+      throw new Error(`El servidor no arrancó a tiempo: ${errors.trim()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    url,
+    child,
+    output: () => output,
+    codes: () => [...output.matchAll(/code=([A-Z0-9-]+)&/g)].map((m) => m[1]),
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await gone;
+    },
+  };
+}
