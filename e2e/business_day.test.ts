@@ -160,9 +160,9 @@ describe("a business day", () => {
     }
     const tillOf = new Map(day.sales.map((s) => [s.order.id, s.till]));
     const deviceOf = new Map(
-      (
-        await server.storage.all<{ id: string; caja_name: string }>("SELECT id, caja_name FROM devices")
-      ).map((d) => [d.caja_name, d.id]),
+      (await server.storage.all<{ id: string; caja_name: string }>("SELECT id, caja_name FROM devices")).map(
+        (d) => [d.caja_name, d.id],
+      ),
     );
     for (const row of counter) expect(row.created_by_device_id).toBe(deviceOf.get(tillOf.get(row.id) ?? ""));
     // Each ticket went to the printer as often as it was asked: once per emission and per reprint.

@@ -4,7 +4,7 @@
 // on and which Debian's package creates; the folder is then that user's.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,8 @@ import { migratePostgres } from "./db/postgres/postgres_migrations";
 export interface PostgresCluster {
   /** The cluster's maintenance database; databases made by `postgresDatabases` live beside it. */
   baseUrl: string;
+  /** The server's main process, whose children are its connections and workers. */
+  serverPid(): number;
   stop(): Promise<void>;
 }
 
@@ -134,7 +136,8 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     await stop();
     throw error;
   }
-  return { baseUrl, stop };
+  const serverPid = () => Number(readFileSync(join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+  return { baseUrl, serverPid, stop };
 }
 
 function databaseUrl(baseUrl: string, name: string): string {

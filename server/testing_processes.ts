@@ -23,16 +23,24 @@ export interface ServerProcess {
   codes(): string[];
   /** Ends it with SIGKILL and waits until it is gone. */
   kill(): Promise<void>;
+  /** Asks it to stop (SIGTERM) and waits until it is gone. */
+  stop(): Promise<void>;
 }
 
 /**
- * Starts `server/main.ts` with these settings over the environment's, and
- * waits until it says it listens (after the demo codes, when it seeded).
+ * Starts `server/main.ts` (or another checkout's `entry`) with these settings
+ * over the environment's, and waits until it says it listens (after the demo
+ * codes, when it seeded).
  */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { timeoutMs?: number; entry?: string; execArgv?: string[] } = {},
+): Promise<ServerProcess> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const entry = options.entry ?? "server/main.ts";
+  const child = spawn(process.execPath, [...(options.execArgv ?? []), "--import", "tsx", entry], {
     env: {
       ...process.env,
       TIREL_PORT: String(port),
@@ -72,6 +80,10 @@ export async function startServerProcess(env: Record<string, string>, timeoutMs 
     codes: () => [...output.matchAll(/code=([A-Z0-9-]+)&/g)].map((m) => m[1]),
     kill: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      await gone;
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       await gone;
     },
   };

@@ -1,5 +1,5 @@
 import { placeholders } from "../db/port";
-import { type ServerContext, inTransaction } from "./context";
+import { inTransaction, type ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { constantTimeEqual, newSecretToken, sha256Hex } from "./ids";
 import { type OrderRow, orderJson } from "./order_json";

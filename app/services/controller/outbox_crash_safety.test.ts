@@ -186,9 +186,9 @@ async function tally(run: Run, restarted: TirelController): Promise<Tally> {
     .map((row) => ({ id: row.clientEventId, orderId: row.orderId }));
   const queued = [...run.preferences.everQueued];
   const fulfilled = new Set(
-    (
-      await server.storage.all<{ id: string }>("SELECT id FROM orders WHERE status = 'FULFILLED'")
-    ).map((row) => row.id),
+    (await server.storage.all<{ id: string }>("SELECT id FROM orders WHERE status = 'FULFILLED'")).map(
+      (row) => row.id,
+    ),
   );
   const delivered = (orderId: string) => fulfilled.has(orderId);
   return {

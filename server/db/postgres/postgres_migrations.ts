@@ -147,9 +147,10 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         UNIQUE (store_id, code)
       );
       CREATE INDEX orders_board ON orders (store_id, status, paid_at, id);
-      CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day);
+      CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day) WHERE fulfilled_day IS NOT NULL;
       CREATE INDEX orders_pending_kiosk ON orders (store_id, created_at) WHERE status = 'PENDING_PAYMENT';
-      -- Lines and idempotency keys may be written before their order within one transaction.
+      -- Lines may be written before their order within one transaction. The idempotency keys below carry no
+      -- foreign key, as in SQLite (where checking one made every order scan its store's keys).
       CREATE TABLE order_items (
         store_id TEXT NOT NULL,
         order_id TEXT NOT NULL,
@@ -176,8 +177,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         request_hash TEXT,
         order_id TEXT NOT NULL,
         created_at BIGINT NOT NULL,
-        PRIMARY KEY (store_id, device_id, client_event_id),
-        FOREIGN KEY (store_id, order_id) REFERENCES orders(store_id, id) DEFERRABLE INITIALLY DEFERRED
+        PRIMARY KEY (store_id, device_id, client_event_id)
       );
       CREATE TABLE scan_requests (
         store_id TEXT NOT NULL,
@@ -189,7 +189,6 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         reply_json TEXT,
         created_at BIGINT NOT NULL,
         PRIMARY KEY (store_id, device_id, client_event_id),
-        FOREIGN KEY (store_id, order_id) REFERENCES orders(store_id, id) DEFERRABLE INITIALLY DEFERRED,
         CHECK ((order_id IS NULL) <> (reply_json IS NULL))
       );
 

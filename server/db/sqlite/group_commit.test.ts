@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { type Db, openDatabase } from "./connection";
 import { StorageBusy } from "../port";
+import { type Db, openDatabase } from "./connection";
 import { type FileSync, GroupCommit } from "./group_commit";
 
 let dir: string;
@@ -80,32 +80,37 @@ function heldSyncs() {
 }
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-it("answers a write only once the WAL sync after its commit is done, one sync carrying what was committed meanwhile", async () => {
+it("answers a write only once the WAL sync after its commit is done, and commits what came during a sync at its end, together", async () => {
   const disk = heldSyncs();
   const writes = new GroupCommit(db, { syncFile: disk.sync });
   const answered: number[] = [];
   const first = writes.run(insert(1)).then(() => answered.push(1));
   await turn();
   expect(rows()).toEqual([1]); // committed, not yet answered
+  expect(disk.pending).toHaveLength(1);
+  // Writes of several turns while the disk is busy: none is committed before the sync ends.
   const later = [writes.run(insert(2)), writes.run(insert(3))].map((p, i) =>
     p.then(() => answered.push(i + 2)),
   );
   await turn();
   await turn();
-  const secondBatch = writes.run(insert(4)).then(() => answered.push(4));
+  const fourth = writes.run(insert(4)).then(() => answered.push(4));
   await turn();
-  expect(rows()).toEqual([1, 2, 3, 4]);
+  expect(rows()).toEqual([1]);
   expect(answered).toEqual([]);
-  expect(disk.pending).toHaveLength(1);
 
   disk.pending.shift()?.(null);
   await first;
   expect(answered).toEqual([1]);
-  expect(disk.pending).toHaveLength(1); // the next sync carries both batches committed during the first
+  await turn();
+  // Then all three in one commit, answered by the one sync that follows it.
+  expect(rows()).toEqual([1, 2, 3, 4]);
+  expect(answered).toEqual([1]);
+  expect(disk.pending).toHaveLength(1);
   disk.pending.shift()?.(null);
-  await Promise.all([...later, secondBatch]);
+  await Promise.all([...later, fourth]);
   expect(answered.sort()).toEqual([1, 2, 3, 4]);
-  expect(writes.stats).toMatchObject({ commits: 3, writes: 4, syncs: 2 });
+  expect(writes.stats).toMatchObject({ commits: 2, writes: 4, syncs: 2 });
   writes.close();
 });
 

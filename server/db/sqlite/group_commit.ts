@@ -78,6 +78,8 @@ export class GroupCommit {
   readonly stats = { commits: 0, writes: 0, syncs: 0 };
   private queue: Job[] = [];
   private scheduled = false;
+  /** Writes arrived while the WAL was being synced: they are committed together once it is done. */
+  private waitingForDisk = false;
   private open = false;
   private waiting: (() => void)[] = [];
   private readonly durability: Durability;
@@ -134,6 +136,12 @@ export class GroupCommit {
 
   private schedule(): void {
     if (this.scheduled) return;
+    // A commit made now would wait for the sync under way and then for the next one anyway: holding it
+    // until the sync ends costs no reply any time and puts everything that arrives meanwhile in one commit.
+    if (this.syncing && this.durability === "grouped") {
+      this.waitingForDisk = true;
+      return;
+    }
     this.scheduled = true;
     // setImmediate runs after the I/O callbacks of this turn, so every request read in it joins the batch.
     setImmediate(() => void this.flush());
@@ -262,7 +270,10 @@ export class GroupCommit {
       this.stats.syncs += 1;
       for (const batch of carried) batch.acknowledge();
       if (this.unsynced.length > 0) this.syncWal();
-      else this.settleIdle();
+      else if (this.waitingForDisk) {
+        this.waitingForDisk = false;
+        this.schedule();
+      } else this.settleIdle();
     };
     try {
       // The WAL exists once a commit went through, and lives as long as this connection.

@@ -122,7 +122,7 @@ export const migrations: readonly Migration[] = [
         UNIQUE (store_id, client_event_id)
       );
       CREATE INDEX orders_active ON orders (store_id, status);
-      CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day);
+      CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day) WHERE fulfilled_day IS NOT NULL;
       CREATE TABLE order_items (
         order_id TEXT NOT NULL REFERENCES orders(id),
         line_no INTEGER NOT NULL,
@@ -293,7 +293,7 @@ export const migrations: readonly Migration[] = [
 
       CREATE TABLE orders_new (
         store_id TEXT NOT NULL REFERENCES stores(id),
-        id TEXT NOT NULL,
+        id TEXT NOT NULL PRIMARY KEY,
         source TEXT NOT NULL CHECK (source IN ('POS', 'KIOSK')),
         status TEXT NOT NULL CHECK (status IN ('PENDING_PAYMENT', 'PREPARING', 'READY', 'FULFILLED')),
         display_number TEXT,
@@ -320,7 +320,6 @@ export const migrations: readonly Migration[] = [
         commission_bps INTEGER,
         specialist_payout_cents INTEGER,
         house_net_cents INTEGER,
-        PRIMARY KEY (store_id, id),
         UNIQUE (store_id, code)
       );
       INSERT INTO orders_new SELECT store_id, id, source, status, display_number, business_day, code, tender,
@@ -330,7 +329,12 @@ export const migrations: readonly Migration[] = [
           specialist_payout_cents, house_net_cents
         FROM orders ORDER BY rowid;
 
-      -- Lines and idempotency keys may be written before their order within one transaction.
+      -- Orders and their lines are keyed by the order's id alone here (it names the store's order, and its
+      -- time-ordered ids append at the end of both keys): with the store first, every store's orders went
+      -- into the middle of the keys, and SQLite split pages there at several times the cost. The sharded
+      -- engine keys them by store (postgres_migrations.ts); the statements are the same.
+      -- Lines may be written before their order within one transaction. The idempotency keys below carry no
+      -- foreign key: an order inserted after keys that name it made SQLite scan every key of the store.
       CREATE TABLE order_items_new (
         store_id TEXT NOT NULL,
         order_id TEXT NOT NULL,
@@ -341,8 +345,8 @@ export const migrations: readonly Migration[] = [
         qty INTEGER NOT NULL,
         unit_price_cents INTEGER NOT NULL,
         line_total_cents INTEGER NOT NULL,
-        PRIMARY KEY (store_id, order_id, line_no),
-        FOREIGN KEY (store_id, order_id) REFERENCES orders(store_id, id) DEFERRABLE INITIALLY DEFERRED
+        PRIMARY KEY (order_id, line_no),
+        FOREIGN KEY (order_id) REFERENCES orders(id) DEFERRABLE INITIALLY DEFERRED
       ) WITHOUT ROWID;
       INSERT INTO order_items_new (store_id, order_id, line_no, item_id, sku, title, qty, unit_price_cents,
           line_total_cents)
@@ -357,8 +361,7 @@ export const migrations: readonly Migration[] = [
         request_hash TEXT,
         order_id TEXT NOT NULL,
         created_at INTEGER NOT NULL,
-        PRIMARY KEY (store_id, device_id, client_event_id),
-        FOREIGN KEY (store_id, order_id) REFERENCES orders(store_id, id) DEFERRABLE INITIALLY DEFERRED
+        PRIMARY KEY (store_id, device_id, client_event_id)
       ) WITHOUT ROWID;
       INSERT INTO order_requests_new (store_id, device_id, client_event_id, request_hash, order_id, created_at)
         SELECT o.store_id, r.device_id, r.client_event_id, r.request_hash, r.order_id, r.created_at
@@ -374,7 +377,6 @@ export const migrations: readonly Migration[] = [
         reply_json TEXT,
         created_at INTEGER NOT NULL,
         PRIMARY KEY (store_id, device_id, client_event_id),
-        FOREIGN KEY (store_id, order_id) REFERENCES orders(store_id, id) DEFERRABLE INITIALLY DEFERRED,
         CHECK ((order_id IS NULL) <> (reply_json IS NULL))
       ) WITHOUT ROWID;
       INSERT INTO scan_requests_new (store_id, device_id, client_event_id, request_hash, status_code, order_id,
@@ -399,7 +401,7 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE scan_requests_new RENAME TO scan_requests;
       -- The board walks each status newest first; the id orders orders paid in the same millisecond.
       CREATE INDEX orders_board ON orders (store_id, status, paid_at, id);
-      CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day);
+      CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day) WHERE fulfilled_day IS NOT NULL;
       CREATE INDEX orders_pending_kiosk ON orders (store_id, created_at) WHERE status = 'PENDING_PAYMENT';
 
       CREATE TABLE store_lookup (

@@ -2,16 +2,23 @@ import type Database from "better-sqlite3";
 import type { Queries, RunResult, SqlValue, Storage, UnsyncedQueries } from "../port";
 import { StorageBusy } from "../port";
 import type { Db } from "./connection";
-import { type Durability, type GroupCommitOptions, GroupCommit, isSqliteBusy } from "./group_commit";
+import { type Durability, GroupCommit, type GroupCommitOptions, isSqliteBusy } from "./group_commit";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+const none: unknown[] = [];
+
 function bind(params: readonly SqlValue[] | undefined): unknown[] {
-  if (!params) return [];
+  if (!params) return none;
   // better-sqlite3 binds Buffers, not plain Uint8Arrays.
-  return params.map((value) =>
-    value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value,
-  );
+  for (const value of params) {
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+      return params.map((each) =>
+        each instanceof Uint8Array && !Buffer.isBuffer(each) ? Buffer.from(each) : each,
+      );
+    }
+  }
+  return params as unknown[];
 }
 
 function busyOr(error: unknown): unknown {
@@ -39,21 +46,26 @@ export class SqliteStorage implements Storage {
     options: GroupCommitOptions & { durability?: Durability } = {},
   ) {
     this.writes = new GroupCommit(db, options);
-    const direct = {
-      get: async <T>(sql: string, params?: readonly SqlValue[]) =>
-        this.statement(sql).get(...bind(params)) as T | undefined,
-      all: async <T>(sql: string, params?: readonly SqlValue[]) =>
-        this.statement(sql).all(...bind(params)) as T[],
-      run: async (sql: string, params?: readonly SqlValue[]): Promise<RunResult> => ({
-        changes: this.statement(sql).run(...bind(params)).changes,
-      }),
+    // The statements answer at once; no async function stands between a statement and its caller.
+    const settle = <T>(run: () => T): Promise<T> => {
+      try {
+        return Promise.resolve(run());
+      } catch (error) {
+        return Promise.reject(busyOr(error));
+      }
     };
-    this.inBatch = { ...direct, transaction: (work) => work(this.inBatch) };
+    const get = <T>(sql: string, params?: readonly SqlValue[]) =>
+      settle(() => this.statement(sql).get(...bind(params)) as T | undefined);
+    const all = <T>(sql: string, params?: readonly SqlValue[]) =>
+      settle(() => this.statement(sql).all(...bind(params)) as T[]);
+    const run = (sql: string, params?: readonly SqlValue[]) =>
+      settle((): RunResult => ({ changes: this.statement(sql).run(...bind(params)).changes }));
+    this.inBatch = { get, all, run, transaction: (work) => work(this.inBatch) };
     // Outside a batch an unsynced write commits alone, with no sync of its own (synchronous=NORMAL).
     this.unsynced = {
-      get: (sql, params) => this.outside(() => direct.get(sql, params)),
-      all: (sql, params) => this.outside(() => direct.all(sql, params)),
-      run: (sql, params) => this.outside(() => direct.run(sql, params)),
+      get: (sql, params) => this.outside(() => get(sql, params)),
+      all: (sql, params) => this.outside(() => all(sql, params)),
+      run: (sql, params) => this.outside(() => run(sql, params)),
     };
   }
 
@@ -66,13 +78,9 @@ export class SqliteStorage implements Storage {
     return statement;
   }
 
-  private async outside<T>(read: () => Promise<T>): Promise<T> {
-    if (this.writes.batchOpen) await this.writes.whenClosed();
-    try {
-      return await read();
-    } catch (error) {
-      throw busyOr(error);
-    }
+  /** A statement from outside any write: at once, or after the batch that is open. */
+  private outside<T>(read: () => Promise<T>): Promise<T> {
+    return this.writes.batchOpen ? this.writes.whenClosed().then(read) : read();
   }
 
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
