@@ -60,7 +60,11 @@ export function databaseLabel(url: string): string {
 
 async function openPostgres(settings: ServerSettings): Promise<Storage> {
   const url = settings.databaseUrl as string;
-  const storage = new PostgresStorage({ url, poolSize: settings.databasePoolSize });
+  const storage = new PostgresStorage({
+    url,
+    poolSize: settings.databasePoolSize,
+    lockTimeoutMs: settings.lockWaitMs,
+  });
   try {
     await storage.migrate();
   } catch (error) {
@@ -86,9 +90,13 @@ export async function openBackend(
 ): Promise<Backend> {
   const storage: Storage = settings.databaseUrl
     ? await openPostgres(settings)
-    : new SqliteStorage(openDatabase(settings.dataDir, undefined, { create: options.create ?? true }), {
-        durability: options.durability,
-      });
+    : new SqliteStorage(
+        openDatabase(settings.dataDir, undefined, {
+          create: options.create ?? true,
+          lockWaitMs: settings.lockWaitMs,
+        }),
+        { durability: options.durability },
+      );
   try {
     const keys = loadServerKeys(settings.dataDir, settings.serverSecret);
     const ctx: ServerContext = { sql: storage, unsynced: storage.unsynced, settings, keys, now };

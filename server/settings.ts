@@ -63,6 +63,8 @@ export interface ServerSettings {
   serverSecret: string | null;
   /** Worker processes serving the port (PostgreSQL only; SQLite keeps one). */
   workers: number;
+  /** How long a write waits for a lock another process holds before it is answered as busy (not a variable). */
+  lockWaitMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -213,5 +215,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databasePoolSize: integer(env, "TIREL_DATABASE_POOL", 10, 1, 1000),
     serverSecret: serverSecret(env, database),
     workers: integer(env, "TIREL_WORKERS", 1, 1, 256),
+    lockWaitMs: 5000,
   };
 }

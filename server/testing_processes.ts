@@ -1,6 +1,7 @@
 // Real server processes for tests: `npm start`'s own entry point, in a child
 // process, on a free loopback port.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 
 export function freePort(): Promise<number> {
@@ -87,4 +88,20 @@ export async function startServerProcess(
       await gone;
     },
   };
+}
+
+/** The processes `pid` started that are still alive (Linux /proc). */
+export function childPids(pid: number): number[] {
+  const children: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[1]) === pid && fields[0] !== "Z") children.push(Number(name));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return children;
 }

@@ -55,6 +55,8 @@ export interface PostgresOptions {
   url: string;
   /** Connections this process keeps for its requests. */
   poolSize: number;
+  /** How long a statement waits for a row another transaction holds before the write is answered as busy. */
+  lockTimeoutMs?: number;
 }
 
 type Runner = Pick<pg.Pool, "query"> | pg.PoolClient;
@@ -86,7 +88,7 @@ export class PostgresStorage implements Storage {
         idleTimeoutMillis: 30_000,
         // A lock held by another transaction is waited on as long as SQLite waits for its write lock; a
         // connection left inside a transaction by a process that hung is cut.
-        options: `-c synchronous_commit=${synchronousCommit} -c lock_timeout=5000 -c idle_in_transaction_session_timeout=60000`,
+        options: `-c synchronous_commit=${synchronousCommit} -c lock_timeout=${options.lockTimeoutMs ?? 5000} -c idle_in_transaction_session_timeout=60000`,
       });
     this.pool = pool(options.poolSize, "on");
     this.unsyncedPool = pool(Math.max(2, Math.ceil(options.poolSize / 4)), "off");

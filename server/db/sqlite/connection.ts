@@ -14,6 +14,8 @@ export const busyTimeoutMs = 5000;
 export interface OpenOptions {
   /** Create the folder and the database when missing (the server and `seed`); false for the other CLI commands. */
   create?: boolean;
+  /** How long a write waits for another process's lock (default `busyTimeoutMs`). */
+  lockWaitMs?: number;
 }
 
 /** Opens (creating when missing) the store's database and brings its schema up to date. */
@@ -29,7 +31,7 @@ export function openDatabase(
   let db: Db;
   try {
     db = new Database(path);
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    db.pragma(`busy_timeout = ${options.lockWaitMs ?? busyTimeoutMs}`);
     db.pragma("journal_mode = WAL");
     // An acknowledged order is money: every COMMIT syncs the WAL before it returns, so before any reply.
     db.pragma("synchronous = FULL");
