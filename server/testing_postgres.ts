@@ -64,12 +64,13 @@ function freePort(): Promise<number> {
   });
 }
 
-function run(command: string, args: string[], asPostgres: boolean): Promise<void> {
+/** Runs a PostgreSQL program in its folder (a checkout in a private folder is no place the postgres user can enter). */
+function run(command: string, args: string[], asPostgres: boolean, cwd: string): Promise<void> {
   const [program, ...rest] = asPostgres
     ? ["runuser", "-u", "postgres", "--", command, ...args]
     : [command, ...args];
   return new Promise((resolve, reject) => {
-    const child = spawn(program, rest, { stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawn(program, rest, { cwd, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr.on("data", (chunk) => {
       stderr += chunk;
@@ -100,6 +101,7 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     join(found.bindir, "initdb"),
     ["-D", dataDir, "-A", "trust", "--no-locale", "-E", "UTF8"],
     asPostgres,
+    folder,
   );
   const port = await freePort();
   const settings = [
@@ -113,6 +115,7 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     join(found.bindir, "pg_ctl"),
     ["-D", dataDir, "-l", join(folder, "server.log"), "-o", settings, "-w", "-t", "60", "start"],
     asPostgres,
+    folder,
   );
   const baseUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const stop = async () => {
@@ -120,6 +123,7 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
       join(found.bindir, "pg_ctl"),
       ["-D", dataDir, "-m", "immediate", "-w", "stop"],
       asPostgres,
+      folder,
     ).catch(() => {});
     rmSync(folder, { recursive: true, force: true });
   };

@@ -118,7 +118,7 @@ export async function claimKioskOrder(ctx: ServerContext, input: KioskClaimInput
   const store = await requireStore(ctx, input.storeId);
   const order = await findOrder(ctx, store.id, input.orderId);
   // Another store's order is "not found" here: the kiosk carries no identity to tell it more.
-  if (!order || order.source !== "KIOSK") {
+  if (order?.source !== "KIOSK") {
     throw new ApiError("ORDER_NOT_FOUND", "Orden no encontrada");
   }
   if (!constantTimeEqual(sha256Hex(input.kioskClaimToken), order.kiosk_claim_hash ?? "")) {
