@@ -86,7 +86,9 @@ function run(command: string, args: string[], asPostgres: boolean, cwd: string):
  * Starts a cluster. `durable: false` (tests) turns fsync off, since no test
  * crashes the database server itself; benchmarks keep it on.
  */
-export async function startPostgresCluster(options: { durable?: boolean } = {}): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  options: { durable?: boolean; settings?: string[] } = {},
+): Promise<PostgresCluster> {
   const found = findPostgres();
   if ("missing" in found) throw new Error(found.missing);
   const asPostgres = process.getuid?.() === 0;
@@ -110,6 +112,7 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     "-c listen_addresses=127.0.0.1",
     "-c max_connections=600",
     `-c fsync=${options.durable === false ? "off" : "on"}`,
+    ...(options.settings ?? []).map((setting) => `-c ${setting}`),
   ].join(" ");
   await run(
     join(found.bindir, "pg_ctl"),

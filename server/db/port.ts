@@ -30,6 +30,15 @@ export interface Queries {
    * inside the transaction.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * A statement on a row that every concurrent write of a store waits for
+   * (its day's counter), committed by itself at once rather than held to the
+   * end of the transaction it is called in. What it wrote is on disk as soon
+   * as that transaction is (an engine writes its log in order), but survives
+   * a rollback of it: a number taken and never used. Where writes take turns
+   * anyway (SQLite) it is part of the transaction.
+   */
+  getApart<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
 }
 
 /** Statements whose loss in a crash is harmless (rate-limit windows, last-seen times): each commits alone and does not wait for the disk. */

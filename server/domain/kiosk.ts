@@ -175,7 +175,6 @@ export function confirmKioskPayment(
       return { order: await requireOrder(tx, order.store_id, order.id), alreadyConfirmed: true };
     }
     const code = await drawTicketCode(tx, order.store_id, order.id);
-    // The day's counter last, held only to the commit.
     const number = await nextDisplayNumber(tx, order.store_id, day);
     const paid = await tx.sql.get<OrderRow>(
       "UPDATE orders SET code = ?, display_number = ? WHERE store_id = ? AND id = ? RETURNING *",

@@ -91,11 +91,13 @@ export function displayNumberText(n: number): string {
 
 /**
  * Takes the next number of the store's Caracas day. The counter's row is
- * the one every order of the store waits for, so callers take it as the
- * last thing before the commit: it is held for that end only.
+ * the one every order of the store waits for: it is taken apart from the
+ * order's transaction (see Queries.getApart), held only while the statement
+ * runs, so one store's orders are not taken one commit at a time. An order
+ * that fails after taking its number leaves that number unused.
  */
 export async function nextDisplayNumber(ctx: ServerContext, storeId: string, day: string): Promise<string> {
-  const row = await ctx.sql.get<{ last_number: number }>(
+  const row = await ctx.sql.getApart<{ last_number: number }>(
     `INSERT INTO day_counters AS c (store_id, business_day, last_number) VALUES (?, ?, 1)
        ON CONFLICT (store_id, business_day) DO UPDATE SET last_number = c.last_number + 1
        RETURNING last_number`,
@@ -153,8 +155,8 @@ async function insertItems(
 
 /**
  * Inserts an order and its lines inside a write; answers the row as stored.
- * Lines and keys go in first (their references to the order are checked at
- * the commit), the day's number next to last and the order itself last.
+ * Its number is taken once nothing but the insert itself can refuse it, so
+ * that a twin request that loses the idempotency key takes none.
  */
 export async function insertOrder(ctx: ServerContext, order: NewOrder): Promise<OrderRow> {
   const now = ctx.now();

@@ -50,9 +50,9 @@ describe.skipIf(postgres.skipped !== null)(
       ],
       [
         "a foreign key pairing the store with another column",
-        `ALTER TABLE order_items DROP CONSTRAINT order_items_store_id_order_id_fkey,
-           ADD CONSTRAINT planted FOREIGN KEY (store_id, order_id) REFERENCES orders (id, store_id)`,
-        /order_items: la clave foránea planted hacia orders no empareja store_id con store_id/,
+        `ALTER TABLE devices DROP CONSTRAINT devices_store_id_specialist_id_fkey,
+           ADD CONSTRAINT planted FOREIGN KEY (store_id, specialist_id) REFERENCES specialists (id, store_id)`,
+        /devices: la clave foránea planted hacia specialists no empareja store_id con store_id/,
       ],
       [
         "a shared table pointing at a store table",

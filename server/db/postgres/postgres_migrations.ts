@@ -115,7 +115,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         FOREIGN KEY (store_id, specialist_id) REFERENCES specialists(store_id, id)
       );
       CREATE TABLE orders (
-        store_id TEXT NOT NULL REFERENCES stores(id),
+        store_id TEXT NOT NULL,
         id TEXT NOT NULL,
         source TEXT NOT NULL CHECK (source IN ('POS', 'KIOSK')),
         status TEXT NOT NULL CHECK (status IN ('PENDING_PAYMENT', 'PREPARING', 'READY', 'FULFILLED')),
@@ -149,8 +149,10 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX orders_board ON orders (store_id, status, paid_at, id);
       CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day) WHERE fulfilled_day IS NOT NULL;
       CREATE INDEX orders_pending_kiosk ON orders (store_id, created_at) WHERE status = 'PENDING_PAYMENT';
-      -- Lines may be written before their order within one transaction. The idempotency keys below carry no
-      -- foreign key, as in SQLite (where checking one made every order scan its store's keys).
+      -- The rows every order writes carry no foreign key: each check, run as the order commits (a line's
+      -- order) or on the one store row all of a store's orders share, held the store's day counter (taken
+      -- just before) and halved the orders one store could take. They are written together, in one
+      -- transaction, by the statements that also check what they name.
       CREATE TABLE order_items (
         store_id TEXT NOT NULL,
         order_id TEXT NOT NULL,
@@ -161,11 +163,10 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         qty INTEGER NOT NULL,
         unit_price_cents BIGINT NOT NULL,
         line_total_cents BIGINT NOT NULL,
-        PRIMARY KEY (store_id, order_id, line_no),
-        FOREIGN KEY (store_id, order_id) REFERENCES orders(store_id, id) DEFERRABLE INITIALLY DEFERRED
+        PRIMARY KEY (store_id, order_id, line_no)
       );
       CREATE TABLE day_counters (
-        store_id TEXT NOT NULL REFERENCES stores(id),
+        store_id TEXT NOT NULL,
         business_day TEXT NOT NULL,
         last_number INTEGER NOT NULL,
         PRIMARY KEY (store_id, business_day)

@@ -139,6 +139,10 @@ export class PostgresStorage implements Storage {
     return this.transaction((tx) => tx.run(sql, params));
   }
 
+  getApart<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.transaction((tx) => tx.get<T>(sql, params));
+  }
+
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       let client: pg.PoolClient;
@@ -150,7 +154,13 @@ export class PostgresStorage implements Storage {
       let broken = false;
       try {
         await client.query("BEGIN");
-        const tx: Queries = { ...this.statementsOn(client), transaction: (inner) => inner(tx) };
+        const tx: Queries = {
+          ...this.statementsOn(client),
+          // On a connection of its own, committed at once without waiting for the disk: this transaction's
+          // own commit, later in the log, waits for both.
+          getApart: this.unsynced.get,
+          transaction: (inner) => inner(tx),
+        };
         const value = await work(tx);
         await client.query("COMMIT");
         return value;

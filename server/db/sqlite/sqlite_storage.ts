@@ -60,7 +60,7 @@ export class SqliteStorage implements Storage {
       settle(() => this.statement(sql).all(...bind(params)) as T[]);
     const run = (sql: string, params?: readonly SqlValue[]) =>
       settle((): RunResult => ({ changes: this.statement(sql).run(...bind(params)).changes }));
-    this.inBatch = { get, all, run, transaction: (work) => work(this.inBatch) };
+    this.inBatch = { get, all, run, getApart: get, transaction: (work) => work(this.inBatch) };
     // Outside a batch an unsynced write commits alone, with no sync of its own (synchronous=NORMAL).
     this.unsynced = {
       get: (sql, params) => this.outside(() => get(sql, params)),
@@ -93,6 +93,10 @@ export class SqliteStorage implements Storage {
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.transaction((tx) => tx.run(sql, params));
+  }
+
+  getApart<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.transaction((tx) => tx.get<T>(sql, params));
   }
 
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
