@@ -82,6 +82,39 @@ function pick(header: string | undefined, body: string | undefined): string | nu
 
 const deviceSql = "SELECT * FROM devices WHERE store_id = ? AND id = ?";
 
+// Devices recognised in the last second, per backend (by its settings), so that a device's stream of
+// requests does not read its row for every one. A revocation made here takes effect at once; one made
+// by another process, within a second. The token is still compared on every request.
+const recentMs = 1000;
+const recentLimit = 10_000;
+const recent = new WeakMap<object, Map<string, { device: DeviceRow; until: number }>>();
+
+function recentOf(ctx: ServerContext) {
+  let cache = recent.get(ctx.settings);
+  if (!cache) {
+    cache = new Map();
+    recent.set(ctx.settings, cache);
+  }
+  return cache;
+}
+
+async function lookUpDevice(ctx: ServerContext, named: string | undefined, id: string) {
+  const cache = recentOf(ctx);
+  const key = `${named ?? ""}\u0000${id}`;
+  const kept = cache.get(key);
+  if (kept && kept.until > performance.now()) return kept.device;
+  let device = named ? await findDevice(ctx, named, id) : undefined;
+  if (!device) {
+    const home = await lookUp(ctx, "device", id);
+    device = home ? await findDevice(ctx, home.store_id, id) : undefined;
+  }
+  if (device) {
+    if (cache.size >= recentLimit) cache.clear();
+    cache.set(key, { device, until: performance.now() + recentMs });
+  }
+  return device;
+}
+
 export function findDevice(ctx: ServerContext, storeId: string, id: string): Promise<DeviceRow | undefined> {
   return ctx.sql.get<DeviceRow>(deviceSql, [storeId, id]);
 }
@@ -101,12 +134,7 @@ export async function authenticateDevice(
   if (id === null || token === null) {
     throw unauthorized("DEVICE_AUTH_MISSING", "Faltan las credenciales del dispositivo. Vincúlalo de nuevo.");
   }
-  const named = presented.merchantId?.trim();
-  let device = named ? await findDevice(ctx, named, id) : undefined;
-  if (!device) {
-    const home = await lookUp(ctx, "device", id);
-    device = home ? await findDevice(ctx, home.store_id, id) : undefined;
-  }
+  const device = await lookUpDevice(ctx, presented.merchantId?.trim(), id);
   const matches = digestsEqual(sha256Hex(token), device?.token_hash ?? absentHash);
   if (!device || !matches) throw unknownDevice();
   if (device.revoked_at !== null) {
@@ -114,6 +142,7 @@ export async function authenticateDevice(
   }
   const now = ctx.now();
   if (device.last_seen_at === null || now - device.last_seen_at > seenEveryMs) {
+    device.last_seen_at = now;
     try {
       await ctx.unsynced.run("UPDATE devices SET last_seen_at = ? WHERE store_id = ? AND id = ?", [
         now,
@@ -150,6 +179,7 @@ export async function revokeDevice(ctx: ServerContext, id: string): Promise<Devi
       )
     : undefined;
   if (!row) throw new ApiError("DEVICE_NOT_FOUND", "Dispositivo no encontrado");
+  recentOf(ctx).clear();
   return row;
 }
 
