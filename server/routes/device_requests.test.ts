@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBackend } from "../app";
+import { revokeDevice } from "../domain/devices";
 import { type DeviceClient, deviceClient, emitOrder, send } from "../test_client";
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
@@ -110,6 +112,18 @@ describeEngines("device requests", (engine) => {
       ]) {
         expect(reply).toMatchObject({ status: 401, body: { ok: false, code: "DEVICE_REVOKED" } });
       }
+    });
+
+    it("refuses, within a second, a device another process revoked", async () => {
+      const revoked = deviceClient(server, await server.admin.pairDevice());
+      expect((await revoked.state()).status).toBe(200);
+      // The CLI's way: its own backend on the same store, which shares no memory with the server.
+      const cli = await openBackend(server.ctx.settings, Date.now, { create: false, durability: "each" });
+      await revokeDevice(cli.ctx, revoked.device.deviceId);
+      await cli.close();
+      await expect
+        .poll(async () => (await revoked.state()).status, { timeout: 3000, interval: 100 })
+        .toBe(401);
     });
 
     it("answers 403 and changes nothing when a device reaches into another store", async () => {
