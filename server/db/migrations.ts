@@ -207,4 +207,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX orders_pending_kiosk ON orders (created_at) WHERE status = 'PENDING_PAYMENT';
     `,
   },
+  {
+    version: 5,
+    name: "the bank reference a kiosk customer gives while paying",
+    sql: `
+      -- What the customer typed at the kiosk, for the owner to match against the bank's SMS; the
+      -- reference the owner confirms stays in payment_ref.
+      ALTER TABLE orders ADD COLUMN customer_payment_ref TEXT;
+    `,
+  },
 ];

@@ -98,6 +98,16 @@ export interface KioskClaimInput {
   paymentRef?: string;
 }
 
+/** The owner matches the customer's last digits against the bank's SMS; the latest one given is kept. */
+function keepCustomerReference(ctx: ServerContext, order: OrderRow, paymentRef: string | undefined): void {
+  const reference = paymentRef?.trim();
+  if (!reference || reference === order.customer_payment_ref) return;
+  sql(
+    ctx.db,
+    "UPDATE orders SET customer_payment_ref = ? WHERE id = ? AND store_id = ? AND status = 'PENDING_PAYMENT'",
+  ).run(reference, order.id, order.store_id);
+}
+
 export function claimKioskOrder(ctx: ServerContext, input: KioskClaimInput) {
   const store = requireStore(ctx, input.storeId);
   const order = findOrder(ctx, input.orderId);
@@ -115,6 +125,7 @@ export function claimKioskOrder(ctx: ServerContext, input: KioskClaimInput) {
   }
   if (isExpiredKioskOrder(ctx, current)) throw expired();
   if (current.status === "PENDING_PAYMENT") {
+    keepCustomerReference(ctx, current, input.paymentRef);
     return { ok: true, claimed: false, status: current.status };
   }
   return { ok: true, claimed: true, order: orderJson(ctx, current, store.mode) };
