@@ -91,7 +91,9 @@ describe("CLI", () => {
         const orderId = (started.body.order as { id: string }).id;
         ids.push(orderId);
         const claim = { storeId: "demo", orderId, kioskClaimToken: String(started.body.kioskClaimToken) };
-        const polled = await send(server, "POST", "/api/tirel/kiosk/claim", { body: { ...claim, paymentRef } });
+        const polled = await send(server, "POST", "/api/tirel/kiosk/claim", {
+          body: { ...claim, paymentRef },
+        });
         expect(polled.body).toMatchObject({ ok: true, claimed: false });
         // A later poll without a reference keeps the one given.
         await send(server, "POST", "/api/tirel/kiosk/claim", { body: claim });
