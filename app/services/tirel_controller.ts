@@ -39,6 +39,7 @@ import {
   noPrinters,
   noScans,
   type PendingDeepLink,
+  type PendingEmission,
 } from "./controller/controller_state";
 import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
 import { enqueueOfflineScan, type FulfilPorts, fulfillTicket, submitFulfill } from "./controller/fulfilment";
@@ -51,11 +52,14 @@ import {
   parsePairingInput,
 } from "./controller/pairing";
 import { claimPairing } from "./controller/pairing_claim";
+import { restorePendingEmission } from "./controller/pending_emission";
 import {
   createPosOrder,
+  type EmissionOutcome,
+  emitSale,
   markOrderReady,
-  newUnansweredEmission,
   type PosOrderPorts,
+  resolvePendingEmission,
 } from "./controller/pos_orders";
 import { refreshPrinters, selectPrinter } from "./controller/printers";
 import {
@@ -87,6 +91,8 @@ export interface TirelControllerDeps {
   clock?: Clock;
   timers?: Timers;
   random?: RandomInt;
+  /** How long a print may go unanswered before it counts as not printed; the bridge's default when not given. */
+  printTimeoutMs?: number;
   /** The APK download engine of this platform; none in a browser, which cannot self-update. */
   apkDownloader?: ApkDownloader | null;
 }
@@ -149,6 +155,7 @@ export class TirelController implements ControllerState {
   activeOrders: readonly TirelOrder[] = noOrders;
   settlement: TirelSettlement | null = null;
   scannerSummary: TirelScannerSummary | null = null;
+  tenders: readonly string[] | null = null;
 
   // Scanner fulfilment.
   lastFulfilledOrder: TirelOrder | null = null;
@@ -164,6 +171,10 @@ export class TirelController implements ControllerState {
   pagoMovil: JsonObject = noPayee;
   kioskPollTimer: PeriodicTimer | null = null;
   kioskPollInFlight = false;
+  kioskPaidOrder: TirelOrder | null = null;
+
+  // The emission whose outcome is not known yet.
+  pendingEmission: PendingEmission | null = null;
 
   // Printer.
   printerAddress: string | null = null;
@@ -186,7 +197,6 @@ export class TirelController implements ControllerState {
   /** Links that arrived before the stored session was read; they wait for it. */
   private _linksBeforeRestore: string[] | null = [];
   private readonly _damagedOutbox: DamagedOutbox = { text: null };
-  private readonly _unansweredEmission = newUnansweredEmission();
 
   constructor(deps: TirelControllerDeps) {
     this.defaultApiBase = deps.defaultApiBase;
@@ -195,7 +205,9 @@ export class TirelController implements ControllerState {
     this.apiBase = deps.defaultApiBase;
     this.httpClient = deps.http;
     this.updater = new KeloAppUpdater(deps.messenger, { downloader: deps.apkDownloader ?? null });
-    this.bridge = new PosHardwareBridge(deps.messenger, deps.ticketShortLinkBase);
+    this.bridge = new PosHardwareBridge(deps.messenger, deps.ticketShortLinkBase, {
+      printTimeoutMs: deps.printTimeoutMs,
+    });
     this._ports = {
       http: deps.http,
       preferences: deps.preferences,
@@ -251,6 +263,7 @@ export class TirelController implements ControllerState {
     return bootstrap(this, {
       restorePrinter: () => restorePrinter(this, ports.preferences),
       restoreOutbox: () => restoreOutbox(this, ports.preferences, ports.clock, this._damagedOutbox),
+      restorePendingEmission: () => restorePendingEmission(this, ports.preferences, ports.clock),
       restoreSession: () => restoreSession(this, ports, this.defaultApiBase),
       sessionRestored: () => this._releaseWaitingLinks(),
       getDeviceInfo: () => this.bridge.getDeviceInfo(),
@@ -326,8 +339,22 @@ export class TirelController implements ControllerState {
     paymentRef: string,
     tender: string,
   ): Promise<TirelOrder | null> {
-    const sale = { customerLabel, lines, paymentRef, tender };
-    return createPosOrder(this, this._posPorts(), this._unansweredEmission, sale);
+    return createPosOrder(this, this._posPorts(), { customerLabel, lines, paymentRef, tender });
+  }
+
+  /** The emission with what became of it, for the screen that holds the cart. */
+  emitSale(
+    customerLabel: string,
+    lines: readonly OrderLine[],
+    paymentRef: string,
+    tender: string,
+  ): Promise<EmissionOutcome> {
+    return emitSale(this, this._posPorts(), { customerLabel, lines, paymentRef, tender });
+  }
+
+  /** Sends the pending emission again to learn whether it was recorded; the order when it was. */
+  resolvePendingEmission(): Promise<TirelOrder | null> {
+    return resolvePendingEmission(this, this._posPorts());
   }
 
   markOrderReady(orderId: string): Promise<boolean> {
@@ -335,8 +362,8 @@ export class TirelController implements ControllerState {
   }
 
   private _posPorts(): PosOrderPorts {
-    const { http, bridge, clock, random } = this._ports;
-    return { http, bridge, clock, random, refresh: () => this.refresh() };
+    const { http, bridge, clock, random, preferences } = this._ports;
+    return { http, bridge, clock, random, preferences, refresh: () => this.refresh() };
   }
 
   // Kiosk self-checkout.
@@ -356,6 +383,12 @@ export class TirelController implements ControllerState {
 
   stopKioskPolling(): void {
     stopKioskPolling(this);
+  }
+
+  /** The customer has seen their number and QR code; the kiosk tab goes back to its start view. */
+  dismissKioskPaidOrder(): void {
+    this.kioskPaidOrder = null;
+    this.notify();
   }
 
   // Deep links.

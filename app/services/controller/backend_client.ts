@@ -115,3 +115,13 @@ export function classifyReply(response: HttpResponse): FailureKind {
 export function classifyFailure(error: unknown): FailureKind {
   return error instanceof HttpTimeoutError || error instanceof NetworkError ? "retry" : "final";
 }
+
+/**
+ * Whether a reply to a request that creates something leaves unknown if it
+ * did: a server error may come after the commit, and a success that cannot
+ * be read (a proxy's page, a cut body) may stand for one that was made. Only
+ * a readable refusal says it was not.
+ */
+export function outcomeUnknown(response: HttpResponse, body: JsonObject): boolean {
+  return classifyReply(response) === "retry" || (response.status < 400 && !isSuccess(response, body));
+}

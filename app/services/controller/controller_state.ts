@@ -5,6 +5,7 @@
 import type { JsonObject } from "../../models/json_fields";
 import type {
   OfflineFulfillScan,
+  OrderLine,
   TirelApiException,
   TirelCatalogItem,
   TirelOrder,
@@ -64,6 +65,8 @@ export interface StoreState {
   activeOrders: readonly TirelOrder[];
   settlement: TirelSettlement | null;
   scannerSummary: TirelScannerSummary | null;
+  /** The tender codes the store accepts, in its order; nothing when the state reply does not list them. */
+  tenders: readonly string[] | null;
 }
 
 export interface FulfilmentState {
@@ -71,6 +74,24 @@ export interface FulfilmentState {
   lastScanError: TirelApiException | null;
   outbox: readonly OfflineFulfillScan[];
   flushingOutbox: boolean;
+}
+
+/** An emission sent (or about to be) whose outcome no readable answer has settled yet. */
+export interface PendingEmission {
+  readonly storeId: string;
+  readonly deviceId: string;
+  readonly clientEventId: string;
+  readonly tender: string;
+  /** As sent: trimmed, or nothing when it was blank and left out. */
+  readonly paymentRef: string | null;
+  readonly customerLabel: string | null;
+  readonly lines: readonly OrderLine[];
+  readonly sentAtIso: string;
+}
+
+export interface EmissionState {
+  /** Persisted under "tirel_pending_emission_v1" until a readable answer settles it. */
+  pendingEmission: PendingEmission | null;
 }
 
 export interface KioskState {
@@ -81,6 +102,8 @@ export interface KioskState {
   pagoMovil: JsonObject;
   kioskPollTimer: PeriodicTimer | null;
   kioskPollInFlight: boolean;
+  /** The last kiosk order whose payment was confirmed, shown to the customer until dismissed. */
+  kioskPaidOrder: TirelOrder | null;
 }
 
 export interface PrinterState {
@@ -117,6 +140,7 @@ export type ControllerState = ProgressState &
   SessionState &
   StoreState &
   FulfilmentState &
+  EmissionState &
   KioskState &
   PrinterState &
   UpdateOfferState &

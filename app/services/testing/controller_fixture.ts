@@ -44,6 +44,7 @@ export function makeController(
     clock?: Clock;
     timers?: Timers;
     random?: RandomInt;
+    printTimeoutMs?: number;
   } = {},
 ): ControllerFixture {
   const http = options.http ?? new ScriptedHttpClient();
@@ -66,6 +67,7 @@ export function makeController(
     clock: options.clock,
     timers: options.timers,
     random: options.random,
+    printTimeoutMs: options.printTimeoutMs,
   });
   let notifications = 0;
   const errorsSeen: (string | null)[] = [];
