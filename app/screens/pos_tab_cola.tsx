@@ -6,8 +6,10 @@ import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
 import { OrderCard, OrderCardStyles } from "./pos_order_card";
+import { PosPendingDeliveries } from "./pos_pending_deliveries";
 import { TicketLinkField } from "./ticket_link_field";
 import { useProgressiveCount } from "./use_progressive_count";
+import { useTapGuard } from "./use_tap_guard";
 
 export interface PosTabColaProps {
   readonly controller: TirelControllerView;
@@ -62,15 +64,30 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
     await controller.fulfillTicket(scanned);
   }, [controller]);
   const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
+  const onSend = useCallback(() => void controller.flushOfflineQueue(), [controller]);
   const onRedeem = useCallback((text: string) => void controller.fulfillTicket(text), [controller]);
-  const onReady = useCallback((orderId: string) => void controller.markOrderReady(orderId), [controller]);
+  // The board's buttons move under the finger as orders change: a double tap acts once.
+  const guard = useTapGuard(activeOrders);
+  const onReady = useCallback(
+    (orderId: string) => guard(() => void controller.markOrderReady(orderId)),
+    [controller, guard],
+  );
   const onDeliver = useCallback(
-    (qrPayload: string) => void controller.fulfillTicket(qrPayload),
-    [controller],
+    (qrPayload: string) => guard(() => void controller.fulfillTicket(qrPayload)),
+    [controller, guard],
+  );
+  const onPreview = useCallback(
+    (order: TirelOrder) => guard(() => showTicketPreview(order)),
+    [guard, showTicketPreview],
   );
 
   return (
     <Box sx={{ p: 1.5, display: "grid", gap: 1.5 }}>
+      <PosPendingDeliveries
+        count={controller.outbox.length}
+        sending={controller.flushingOutbox}
+        onSend={onSend}
+      />
       <Button
         variant="contained"
         fullWidth
@@ -96,7 +113,7 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
             busy={busy}
             onReady={onReady}
             onDeliver={onDeliver}
-            onPreview={showTicketPreview}
+            onPreview={onPreview}
           />
         ))}
       </Box>
