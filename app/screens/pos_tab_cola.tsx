@@ -1,7 +1,7 @@
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { memo, useCallback } from "react";
+import { memo, useCallback, useMemo } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
@@ -66,8 +66,12 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
   const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
   const onSend = useCallback(() => void controller.flushOfflineQueue(), [controller]);
   const onRedeem = useCallback((text: string) => void controller.fulfillTicket(text), [controller]);
-  // The board's buttons move under the finger as orders change: a double tap acts once.
-  const guard = useTapGuard(activeOrders);
+  // The board's buttons move under the finger as orders come, go or change status: a double tap acts once.
+  const layout = useMemo(
+    () => activeOrders.map((o) => `${o.id}:${o.status}:${o.qrPayload ? 1 : 0}`).join(" "),
+    [activeOrders],
+  );
+  const guard = useTapGuard(layout);
   const onReady = useCallback(
     (orderId: string) => guard(() => void controller.markOrderReady(orderId)),
     [controller, guard],

@@ -39,7 +39,7 @@ export function TicketPreviewDialog({
   // Built once as the dialog opens; a refresh meanwhile does not redraw the ticket.
   const [ticket] = useState(() => ticketSpecFor(order, controller.storeName));
   // It opens under the finger that tapped "Cobrar y Emitir 58mm": the second tap of a double tap is not a close.
-  const guard = useTapGuard(null);
+  const guard = useTapGuard(order, { fromStart: true });
   const close = () => guard(onClose);
   const print = () =>
     guard(() => {

@@ -5,18 +5,28 @@
 // appeared: a tap that soon after the last accepted one, or after the
 // layout changed, is ignored.
 
-import { useCallback, useLayoutEffect, useRef } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 
-export const doubleTapGuardMs = 600;
+export const doubleTapGuardMs = 500;
 
 /** The page's monotonic clock; tests set their own to place taps in time. */
 export const tapClock = { now: (): number => performance.now() };
 
-/** `layout`: a value that changes whenever the guarded controls may have moved. */
-export function useTapGuard(layout: unknown, guardMs = doubleTapGuardMs): (action: () => void) => void {
-  const quietUntil = useRef(0);
+/**
+ * `layout`: a value that changes whenever the guarded controls may have
+ * moved. `fromStart`: the controls themselves just appeared under the
+ * finger (a dialog opening), so the first taps are held back too.
+ */
+export function useTapGuard(
+  layout: unknown,
+  { fromStart = false, guardMs = doubleTapGuardMs } = {},
+): (action: () => void) => void {
+  const [firstQuiet] = useState(() => (fromStart ? tapClock.now() + guardMs : 0));
+  const quietUntil = useRef(firstQuiet);
+  const drawn = useRef<unknown>(layout);
   useLayoutEffect(() => {
-    void layout;
+    if (Object.is(drawn.current, layout)) return;
+    drawn.current = layout;
     quietUntil.current = Math.max(quietUntil.current, tapClock.now() + guardMs);
   }, [layout, guardMs]);
   return useCallback(

@@ -39,3 +39,31 @@ export async function pairByTypedCode(page: Page, appUrl: string, code: string):
   await page.getByLabel("Código manual (ej. ABCD-1234)").fill(code);
   await page.getByRole("button", { name: "Vincular con Código" }).click();
 }
+
+/**
+ * A cashier taps again only once they have seen what the last tap changed;
+ * the app takes a tap sooner than that (half a second) as the second of a
+ * double tap and ignores it.
+ */
+export async function afterALook(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
+export const tabletViewport = { width: 1280, height: 800 } as const;
+
+/** After MUI's fades have ended, so a check or a shot sees what the cashier sees; spinners spin on. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length === 0,
+  );
+}
+
+/** Saves the page as a phone shows it and as a counter tablet does: <name>.png and <name>-tablet.png. */
+export async function screenshotBoth(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await screenshot(page, name);
+  await page.setViewportSize(tabletViewport);
+  await settle(page);
+  await screenshot(page, `${name}-tablet`);
+  await page.setViewportSize(phoneViewport);
+}
