@@ -29,6 +29,7 @@ import {
   openPersistentContext,
   pairWithFreshCode,
 } from "./support/day_devices";
+import { expiredText } from "./support/day_kiosk";
 import { DayLedger } from "./support/day_ledger";
 import { type CatalogEntry, daySeed, linesOfTaps, planDay } from "./support/day_plan";
 import { ScannerDriver } from "./support/day_scanner";
@@ -156,8 +157,18 @@ describe("a business day", () => {
       expect(sale.preview.decoded, `ticket QR of sale ${plan.n}`).toBe(
         server.admin.ticketPayload(order.code),
       );
-      expect(sale.banner).toMatch(new RegExp(`^Orden #${order.displayNumber} emitida`));
+      if (sale.lostReply) {
+        // The first reply was lost after the backend stored the sale, and the cashier charged again by another tender.
+        expect(sale.lostReply.unknownBanner).toMatch(/^No se sabe si la venta quedó registrada/);
+        expect(row.tender, `sale ${plan.n}`).not.toBe(sale.lostReply.retriedWith);
+        expect(sale.banner).toMatch(
+          new RegExp(`^La venta anterior sí quedó registrada: Orden #${order.displayNumber} emitida`),
+        );
+      } else {
+        expect(sale.banner).toMatch(new RegExp(`^Orden #${order.displayNumber} emitida`));
+      }
     }
+    expect(day.sales.filter((s) => s.lostReply)).toHaveLength(1);
     const tillOf = new Map(day.sales.map((s) => [s.order.id, s.till]));
     const deviceOf = new Map(
       (
@@ -257,12 +268,22 @@ describe("a business day", () => {
     }
   });
 
-  it("the unpaid kiosk order never became a ticket, and each paid one became exactly one", (context) => {
+  it("the unpaid and the expired kiosk orders never became tickets, and each paid one became exactly one", (context) => {
     const day = played(context);
     const orders = storedOrders(server, demo().storeId);
     const kioskOrders = orders.filter((o) => o.source === "KIOSK");
-    expect(kioskOrders.map((o) => o.id).sort()).toEqual(day.kiosks.map((k) => k.start.orderId).sort());
+    const expired = day.kiosks.find((k) => k.plan.role === "expired");
+    // The expired checkout held no number, no code and no money: the next checkouts deleted it.
+    expect(kioskOrders.map((o) => o.id).sort()).toEqual(
+      day.kiosks
+        .filter((k) => k !== expired)
+        .map((k) => k.start.orderId)
+        .sort(),
+    );
+    expect(expired?.banner).toBe(expiredText);
+    expect(expired?.claimsAfterExpiry, "claim checks after the expiry").toBe(0);
     for (const kiosk of day.kiosks) {
+      if (kiosk === expired) continue;
       const row = kioskOrders.find((o) => o.id === kiosk.start.orderId);
       if (kiosk.ticket === null) {
         expect(row, kiosk.plan.role).toMatchObject({

@@ -177,13 +177,40 @@ export class DayScript {
   async kiosk(role: PlannedKiosk["role"]): Promise<void> {
     const plan = this._kioskPlan(role);
     const till = this._till(plan.till);
-    const scene = await playKioskCustomer(till, plan, (orderId) =>
-      this._cast.server.admin.confirmKioskPayment(orderId, plan.paymentRef),
+    const scene = await playKioskCustomer(
+      till,
+      plan,
+      (orderId) => this._cast.server.admin.confirmKioskPayment(orderId, plan.paymentRef),
+      (orderId) => this._ageCheckout(orderId),
     );
-    const ticket =
-      role === "unpaid" ? null : await this._paidTicket(till, plan, scene.banner, scene.start.orderId);
+    const paid = role !== "unpaid" && role !== "expired";
+    const ticket = paid ? await this._paidTicket(till, plan, scene.banner, scene.start.orderId) : null;
     this.ledger.kiosks.push({ plan, till: till.device.name, ticket, ...scene });
-    if (role !== "away") await till.clearCart();
+    // A paid customer takes the cart with them; an unpaid one leaves it for the cashier to clear.
+    if (ticket) await till.finishPaidKiosk(ticket.displayNumber);
+    else await till.clearCart();
+  }
+
+  /** The customer walked away: the checkout is made as old as the backend lets one be paid. */
+  private _ageCheckout(orderId: string): void {
+    const { db, settings } = this._cast.server.ctx;
+    db.prepare("UPDATE orders SET created_at = ? WHERE id = ? AND status = 'PENDING_PAYMENT'").run(
+      Date.now() - settings.kioskPendingMs,
+      orderId,
+    );
+  }
+
+  /** The next counter sale of the plan, its first reply lost after the backend stored it. */
+  async sellWithLostReply(): Promise<void> {
+    const planned = this._cast.plan.sales[this._nextSale++];
+    const till = this._till(planned.till);
+    // The cashier thinks the sale failed and charges again by another tender.
+    const retry = planned.tender === "CARD" ? "Efectivo $" : "Punto";
+    const sale = await till.sellWithLostReply(planned, retry);
+    this.ledger.sales.push(sale);
+    this.ledger.tickets.push(this._ticketOf(sale));
+    this.ledger.askPrint(sale.till, sale.order.displayNumber);
+    if (planned.reprint) this.ledger.askPrint(sale.till, sale.order.displayNumber);
   }
 
   /** Scanner offline: its next scans wait in the outbox; the specialist tries to sign out and thinks better of it. */
@@ -287,6 +314,7 @@ export async function playDay(
   for (let round = 0; round < 4; round++) {
     await script.sell(4);
     await script.scan(ana, 2);
+    if (round === 1) await script.sellWithLostReply();
   }
   await script.kiosk("watched");
   await script.markReady(0, 3);
@@ -302,6 +330,7 @@ export async function playDay(
   await script.snapshotQueue(ana);
   await script.kiosk("unpaid");
   await script.kiosk("away");
+  await script.kiosk("expired");
   await script.sell(7);
   await script.scan(luis, 3);
   await script.syncBack(ana);
