@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import { orderRow } from "./support/delivery";
-import { afterALook, openPhone, pairByTypedCode, screenshot, screenshotBoth, settle } from "./support/phone";
+import { afterALook, openPairedPos, screenshot, screenshotBoth, settle } from "./support/phone";
 
 const runFile = promisify(execFile);
 
@@ -40,17 +40,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-// No printer is paired in these journeys: the system print dialog would wait for a person.
-const noPrintDialog = () => {
-  window.print = () => {};
-};
-
 async function pairedPos(): Promise<Page> {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openPairedPos(browser, server);
   contexts.push(context);
-  await page.addInitScript(noPrintDialog);
-  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS" }).code);
-  await page.getByText("BCV Bs. 36.50").waitFor();
   return page;
 }
 

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import { emitOrders, orderRow } from "./support/delivery";
-import { afterALook, openPhone, pairByTypedCode, screenshotBoth } from "./support/phone";
+import { afterALook, openPairedPos, screenshotBoth } from "./support/phone";
 
 let server: TestServer;
 let browser: Browser;
@@ -29,22 +29,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-// No printer is paired in these journeys: the system print dialog would wait for a person.
-const noPrintDialog = () => {
-  window.print = () => {};
-};
-
 async function pairedPos(): Promise<{ page: Page; context: BrowserContext; deviceId: string }> {
-  const { context, page } = await openPhone(browser);
-  contexts.push(context);
-  await page.addInitScript(noPrintDialog);
-  const { code } = server.admin.createPairingCode({ role: "POS", cajaName: `Caja ${contexts.length}` });
-  await pairByTypedCode(page, server.url, code);
-  await page.getByText("BCV Bs. 36.50").waitFor();
-  const { id } = server.ctx.db
-    .prepare("SELECT id FROM devices WHERE role = 'POS' ORDER BY created_at DESC, rowid DESC LIMIT 1")
-    .get() as { id: string };
-  return { page, context, deviceId: id };
+  const till = await openPairedPos(browser, server);
+  contexts.push(till.context);
+  return till;
 }
 
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });

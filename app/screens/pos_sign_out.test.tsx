@@ -124,7 +124,7 @@ describe("Salir on the till", () => {
     await f.user.click(screen.getByRole("tab", { name: "Cola" }));
     const card = screen.getByRole("region", { name: "Entregas pendientes" });
     expect(card.textContent).toContain("2 entrega(s) pendiente(s) por señal");
-    await f.user.click(within(card).getByRole("button", { name: "Enviar" }));
+    await f.user.click(within(card).getByRole("button", { name: "Sincronizar" }));
     await waitFor(() => expect(screen.queryByRole("region", { name: "Entregas pendientes" })).toBeNull());
     expect(f.controller.outbox).toEqual([]);
   });

@@ -6,7 +6,7 @@ import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
 import { OrderCard, OrderCardStyles } from "./pos_order_card";
-import { PosPendingDeliveries } from "./pos_pending_deliveries";
+import { ScannerPendingCard } from "./scanner_pending_card";
 import { TicketLinkField } from "./ticket_link_field";
 import { useProgressiveCount } from "./use_progressive_count";
 import { useTapGuard } from "./use_tap_guard";
@@ -87,10 +87,12 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
 
   return (
     <Box sx={{ p: 1.5, display: "grid", gap: 1.5 }}>
-      <PosPendingDeliveries
+      {/* Deliveries made here without signal wait in the device's outbox until a flush sends them. */}
+      <ScannerPendingCard
+        noun="entrega"
         count={controller.outbox.length}
         sending={controller.flushingOutbox}
-        onSend={onSend}
+        onSync={onSend}
       />
       <Button
         variant="contained"

@@ -10,21 +10,26 @@ import { amberTint, tirelColors } from "../theme";
  * The scans waiting for signal. "Sincronizar" stays enabled while a flush
  * runs, since the controller refuses a second one by itself; a spinner in
  * place of the cloud tells the specialist that the first is still under way.
+ * A till names its own entries of the same outbox, the deliveries made at the
+ * counter (`noun`).
  */
 export const ScannerPendingCard = memo(function ScannerPendingCard({
   count,
   sending,
   onSync,
+  noun = "escaneo",
 }: {
   readonly count: number;
   readonly sending: boolean;
   readonly onSync: () => void;
+  readonly noun?: "escaneo" | "entrega";
 }) {
   if (count === 0) return null;
+  const waiting = `${noun === "escaneo" ? "escaneos" : "entregas"} pendientes`;
   return (
     <Box
       component="section"
-      aria-label="Escaneos pendientes"
+      aria-label={waiting.replace(/^./, (c) => c.toUpperCase())}
       sx={{
         display: "flex",
         alignItems: "center",
@@ -39,7 +44,7 @@ export const ScannerPendingCard = memo(function ScannerPendingCard({
       }}
     >
       {sending ? (
-        <CircularProgress size={22} aria-label="Enviando escaneos pendientes" sx={{ m: "1px" }} />
+        <CircularProgress size={22} aria-label={`Enviando ${waiting}`} sx={{ m: "1px" }} />
       ) : (
         <CloudOffIcon sx={{ color: tirelColors.amber }} />
       )}
@@ -53,7 +58,7 @@ export const ScannerPendingCard = memo(function ScannerPendingCard({
           color: tirelColors.amber,
         }}
       >
-        {`${count} escaneo(s) pendiente(s) por señal`}
+        {`${count} ${noun}(s) pendiente(s) por señal`}
       </Typography>
       <Button variant="text" onClick={onSync} sx={{ minHeight: 48, minWidth: 48, px: 1, flexShrink: 0 }}>
         Sincronizar

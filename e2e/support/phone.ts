@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { TestServer } from "../../server/testing";
 import { e2eOutput } from "./app_build";
 
 export const phoneViewport = { width: 360, height: 800 } as const;
@@ -31,6 +32,30 @@ export function recordRequests(page: Page): { method: string; url: string }[] {
   const seen: { method: string; url: string }[] = [];
   page.on("request", (request) => seen.push({ method: request.method(), url: request.url() }));
   return seen;
+}
+
+/** No printer is paired in the till journeys: the system print dialog would wait for a person. */
+export const noPrintDialog = () => {
+  window.print = () => {};
+};
+
+let tills = 0;
+
+/** A phone paired as a till of the demo store by a typed code, on its home screen; with the device id the backend gave it. */
+export async function openPairedPos(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ context: BrowserContext; page: Page; deviceId: string }> {
+  const { context, page } = await openPhone(browser);
+  await page.addInitScript(noPrintDialog);
+  tills += 1;
+  const cajaName = `Caja ${process.pid}-${tills}`;
+  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS", cajaName }).code);
+  await page.getByText("BCV Bs. 36.50").waitFor();
+  const { id } = server.ctx.db.prepare("SELECT id FROM devices WHERE caja_name = ?").get(cajaName) as {
+    id: string;
+  };
+  return { context, page, deviceId: id };
 }
 
 /** Opens the app and pairs it with a code typed by hand, as a cashier does; the caller waits for its home screen. */
