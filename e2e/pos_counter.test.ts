@@ -131,7 +131,7 @@ describe("selling at the counter", () => {
     await expectNoAxeViolations(page);
     await screenshot(page, "pos-cola");
     await card.getByRole("button", { name: "Listo TV" }).click();
-    await card.getByText("LISTO TV").waitFor();
+    await card.getByText("LISTO TV", { exact: true }).waitFor();
     expect(await card.getByRole("button", { name: "Listo TV" }).count()).toBe(0);
     await screenshot(page, "pos-cola-listo");
     await afterALook(page);

@@ -203,15 +203,7 @@ export class TillDriver {
     const order = reply.order;
     const preview = await this.readPreview(order.displayNumber);
     const banner = await this.expectBanner(new RegExp(`^Orden #${order.displayNumber} emitida`));
-    if (shot) {
-      // The dialog's fade-in ends before the picture is taken.
-      await this.page.waitForFunction(
-        () =>
-          getComputedStyle(document.querySelector('[role="dialog"]')?.parentElement ?? document.body)
-            .opacity === "1",
-      );
-      await dayShot(this.page, shot);
-    }
+    if (shot) await dayShot(this.page, shot);
     await this.closePreview(sale.reprint);
     // The cart and both fields are empty for the next customer.
     await caja.getByText("Total: $0.00", { exact: true }).waitFor();
@@ -225,11 +217,11 @@ export class TillDriver {
     await dialog.getByRole("button", { name: "Cerrar" }).waitFor();
     const qr = dialog.getByTestId("vesk-qr");
     await qr.waitFor();
-    // Read once the dialog's fade-in is over: half-transparent, the code does not decode.
-    await settle(this.page);
     const dialogText = (await dialog.textContent()) ?? "";
     if (!dialogText.includes(displayNumber))
       throw new Error(`the preview does not show #${displayNumber}: ${dialogText}`);
+    // Read half-way through the dialog's fade-in, the symbol is too faint to decode.
+    await settle(this.page);
     return { decoded: await decodeQrOf(qr), dialogText };
   }
 

@@ -27,6 +27,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Waits until every finite animation of the page has ended: a dialog's fade-in
+ * or a chip's ripple caught half-way spoils a screenshot, an axe contrast check
+ * or a QR code read back from the screen. How long they take depends on the
+ * browser build, so a journey waits for them instead of assuming.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length === 0,
+  );
+}
+
 /** Every request the page sends, as method and URL, in order. */
 export function recordRequests(page: Page): { method: string; url: string }[] {
   const seen: { method: string; url: string }[] = [];
@@ -75,13 +87,6 @@ export async function afterALook(page: Page): Promise<void> {
 }
 
 export const tabletViewport = { width: 1280, height: 800 } as const;
-
-/** After MUI's fades have ended, so a check or a shot sees what the cashier sees; spinners spin on. */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length === 0,
-  );
-}
 
 /** Saves the page as a phone shows it and as a counter tablet does: <name>.png and <name>-tablet.png. */
 export async function screenshotBoth(page: Page, name: string): Promise<void> {
