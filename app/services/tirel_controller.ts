@@ -312,7 +312,7 @@ export class TirelController implements ControllerState {
   }
 
   private _startOutboxFlush(): void {
-    void this.flushOfflineQueue();
+    void flushOfflineQueue(this, this._flushPorts(), { automatic: true });
   }
 
   async _saveSession(): Promise<void> {
