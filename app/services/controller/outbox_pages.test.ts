@@ -21,7 +21,8 @@ async function twoPages() {
       .on("GET", "/api/tirel/scanner/me", ok())
       .on("POST", fulfilPath, () => {
         if (!signal) return new NetworkError();
-        sent.push((http.requests.at(-1)?.jsonBody as { clientEventId: string }).clientEventId);
+        const body = http.requests[http.requests.length - 1].jsonBody as { clientEventId: string };
+        sent.push(body.clientEventId);
         return ok({ order: { displayNumber: String(sent.length) } });
       });
     const f = makeController({

@@ -52,7 +52,7 @@ async function scanner(
     timers: new ManualTimers(),
     protectedStore: { [sessionKey]: pairedSession({ role: "SCANNER" }) },
     preferences: options.outbox ? { [outboxKey]: JSON.stringify(options.outbox.map(queued)) } : {},
-    native: options.launchLink ? { getDeviceInfo: () => ({ initialDeepLink: options.launchLink }) } : {},
+    native: { getDeviceInfo: () => ({ initialDeepLink: options.launchLink ?? null }) },
   });
   await settled(f.controller);
   await waitUntil(() => !f.controller.flushingOutbox);

@@ -4,8 +4,8 @@ import type { Clock, Connectivity, RandomInt, Timers } from "../../platform/port
 import { TirelController } from "../tirel_controller";
 import { MemoryStore } from "./memory_store";
 import { ScriptedHttpClient } from "./scripted_http";
-import type { ProfilePage } from "./shared_profile";
 import { type NativeAnswer, ScriptedNativeSide } from "./scripted_native";
+import type { ProfilePage } from "./shared_profile";
 
 export const testApiBase = "https://api.tirel.test";
 
