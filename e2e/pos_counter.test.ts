@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import { orderRow } from "./support/delivery";
-import { openPhone, pairByTypedCode, screenshot } from "./support/phone";
+import { openPhone, pairByTypedCode, screenshot, settle } from "./support/phone";
 
 const runFile = promisify(execFile);
 
@@ -55,12 +55,6 @@ async function pairedPos(): Promise<Page> {
 }
 
 /** Shots and checks after MUI's fades have ended, so they see what the cashier sees; spinners spin on. */
-async function settle(page: Page) {
-  await page.waitForFunction(
-    () => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length === 0,
-  );
-}
-
 async function expectNoAxeViolations(page: Page, include?: string) {
   await settle(page);
   const builder = new AxeBuilder({ page });
@@ -145,7 +139,7 @@ describe("selling at the counter", () => {
     await expectNoAxeViolations(page);
     await screenshot(page, "pos-cola");
     await card.getByRole("button", { name: "Listo TV" }).click();
-    await card.getByText("LISTO TV").waitFor();
+    await card.getByText("LISTO TV", { exact: true }).waitFor();
     expect(await card.getByRole("button", { name: "Listo TV" }).count()).toBe(0);
     await screenshot(page, "pos-cola-listo");
     await card.getByRole("button", { name: "Entregar ✓" }).click();

@@ -1,14 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -122,23 +113,28 @@ it("starts a fresh store, prints its pairing codes once, and lets a paired devic
   }
 }, 30_000);
 
-const root = process.getuid?.() === 0;
-/** Runs `npm start`'s server once, as another user when we are root (root writes anywhere). */
+/**
+ * Root writes anywhere, so as root the server runs without any capability:
+ * still its files' owner, but bound by their modes like any unprivileged user.
+ * It stays root by uid, so it reads the checkout wherever it lives (a private
+ * folder too), which another user could not.
+ */
+const asUnprivileged =
+  process.getuid?.() === 0 ? ["setpriv", "--bounding-set=-all", "--inh-caps=-all", "--"] : [];
+
+/** Runs `npm start`'s server once. */
 function startOnce(env: Record<string, string>): { status: number | null; stderr: string; stdout: string } {
-  const run = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const [command, ...args] = [...asUnprivileged, process.execPath, "--import", "tsx", "server/main.ts"];
+  const run = spawnSync(command, args, {
     env: { ...process.env, TIREL_LOG_LEVEL: "silent", TIREL_PORT: "0", ...env },
     encoding: "utf8",
     timeout: 20_000,
-    ...(root ? { uid: 65534, gid: 65534 } : {}),
   });
   return { status: run.status, stderr: run.stderr, stdout: run.stdout };
 }
 
 describe("start-up refusals", () => {
-  const readOnly = (path: string, mode: number) => {
-    // Owned by root and not writable by others, when the server runs as nobody; read-only for ourselves otherwise.
-    chmodSync(path, root ? mode | 0o005 : mode & 0o555);
-  };
+  const readOnly = (path: string, mode: number) => chmodSync(path, mode & 0o555);
 
   it.each([
     ["an empty read-only folder", (dir: string) => readOnly(dir, 0o755), (dir: string) => dir],
@@ -157,10 +153,8 @@ describe("start-up refusals", () => {
       (dir: string) => {
         openDatabase(dir).close();
         loadServerKeys(dir);
-        if (root) chownSync(dir, 65534, 65534);
         for (const name of ["tirel.sqlite", "server-secret.key"]) {
           const path = join(dir, name);
-          if (root && name === "server-secret.key") chownSync(path, 65534, 65534);
           if (existsSync(path)) chmodSync(path, name === "tirel.sqlite" ? 0o444 : 0o600);
         }
       },

@@ -14,6 +14,7 @@ import {
   type PlannedSale,
 } from "./day_plan";
 import { decodeQrOf } from "./day_qr";
+import { settle } from "./phone";
 
 export type TabName = "Caja" | "Kiosco" | "Cola" | "Cierre";
 
@@ -148,15 +149,7 @@ export class TillDriver {
     const order = reply.order;
     const preview = await this.readPreview(order.displayNumber);
     const banner = await this.expectBanner(new RegExp(`^Orden #${order.displayNumber} emitida`));
-    if (shot) {
-      // The dialog's fade-in ends before the picture is taken.
-      await this.page.waitForFunction(
-        () =>
-          getComputedStyle(document.querySelector('[role="dialog"]')?.parentElement ?? document.body)
-            .opacity === "1",
-      );
-      await dayShot(this.page, shot);
-    }
+    if (shot) await dayShot(this.page, shot);
     await this.closePreview(sale.reprint);
     // The cart and both fields are empty for the next customer.
     await caja.getByText("Total: $0.00", { exact: true }).waitFor();
@@ -173,6 +166,8 @@ export class TillDriver {
     const dialogText = (await dialog.textContent()) ?? "";
     if (!dialogText.includes(displayNumber))
       throw new Error(`the preview does not show #${displayNumber}: ${dialogText}`);
+    // Read half-way through the dialog's fade-in, the symbol is too faint to decode.
+    await settle(this.page);
     return { decoded: await decodeQrOf(qr), dialogText };
   }
 

@@ -26,6 +26,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Waits until every finite animation of the page has ended: a dialog's fade-in
+ * or a chip's ripple caught half-way spoils a screenshot, an axe contrast check
+ * or a QR code read back from the screen. How long they take depends on the
+ * browser build, so a journey waits for them instead of assuming.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length === 0,
+  );
+}
+
 /** Every request the page sends, as method and URL, in order. */
 export function recordRequests(page: Page): { method: string; url: string }[] {
   const seen: { method: string; url: string }[] = [];
