@@ -217,13 +217,20 @@ describe("result box", () => {
 });
 
 describe("scans the device could not store", () => {
-  it("stay in view, in red, through later scans, until a write stores them", async () => {
+  const leaving = () => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented ? "asked" : "let go";
+  };
+
+  it("stay in view, in red, through later scans, and make leaving the page ask, until a write stores them", async () => {
     const f = await scannerScreen({ fulfil: new NetworkError() });
     f.preferences.failWrites = new Error("almacenamiento lleno");
     await act(() => f.controller.fulfillTicket("QR-1"));
     const card = () => screen.getByRole("region", { name: "Escaneos pendientes" });
     const warning = "1 sin guardar en el dispositivo: no cierres tirel";
     expect(card().textContent).toContain(warning);
+    expect(leaving()).toBe("asked");
 
     f.http.on("POST", fulfilPath, ok({ order: { displayNumber: "012" } }));
     await act(() => f.controller.fulfillTicket("QR-2"));
@@ -234,6 +241,7 @@ describe("scans the device could not store", () => {
     f.http.on("POST", fulfilPath, new NetworkError());
     await act(() => f.controller.fulfillTicket("QR-3"));
     expect(card().textContent).toBe("2 escaneo(s) pendiente(s) por señalSincronizar");
+    expect(leaving()).toBe("let go");
   });
 });
 

@@ -4,7 +4,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
-import { memo, useCallback, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { JsonObject } from "../models/json_fields";
 import type { TirelSpecialist } from "../models/tirel_models";
 import { pendingScans } from "../services/controller/outbox_store";
@@ -33,6 +33,18 @@ export function scannerSubtitle(controller: TirelControllerView): string {
 }
 
 type Unpairing = "idle" | "sending" | "asking";
+
+/** While scans live only in memory, leaving or reloading the page asks first: they would be lost. */
+function useLeaveWarning(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const warn = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+    };
+    window.addEventListener("beforeunload", warn);
+    return () => window.removeEventListener("beforeunload", warn);
+  }, [active]);
+}
 
 const ScanButton = memo(function ScanButton({
   busy,
@@ -85,6 +97,7 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
   const withPayout = shownSpecialist(controller) !== null;
   const { busy, outbox, scannerSummary, refreshing, repairing, scanOutcome } = controller;
   const pending = pendingScans(controller);
+  useLeaveWarning(pending.unsaved > 0);
   // Refusals and storage faults are already in the result box; anything else (a failed refresh) shows above.
   const explained = scanOutcome?.kind === "notice" ? scanOutcome.explains : null;
   const error = controller.lastError === explained ? null : controller.lastError;
