@@ -186,10 +186,14 @@ async function runFulfil(
   clientEventId: string,
 ): Promise<boolean> {
   if (c.repairing || c.pendingDeepLink !== null) {
+    // Nothing is kept: a scan made now would belong to a pairing about to end.
+    const message = "Cambiando la vinculación del dispositivo: escanea el ticket de nuevo cuando termine";
+    c.lastError = message;
     c.scanOutcome = notice(
       "refused",
       "Cambiando la vinculación del dispositivo",
       "Escanea el ticket de nuevo cuando termine",
+      message,
     );
     c.notify();
     return false;
