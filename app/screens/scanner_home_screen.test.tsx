@@ -188,7 +188,7 @@ describe("result box", () => {
       name: "a server error, kept and retried, shows as waiting",
       reply: { status: 503 } as ScriptedReply,
       role: "status",
-      text: "Escaneo en esperaEl servidor no pudo procesarlo (error 503 del servidor); quedó guardado y se reintentará solo",
+      text: "Escaneo en esperaEl servidor respondió con error 503; quedó guardado y se reintentará solo",
     },
     {
       name: "an accepted scan whose order cannot be read shows as delivered, with no number",

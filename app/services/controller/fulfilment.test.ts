@@ -107,13 +107,13 @@ describe("fulfillTicket", () => {
       reply: { status: 503 },
       result: false,
       fields: {
-        lastMessage: "Sin respuesta válida (error 503 del servidor): escaneo guardado en cola (1)",
+        lastMessage: "Error 503 del servidor: escaneo guardado en cola (1)",
         lastError: null,
         lastScanError: null,
       },
       outcome: waiting(
         "Escaneo en espera",
-        "El servidor no pudo procesarlo (error 503 del servidor); quedó guardado y se reintentará solo",
+        "El servidor respondió con error 503; quedó guardado y se reintentará solo",
       ),
       delivered: null,
       queued: 1,

@@ -300,13 +300,16 @@ async function runFulfil(
     });
     return finish(false);
   }
-  const what = response.status < 400 ? unexpectedReply : `error ${response.status} del servidor`;
-  if (stored.stored)
-    c.lastMessage = `Sin respuesta válida (${what}): escaneo guardado en cola (${c.outbox.length})`;
+  const unread = response.status < 400;
+  if (stored.stored) {
+    const what = unread ? unexpectedReply : `Error ${response.status} del servidor`;
+    c.lastMessage = `${what}: escaneo guardado en cola (${c.outbox.length})`;
+  }
+  const answer = unread ? "una respuesta inesperada" : `error ${response.status}`;
   keptOutcome(c, qrPayload, stored, {
     tone: "waiting",
     title: `${ticketName(qrPayload)} en espera`,
-    detail: `El servidor no pudo procesarlo (${what}); quedó guardado y se reintentará solo`,
+    detail: `El servidor respondió con ${answer}; quedó guardado y se reintentará solo`,
   });
   return finish(false);
 }

@@ -37,11 +37,6 @@ export class OutboxAutoSync {
     connectivity?.onOnline(() => this._online());
   }
 
-  /** The wait before the next attempt, for a screen that wants to say it. */
-  get delayMs(): number {
-    return this._delayMs;
-  }
-
   /** Called after every change of state: a timer runs exactly while scans wait. */
   evaluate(): void {
     if (this._running) return;
