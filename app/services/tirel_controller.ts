@@ -59,7 +59,7 @@ import { InPageLocks } from "./controller/in_page_locks";
 import { pollKioskClaim, startKioskCheckout, stopKioskPolling } from "./controller/kiosk_checkout";
 import { OutboxAutoSync } from "./controller/outbox_autosync";
 import { type FlushPorts, flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
-import { madeBy, SharedOutbox } from "./controller/outbox_store";
+import { SharedOutbox } from "./controller/outbox_store";
 import {
   isAllowedApiBase,
   normalizeOrigin,
@@ -449,17 +449,6 @@ export class TirelController implements ControllerState {
     return claimOverSession(this, () => this._claim(text, null, discardScans));
   }
 
-  /** The operator agreed to leave the old pairing's scans unsent: they go as the new session takes over. */
-  private _discardScansOf(previous: Credentials): void {
-    const discarded = new Set(
-      this.outbox.filter((scan) => madeBy(scan, previous)).map((s) => s.clientEventId),
-    );
-    if (discarded.size === 0) return;
-    this.outbox = Object.freeze(this.outbox.filter((scan) => !discarded.has(scan.clientEventId)));
-    this.unsavedScans = Object.freeze(this.unsavedScans.filter((id) => !discarded.has(id)));
-    void this._sharedOutbox.remove(discarded);
-  }
-
   dismissPendingDeepLink(): void {
     dismissPendingDeepLink(this);
   }
@@ -518,7 +507,9 @@ export class TirelController implements ControllerState {
       bridge: this.bridge,
       saveSession: () => this._saveSession(),
       refresh: () => this.refresh(),
-      sessionReplaced: discardScans ? (previous: Credentials) => this._discardScansOf(previous) : undefined,
+      sessionReplaced: discardScans
+        ? (previous: Credentials) => this._sharedOutbox.discardMadeBy(previous)
+        : undefined,
     };
     return claimPairing(this, ports, text, overrideApiBase);
   }

@@ -89,6 +89,18 @@ export class SharedOutbox {
     });
   }
 
+  /**
+   * The operator agreed to leave a pairing's scans unsent: they leave memory
+   * at once, so nothing can send them from here on, and storage after.
+   */
+  discardMadeBy(device: Readonly<Credentials>): void {
+    const discarded = new Set(this._s.outbox.filter((e) => madeBy(e, device)).map((e) => e.clientEventId));
+    if (discarded.size === 0) return;
+    this._s.outbox = Object.freeze(this._s.outbox.filter((e) => !discarded.has(e.clientEventId)));
+    this._s.unsavedScans = Object.freeze(this._s.unsavedScans.filter((id) => !discarded.has(id)));
+    void this.remove(discarded);
+  }
+
   /** The stored outbox is gone (sign-out): nothing held in memory is kept either. */
   forget(): void {
     this._s.unsavedScans = noIds;
