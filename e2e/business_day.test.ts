@@ -210,7 +210,9 @@ describe("a business day", () => {
     }
     for (const scanner of ["Escáner Ana", "Escáner Luis"]) {
       const own = day.deliveries.filter((d) => d.device === scanner);
-      const records = server.admin.scanRecords(own[0]?.deviceId ?? "none");
+      // A scanner re-paired during the day delivered under each of its devices in turn.
+      const devices = [...new Set(own.map((d) => d.deviceId))];
+      const records = devices.flatMap((id) => server.admin.scanRecords(id));
       // One request per scan, each accepted: nothing refused, nothing sent under a second id.
       expect(
         records.map((r) => r.status).filter((s) => s !== 200),
@@ -228,19 +230,20 @@ describe("a business day", () => {
     const day = played(context);
     const offline = day.deliveries.filter((d) => d.offline);
     expect(offline.length).toBeGreaterThanOrEqual(15);
-    for (const snapshot of day.queued) {
-      const queuedHere = offline.filter((d) => d.device === snapshot.device);
+    for (const device of new Set(day.queued.map((q) => q.device))) {
+      const snapshots = day.queued.filter((q) => q.device === device).flatMap((q) => q.scans);
+      const queuedHere = offline.filter((d) => d.device === device);
       // Every scan made without signal was on the device's storage, with the ticket it read.
       expect(
-        snapshot.scans.map((s) => s.qrPayload),
-        `outbox of ${snapshot.device}`,
+        snapshots.map((s) => s.qrPayload),
+        `outbox of ${device}`,
       ).toEqual(queuedHere.map((d) => d.ticket.qrPayload));
-      const records = server.admin.scanRecords(queuedHere[0].deviceId);
-      for (const scan of snapshot.scans) {
-        const sent = records.filter((r) => r.clientEventId === scan.clientEventId);
-        expect(sent, `${snapshot.device} ${scan.clientEventId}`).toEqual([
-          expect.objectContaining({ status: 200 }),
-        ]);
+      for (const scan of snapshots) {
+        const made = queuedHere.find((d) => d.ticket.qrPayload === scan.qrPayload);
+        const sent = server.admin
+          .scanRecords(made?.deviceId)
+          .filter((r) => r.clientEventId === scan.clientEventId);
+        expect(sent, `${device} ${scan.clientEventId}`).toEqual([expect.objectContaining({ status: 200 })]);
       }
     }
     expect(day.unpairAsked).toContain("Hay 7 escaneo(s) pendiente(s) que no se pudieron enviar.");
@@ -250,6 +253,36 @@ describe("a business day", () => {
     // The scan cut off mid-flush was the oldest queued; after the restart it went again under its own id.
     expect(loss?.cutScan).toBe(luisQueue[0]?.clientEventId);
     expect(loss?.resent).toEqual(luisQueue.map((s) => s.clientEventId));
+  });
+
+  it("the scans waiting when a pairing link came were sent first, under the device that made them, and the new device sent none of them", (context) => {
+    const day = played(context);
+    const repair = day.repair;
+    expect(repair).not.toBeNull();
+    if (!repair) return;
+    expect(repair.waiting).toHaveLength(2);
+    expect(repair.newDeviceId).not.toBe(repair.oldDeviceId);
+    const claimAt = repair.requests.indexOf("claim");
+    expect(claimAt).toBeGreaterThan(0);
+    for (const scan of repair.waiting) {
+      const sent = repair.requests.filter((r) => r.startsWith(`fulfil ${scan.clientEventId} `));
+      expect(sent.length, scan.clientEventId).toBeGreaterThan(0);
+      expect(
+        sent.every((r) => r.endsWith(` ${repair.oldDeviceId}`)),
+        scan.clientEventId,
+      ).toBe(true);
+      expect(repair.requests.lastIndexOf(sent[sent.length - 1])).toBeLessThan(claimAt);
+      const delivered = server.admin
+        .scanRecords(repair.oldDeviceId)
+        .filter((r) => r.clientEventId === scan.clientEventId);
+      expect(delivered, scan.clientEventId).toEqual([expect.objectContaining({ status: 200 })]);
+      expect(server.admin.scanRecords(repair.newDeviceId).map((r) => r.clientEventId)).not.toContain(
+        scan.clientEventId,
+      );
+    }
+    // The specialist went on delivering under the new device.
+    const after = day.deliveries.filter((d) => d.deviceId === repair.newDeviceId);
+    expect(after.length).toBeGreaterThan(0);
   });
 
   it("the settlement on both tills' Cierre equals the delivered orders, cent for cent", (context) => {
