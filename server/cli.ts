@@ -51,7 +51,7 @@ const usage = `Uso: npm run server -- <comando> [opciones]
   item-set <itemId> [--store ID] [--title T] [--price-cents N] [--active true|false]
   specialist-add --name N --commission-bps N [--store ID] [--role-label R]
   specialist-set <id> [--store ID] [--name N] [--commission-bps N] [--role-label R] [--active true|false]
-  pending-payments [--store ID]         pagos de kiosco por confirmar
+  pending-payments [--store ID]         pagos de kiosco por confirmar, con la referencia que dio el cliente
   confirm-payment <orderId|código> [--ref REFERENCIA]
   publish-apk <archivo.apk|carpeta> --version-code N --version-name V [--arm64-v8a F] [--armeabi-v7a F] [--replace] [--json]
   devices [--store ID]                  lista los dispositivos
@@ -163,7 +163,9 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
     const pending = await listPendingKioskOrders(ctx, store);
     if (pending.length === 0) say("No hay pagos de kiosco pendientes");
     for (const o of pending)
-      say(`${o.id}\t${o.store_id}\t${formatVes(o.subtotal_ves_cents)}\t${o.customer_label ?? ""}`);
+      say(
+        `${o.id}\t${o.store_id}\t${formatVes(o.subtotal_ves_cents)}\t${o.customer_label ?? ""}\t${o.customer_payment_ref ? `ref. ${o.customer_payment_ref}` : "sin ref."}`,
+      );
   },
   "confirm-payment": async (ctx, args) => {
     const target = args.positional[0];

@@ -143,6 +143,8 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         commission_bps INTEGER,
         specialist_payout_cents BIGINT,
         house_net_cents BIGINT,
+        -- What a kiosk customer typed as the bank's reference while paying; the confirmed one is payment_ref.
+        customer_payment_ref TEXT,
         PRIMARY KEY (store_id, id),
         UNIQUE (store_id, code)
       );

@@ -211,6 +211,15 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 5,
+    name: "the bank reference a kiosk customer gives while paying",
+    sql: `
+      -- What the customer typed at the kiosk, for the owner to match against the bank's SMS; the
+      -- reference the owner confirms stays in payment_ref.
+      ALTER TABLE orders ADD COLUMN customer_payment_ref TEXT;
+    `,
+  },
+  {
+    version: 6,
     name: "the store in every key, lookups of public keys, shared limits, APK files in the database",
     rebuildsTables: true,
     // Every table that belongs to a store carries store_id first in its keys, and references
@@ -320,13 +329,14 @@ export const migrations: readonly Migration[] = [
         commission_bps INTEGER,
         specialist_payout_cents INTEGER,
         house_net_cents INTEGER,
+        customer_payment_ref TEXT,
         UNIQUE (store_id, code)
       );
       INSERT INTO orders_new SELECT store_id, id, source, status, display_number, business_day, code, tender,
           payment_verification, payment_ref, customer_label, subtotal_cents, rate_e4, subtotal_ves_cents,
           client_event_id, created_by_device_id, kiosk_claim_hash, created_at, paid_at, ready_at, fulfilled_at,
           fulfilled_day, fulfilled_by_device_id, specialist_id, specialist_name, commission_bps,
-          specialist_payout_cents, house_net_cents
+          specialist_payout_cents, house_net_cents, customer_payment_ref
         FROM orders ORDER BY rowid;
 
       -- Orders and their lines are keyed by the order's id alone here (it names the store's order, and its

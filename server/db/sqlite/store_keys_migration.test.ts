@@ -23,7 +23,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tirel-keys-"));
   const db = openDatabase(
     dir,
-    migrations.filter((m) => m.version <= 4),
+    migrations.filter((m) => m.version <= 5),
   );
   db.exec(`
     INSERT INTO stores (id, name, created_at) VALUES ('demo', 'Arepera', 0), ('otra', 'Otra', 0);
