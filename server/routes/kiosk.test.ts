@@ -49,6 +49,12 @@ describeEngines("kiosk", (engine) => {
         paymentRef: "9876",
       });
       expect(waiting).toMatchObject({ status: 200, body: { ok: true, claimed: false } });
+      // The reference the customer gave is kept for the operator, beside the order.
+      expect(
+        await server.storage.get("SELECT customer_payment_ref FROM orders WHERE id = ?", [order.id]),
+      ).toEqual({
+        customer_payment_ref: "9876",
+      });
       expect(await server.admin.pendingKioskOrderIds()).toEqual([order.id]);
 
       await server.admin.confirmKioskPayment(order.id, "9876");
