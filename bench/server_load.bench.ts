@@ -375,7 +375,7 @@ try {
     const trips = await measureRoundTrips(cluster.baseUrl);
     console.log(
       `PostgreSQL round trips, in sequence: ${trips.order} per order, ${trips.fulfilment} per fulfilment ` +
-        "(device authentication, BEGIN and COMMIT included)",
+        "(BEGIN and COMMIT included; a device recognised within the last second is not read again, else one more)",
     );
   }
   for (const config of configs) for (const stores of storeCounts) await run(config, stores, cluster);
