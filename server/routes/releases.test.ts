@@ -190,4 +190,24 @@ describeEngines("releases", (engine) => {
       },
     );
   });
+
+  describe("another process on the same store", () => {
+    it("offers and serves, byte for byte, a release this one published", async () => {
+      const { dataDir } = server;
+      const { databaseUrl, serverSecret } = server.ctx.settings;
+      const other = await startTestServer({
+        seedDemo: false,
+        ...(databaseUrl && serverSecret ? { postgres: { url: databaseUrl, serverSecret } } : { dataDir }),
+      });
+      try {
+        const offer = (await send(other, "GET", "/api/tirel/pos-setup")).body;
+        expect(offer).toMatchObject({ apkVersionCode: 42, apkSha256: sha(universal) });
+        const { response, bytes } = await get(`${other.url}/apk/42/tirel-42.apk`, { range: "bytes=250001-" });
+        expect(response.status).toBe(206);
+        expect(sha(bytes)).toBe(sha(universal.subarray(250_001)));
+      } finally {
+        await other.close();
+      }
+    });
+  });
 });
