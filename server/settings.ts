@@ -63,6 +63,10 @@ export interface ServerSettings {
   serverSecret: string | null;
   /** Worker processes serving the port (PostgreSQL only; SQLite keeps one). */
   workers: number;
+  /** An owner's panel session ends after this long without a request. */
+  panelIdleMs: number;
+  /** An owner's panel session ends this long after sign-in, however busy. */
+  panelSessionMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -213,5 +217,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databasePoolSize: integer(env, "TIREL_DATABASE_POOL", 10, 1, 1000),
     serverSecret: serverSecret(env, database),
     workers: integer(env, "TIREL_WORKERS", 1, 1, 256),
+    panelIdleMs: integer(env, "TIREL_PANEL_IDLE_MINUTES", 60, 1, 24 * 60) * 60_000,
+    panelSessionMs: integer(env, "TIREL_PANEL_SESSION_HOURS", 12, 1, 24 * 30) * 3_600_000,
   };
 }

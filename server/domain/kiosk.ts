@@ -95,7 +95,7 @@ export async function startKioskCheckout(ctx: ServerContext, input: KioskCheckou
       deviceId: null,
       kioskClaimHash: sha256Hex(token),
       lines,
-      rateE4: requireRateE4(await currentRateE4(tx)),
+      rateE4: requireRateE4(await currentRateE4(tx, store.id)),
     });
     return { order, lines };
   });
@@ -132,6 +132,14 @@ export async function claimKioskOrder(ctx: ServerContext, input: KioskClaimInput
   }
   if (isExpiredKioskOrder(ctx, current)) throw expired();
   if (current.status === "PENDING_PAYMENT") {
+    // The customer's bank reference, kept for whoever confirms the payment (the owner's panel shows it).
+    const reference = input.paymentRef?.trim();
+    if (reference && reference !== current.payment_ref) {
+      await ctx.sql.run(
+        "UPDATE orders SET payment_ref = ? WHERE store_id = ? AND id = ? AND status = 'PENDING_PAYMENT'",
+        [reference, store.id, current.id],
+      );
+    }
     return { ok: true, claimed: false, status: current.status };
   }
   return { ok: true, claimed: true, order: await orderJson(ctx, current, store.mode) };
