@@ -129,6 +129,7 @@ export function panelPeopleRoutes(app: FastifyInstance, ctx: ServerContext): voi
         webLink,
         role: issued.role,
         cajaName: issued.cajaName,
+        issuedAt: new Date(issued.expiresAt - ttlMs).toISOString(),
         expiresAt: new Date(issued.expiresAt).toISOString(),
       };
     },
