@@ -26,12 +26,22 @@ const queries = new QueryClient({
 
 const page = (load: () => Promise<{ default: React.ComponentType }>) => async () => ({ Component: (await load()).default });
 
+/** Shown while a page's chunk loads on the first visit. */
+function Booting() {
+  return (
+    <main className="panel-boot" aria-busy="true">
+      <p>Cargando el panel…</p>
+    </main>
+  );
+}
+
 const router = createBrowserRouter(
   [
     { path: "/ingresar", Component: SignInPage },
-    { path: "/activar", lazy: page(() => import("./pages/setup_page")) },
+    { path: "/activar", lazy: page(() => import("./pages/setup_page")), HydrateFallback: Booting },
     {
       path: "/",
+      HydrateFallback: Booting,
       lazy: page(() => import("./parts/panel_layout")),
       children: [
         { index: true, element: <Navigate to="/hoy" replace /> },

@@ -145,6 +145,7 @@ export class TirelController implements ControllerState {
   // Store state.
   bcvRate = 0;
   bcvRateAvailable = false;
+  bcvRateSetAt: string | null = null;
   catalog: readonly TirelCatalogItem[] = noItems;
   activeOrders: readonly TirelOrder[] = noOrders;
   settlement: TirelSettlement | null = null;
@@ -272,7 +273,7 @@ export class TirelController implements ControllerState {
   }
 
   signOut(): Promise<void> {
-    return signOut(this, this._ports, () => this.stopKioskPolling());
+    return signOut(this, this._ports, () => this.stopKioskPolling(), this._ports.http);
   }
 
   /** Sends what the outbox still holds before an unpairing; resolves with how many scans it would discard. */

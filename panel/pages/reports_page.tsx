@@ -67,7 +67,7 @@ export default function ReportsPage() {
             <StatCard label="Total en bolívares" value={data.totals.grossVesFormatted} />
             <StatCard label="Comisiones" value={`$${data.totalPayout.usd}`} />
           </Box>
-          <Paper variant="outlined" sx={{ p: 2 }}>
+          <Paper variant="outlined" sx={{ p: 2, minWidth: 0 }}>
             <Suspense fallback={<Loading what="el gráfico" />}>
               <DollarBarChart title="Ventas por día" bars={data.days.map((d) => ({ label: d.day.slice(5).split("-").reverse().join("/"), value: d.gross.cents / 100 }))} />
             </Suspense>
@@ -97,7 +97,7 @@ export default function ReportsPage() {
             </Table>
           </Paper>
           <Box sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" } }}>
-            <Paper variant="outlined" sx={{ p: 2 }}>
+            <Paper variant="outlined" sx={{ p: 2, minWidth: 0 }}>
               <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
                 Por medio de pago
               </Typography>
@@ -120,7 +120,7 @@ export default function ReportsPage() {
                 </TableBody>
               </Table>
             </Paper>
-            <Paper variant="outlined" sx={{ p: 2 }}>
+            <Paper variant="outlined" sx={{ p: 2, minWidth: 0 }}>
               <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
                 Por especialista
               </Typography>

@@ -48,7 +48,7 @@ export default function SetupPage() {
     setError(null);
     try {
       await postJson("/api/panel/setup", { token, password });
-      queries.clear();
+      queries.removeQueries({ queryKey: ["me"] });
       navigate("/tienda", { replace: true });
     } catch (failure) {
       setError((failure as Error).message);

@@ -59,7 +59,7 @@ function PendingPayments({ payments }: { readonly payments: TodayJson["pendingPa
     },
   });
   return (
-    <Paper variant="outlined" sx={{ p: 2 }}>
+    <Paper variant="outlined" sx={{ p: 2, minWidth: 0 }}>
       <Typography component="h2" variant="h6" sx={{ fontWeight: 700, mb: 1 }}>
         Pagos de kiosco por confirmar
       </Typography>
@@ -138,12 +138,12 @@ export default function TodayPage() {
       </Box>
       <PendingPayments payments={data.pendingPayments} />
       <Box sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", lg: "3fr 2fr" } }}>
-        <Paper variant="outlined" sx={{ p: 2 }}>
+        <Paper variant="outlined" sx={{ p: 2, minWidth: 0 }}>
           <Suspense fallback={<Loading what="el gráfico" />}>
             <DollarBarChart title="Ventas por hora" bars={hourBars(data.byHour)} />
           </Suspense>
         </Paper>
-        <Paper variant="outlined" sx={{ p: 2 }}>
+        <Paper variant="outlined" sx={{ p: 2, minWidth: 0 }}>
           <Suspense fallback={<Loading what="el gráfico" />}>
             <DollarBarChart
               title="Por medio de pago"
@@ -154,7 +154,7 @@ export default function TodayPage() {
           </Suspense>
         </Paper>
       </Box>
-      <Paper variant="outlined" sx={{ p: 2 }}>
+      <Paper variant="outlined" sx={{ p: 2, minWidth: 0 }}>
         <Suspense fallback={<Loading what="el gráfico" />}>
           <DollarBarChart
             title="Por especialista (entregas de hoy)"

@@ -30,7 +30,7 @@ export function DollarBarChart({
   const band = { scaleType: "band" as const, data: labels };
   const amount = { valueFormatter: (value: number | null) => `$${(value ?? 0).toFixed(2)}` };
   return (
-    <Box component="figure" sx={{ m: 0 }} aria-label={title}>
+    <Box component="figure" sx={{ m: 0, minWidth: 0, width: "100%" }} aria-label={title}>
       <Typography component="figcaption" sx={{ fontWeight: 700, mb: 0.5 }}>
         {title}
       </Typography>
@@ -62,8 +62,8 @@ export function DollarBarChart({
 
 const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",

@@ -91,6 +91,7 @@ async function refreshPos(
   c.mode = textOf(objectOrEmpty(body, "settings").mode) ?? c.mode;
   c.bcvRate = optReal(body, "bcvRate") ?? 0;
   c.bcvRateAvailable = body.bcvRateAvailable === true && c.bcvRate > 0;
+  c.bcvRateSetAt = typeof body.bcvRateSetAt === "string" ? body.bcvRateSetAt : null;
   if (!c.bcvRateAvailable) startRateFallback();
   c.catalog = objectList(body, "catalog", TirelCatalogItem.fromJson);
   c.activeOrders = objectList(body, "activeOrders", TirelOrder.fromJson);
