@@ -55,13 +55,20 @@ export function rateLine(bcvRateAvailable: boolean, bcvRate: number): { text: st
 /** A rate set longer ago than this is flagged: the BCV publishes one every working day. */
 export const staleRateMs = 24 * 3_600_000;
 
-const rateDayFormat = new Intl.DateTimeFormat("es-VE", { timeZone: "America/Caracas", day: "2-digit", month: "2-digit" });
+// "YYYY-MM-DD" in Caracas, shown as "DD/MM": the same in every browser's locale data.
+const rateDayFormat = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "America/Caracas",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
 
 /** The day the rate was set, and whether it is older than a day; null when the backend did not say. */
 export function rateAge(setAt: string | null, now: number): { day: string; stale: boolean } | null {
   const at = setAt === null ? Number.NaN : Date.parse(setAt);
   if (Number.isNaN(at)) return null;
-  return { day: rateDayFormat.format(new Date(at)), stale: now - at > staleRateMs };
+  const [, month, day] = rateDayFormat.format(new Date(at)).split("-");
+  return { day: `${day}/${month}`, stale: now - at > staleRateMs };
 }
 
 function RateSubtitle({ text, age }: { readonly text: string; readonly age: { day: string; stale: boolean } | null }) {

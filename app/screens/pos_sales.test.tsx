@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
+import { samePagePanelLink } from "./pos_catalogue_grid";
 import { PosHomeScreen } from "./pos_home_screen";
 
 const statePath = "/api/tirel/state";
@@ -99,6 +100,16 @@ describe("Caja: catalogue and total", () => {
       { itemId: "arepa", qty: 3 },
       { itemId: "jugo", qty: 1 },
     ]);
+  });
+
+  it.each([
+    ["localhost:8787/panel", "localhost:8787", "/panel"],
+    ["LOCALHOST:8787", "localhost:8787", "/"],
+    ["panel.tirel.app", "localhost:8787", null],
+    ["localhost:8787/panel", "localhost:5173", null],
+    ["localhost:8787/panel", undefined, null],
+  ])("links the panel %s from a page on %s as %s", (panelHost, pageHost, link) => {
+    expect(samePagePanelLink(panelHost, pageHost)).toBe(link);
   });
 
   it.each([
