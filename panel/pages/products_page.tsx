@@ -139,7 +139,7 @@ export default function ProductsPage() {
         {shown.map((item) => {
           const index = items.indexOf(item);
           return (
-            <Paper component="li" variant="outlined" key={item.id} sx={{ p: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, opacity: item.active ? 1 : 0.75 }}>
+            <Paper component="li" variant="outlined" key={item.id} sx={{ p: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, borderStyle: item.active ? "solid" : "dashed" }}>
               <Box sx={{ flex: "1 1 180px", minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700 }}>{item.title}</Typography>
                 <Typography sx={{ fontSize: 14, color: "text.secondary" }}>

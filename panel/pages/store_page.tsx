@@ -62,7 +62,8 @@ function ProfileForm({ reply }: { readonly reply: StoreReply }) {
     setBusy(true);
     setNotice(null);
     try {
-      const saved = await postJson<StoreReply>("/api/panel/store", form);
+      const { name, rif, addressLine, pagoMovil, tenders, kioskEnabled } = form;
+      const saved = await postJson<StoreReply>("/api/panel/store", { name, rif, addressLine, pagoMovil, tenders, kioskEnabled });
       queries.setQueryData(storeKey, saved);
       queries.invalidateQueries({ queryKey: meQuery.queryKey });
       setNotice({ error: false, text: "Datos de la tienda guardados. Los tickets y el kiosco los usan desde ya." });

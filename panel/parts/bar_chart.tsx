@@ -38,7 +38,7 @@ export function DollarBarChart({
         <Typography sx={{ color: "text.secondary", py: 2 }}>Sin ventas todavía.</Typography>
       ) : (
         <>
-          <Box aria-hidden sx={{ width: "100%" }}>
+          <Box sx={{ width: "100%" }}>
             <BarChart
               height={height}
               layout={horizontal ? "horizontal" : "vertical"}

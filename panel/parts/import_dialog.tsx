@@ -75,7 +75,7 @@ export function ImportDialog({
   return (
     <Dialog open onClose={onClose} aria-labelledby="import-title" fullWidth maxWidth="md" scroll="paper">
       <DialogTitle id="import-title">{`Importar ${fileName}`}</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers tabIndex={0} role="region" aria-label="Filas del archivo">
         <Typography sx={{ mb: 1 }}>
           {`${plan.length} filas: ${plan.filter((s) => s.action === "create").length} nuevas, ${plan.filter((s) => s.action === "update").length} con cambios, ${plan.filter((s) => s.action === "same").length} sin cambios, ${errors.length} con error.`}
         </Typography>
