@@ -1,12 +1,12 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type FormEvent, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { postJson } from "../api";
 import { AuthCard } from "../parts/auth_card";
+import { Field } from "../parts/field";
 import { Loading } from "../parts/page_frame";
 
 // The link's secret rides in the fragment, which no request carries; it is
@@ -80,22 +80,22 @@ export default function SetupPage() {
       </Typography>
       <form onSubmit={submit} noValidate style={{ display: "flex", flexDirection: "column", gap: 16 }}>
         <input type="email" autoComplete="username" value={info.data.email} readOnly hidden />
-        <TextField
+        <Field
           label="Contraseña nueva"
           type="password"
           autoComplete="new-password"
           helperText="Al menos 10 caracteres."
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
+          onChange={setPassword}
           required
           autoFocus
         />
-        <TextField
+        <Field
           label="Repite la contraseña"
           type="password"
           autoComplete="new-password"
           value={repeat}
-          onChange={(event) => setRepeat(event.target.value)}
+          onChange={setRepeat}
           error={mismatch}
           helperText={mismatch ? "No coincide con la anterior." : " "}
           required

@@ -1,11 +1,11 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import { useQueryClient } from "@tanstack/react-query";
 import { type FormEvent, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { postJson } from "../api";
 import { AuthCard } from "../parts/auth_card";
+import { Field } from "../parts/field";
 
 export function SignInPage() {
   const navigate = useNavigate();
@@ -37,21 +37,21 @@ export function SignInPage() {
     <AuthCard title="Panel del comercio">
       {ended && !error && <Alert severity="info">Tu sesión terminó. Inicia sesión de nuevo.</Alert>}
       <form onSubmit={submit} noValidate style={{ display: "flex", flexDirection: "column", gap: 16 }}>
-        <TextField
+        <Field
           label="Correo"
           type="email"
           autoComplete="username"
           value={email}
-          onChange={(event) => setEmail(event.target.value)}
+          onChange={setEmail}
           required
           autoFocus
         />
-        <TextField
+        <Field
           label="Contraseña"
           type="password"
           autoComplete="current-password"
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
+          onChange={setPassword}
           required
         />
         {error && (

@@ -237,7 +237,8 @@ describe("panel secrets in the request log", () => {
       await owner.post("/api/panel/catalog", { title: "Tequeños", price: "abc" });
       await send(logged, "POST", "/api/panel/sign-in", { body: { email: "dueno@demo.com", password: "clave equivocada" }, headers: { origin: logged.url } });
       const pos = deviceClient(logged, await logged.admin.pairDevice());
-      await emitOrder(pos, [{ itemId: (await owner.get("/api/panel/catalog")).body.items[0].id, qty: 1 }]);
+      const [item] = (await owner.get("/api/panel/catalog")).body.items as { id: string }[];
+      await emitOrder(pos, [{ itemId: item.id, qty: 1 }]);
       const hash = (await logged.storage.get<{ password_hash: string }>("SELECT password_hash FROM owners"))?.password_hash ?? "";
       await logged.close();
       const log = readFileSync(logFile, "utf8");
