@@ -66,15 +66,16 @@ interface SpecialistSum {
 }
 
 function specialistsBetween(ctx: ServerContext, storeId: string, from: string, to: string) {
-  // The specialist's name as it is now; one removed since keeps the name of their deliveries.
+  // Summed from the deliveries' index alone, then named: the specialist's name as it is now.
   return ctx.sql.all<SpecialistSum>(
-    `SELECT o.specialist_id AS key, COUNT(*) AS n, SUM(o.subtotal_cents) AS gross,
-        SUM(COALESCE(o.specialist_payout_cents, 0)) AS payout,
-        COALESCE(MAX(s.name), MAX(o.specialist_name)) AS name
-     FROM orders o LEFT JOIN specialists s ON s.store_id = o.store_id AND s.id = o.specialist_id
-     WHERE o.store_id = ? AND o.fulfilled_day BETWEEN ? AND ? AND o.specialist_id IS NOT NULL
-     GROUP BY o.specialist_id ORDER BY SUM(o.subtotal_cents) DESC, o.specialist_id`,
-    [storeId, from, to],
+    `SELECT g.key, g.n, g.gross, g.payout, s.name
+     FROM (SELECT specialist_id AS key, COUNT(*) AS n, SUM(subtotal_cents) AS gross,
+             SUM(COALESCE(specialist_payout_cents, 0)) AS payout
+           FROM orders WHERE store_id = ? AND fulfilled_day BETWEEN ? AND ? AND specialist_id IS NOT NULL
+           GROUP BY specialist_id) g
+     LEFT JOIN specialists s ON s.store_id = ? AND s.id = g.key
+     ORDER BY g.gross DESC, g.key`,
+    [storeId, from, to, storeId],
   );
 }
 
@@ -133,13 +134,27 @@ function pendingPaymentJson(order: OrderRow) {
 /** Daily totals over a range of business days (every day listed, quiet ones as zero), by tender and by specialist. */
 export async function rangeReportJson(ctx: ServerContext, storeId: string, from: string, to: string) {
   const days = daysBetween(from, to);
-  const where = "FROM orders WHERE store_id = ? AND business_day BETWEEN ? AND ?";
-  const [daily, tenders, specialists] = await Promise.all([
-    ctx.sql.all<SumRow>(`SELECT business_day AS key, ${sums} ${where} GROUP BY business_day`, [storeId, from, to]),
-    ctx.sql.all<SumRow>(`SELECT tender AS key, ${sums} ${where} GROUP BY tender ORDER BY tender`, [storeId, from, to]),
+  // One walk of the index in its own order, by day and tender; both breakdowns are added up from it.
+  const [cells, specialists] = await Promise.all([
+    ctx.sql.all<SumRow & { tender: string }>(
+      `SELECT business_day AS key, tender, ${sums} FROM orders WHERE store_id = ? AND business_day BETWEEN ? AND ?
+       GROUP BY business_day, tender`,
+      [storeId, from, to],
+    ),
     specialistsBetween(ctx, storeId, from, to),
   ]);
-  const byDay = new Map(daily.map((row) => [String(row.key), row]));
+  const add = (into: Map<string, SumRow>, key: string, row: SumRow) => {
+    const sum = into.get(key) ?? { key, n: 0, gross: 0, grossVes: 0 };
+    into.set(key, { key, n: sum.n + row.n, gross: sum.gross + row.gross, grossVes: sum.grossVes + row.grossVes });
+  };
+  const byDay = new Map<string, SumRow>();
+  const byTender = new Map<string, SumRow>();
+  for (const cell of cells) {
+    add(byDay, String(cell.key), cell);
+    add(byTender, cell.tender, cell);
+  }
+  const daily = [...byDay.values()];
+  const tenders = [...byTender.values()].sort((a, b) => (String(a.key) < String(b.key) ? -1 : 1));
   const total = daily.reduce(
     (sum, row) => ({ key: null, n: sum.n + row.n, gross: sum.gross + row.gross, grossVes: sum.grossVes + row.grossVes }),
     { key: null, n: 0, gross: 0, grossVes: 0 } as SumRow,
