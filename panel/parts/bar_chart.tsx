@@ -1,6 +1,8 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { BarChart } from "@mui/x-charts/BarChart";
+import { BarPlot } from "@mui/x-charts/BarChart";
+import { ChartsAxis } from "@mui/x-charts/ChartsAxis";
+import { ChartsContainer } from "@mui/x-charts/ChartsContainer";
 import { tirelColors } from "../../app/theme";
 
 export interface ChartBar {
@@ -27,7 +29,10 @@ export function DollarBarChart({
 }) {
   const labels = bars.map((bar) => bar.label);
   const values = bars.map((bar) => bar.value);
-  const band = { scaleType: "band" as const, data: labels };
+  // At most a dozen labelled ticks: every label of a long range would be measured and then mostly hidden.
+  const step = Math.max(1, Math.ceil(labels.length / 12));
+  const every = (_value: unknown, index: number) => index % step === 0;
+  const band = { scaleType: "band" as const, data: labels, tickInterval: every, tickLabelInterval: every };
   const amount = { valueFormatter: (value: number | null) => `$${(value ?? 0).toFixed(2)}` };
   return (
     <Box component="figure" sx={{ m: 0, minWidth: 0, width: "100%" }} aria-label={title}>
@@ -39,15 +44,17 @@ export function DollarBarChart({
       ) : (
         <>
           <Box sx={{ width: "100%" }}>
-            <BarChart
+            {/* The plot and its axes alone, every bar of a series in one path: no legend, tooltip or highlight layers. */}
+            <ChartsContainer
               height={height}
-              layout={horizontal ? "horizontal" : "vertical"}
-              series={[{ data: values, color, ...amount }]}
+              series={[{ type: "bar", data: values, color, ...amount, ...(horizontal ? { layout: "horizontal" as const } : {}) }]}
               {...(horizontal ? { yAxis: [{ ...band, width: 96 }], xAxis: [amount] } : { xAxis: [band], yAxis: [{ ...amount, width: 56 }] })}
               margin={{ left: 4, right: 12, top: 8, bottom: 4 }}
-              hideLegend
               skipAnimation
-            />
+            >
+              <BarPlot skipAnimation renderer="svg-batch" />
+              <ChartsAxis />
+            </ChartsContainer>
           </Box>
           <Box component="ul" sx={visuallyHidden}>
             {bars.map((bar) => (
