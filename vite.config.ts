@@ -76,7 +76,9 @@ export default defineConfig({
         inlineWorkboxRuntime: true,
         manifestTransforms: [
           async (entries) => ({
-            manifest: entries.filter((entry) => !entry.url.startsWith("panel/") && !panelOnly.files.has(entry.url)),
+            manifest: entries.filter(
+              (entry) => !entry.url.startsWith("panel/") && !panelOnly.files.has(entry.url),
+            ),
             warnings: [],
           }),
         ],

@@ -7,9 +7,9 @@
 //   npx tsx bench/panel_figures.bench.ts
 import type { Storage } from "../server/db/port";
 import { businessDay } from "../server/domain/time";
-import { findPostgres, startPostgresCluster } from "../server/testing_postgres";
 import { signedInOwner } from "../server/test_panel";
 import { startTestServer, type TestServer } from "../server/testing";
+import { findPostgres, startPostgresCluster } from "../server/testing_postgres";
 
 const orders = 100_000;
 const days = 90;
@@ -38,10 +38,25 @@ async function seed(server: TestServer): Promise<void> {
       const payout = delivered ? Math.floor((subtotal * specialist.commissionBps + 5000) / 10_000) : null;
       const day = businessDay(paidAt);
       rows.push([
-        "demo", `ord_b${n}`, "POS", delivered ? "FULFILLED" : "PREPARING", String((n % 999) + 1).padStart(3, "0"), day,
-        `B${String(n).padStart(8, "0")}`, tenders[n % 4], subtotal, 365_000, Math.floor((subtotal * 365_000 + 5000) / 10_000),
-        paidAt, paidAt, delivered ? paidAt + 300_000 : null, delivered ? day : null, delivered ? specialist.id : null,
-        delivered ? specialist.name : null, delivered ? specialist.commissionBps : null, payout,
+        "demo",
+        `ord_b${n}`,
+        "POS",
+        delivered ? "FULFILLED" : "PREPARING",
+        String((n % 999) + 1).padStart(3, "0"),
+        day,
+        `B${String(n).padStart(8, "0")}`,
+        tenders[n % 4],
+        subtotal,
+        365_000,
+        Math.floor((subtotal * 365_000 + 5000) / 10_000),
+        paidAt,
+        paidAt,
+        delivered ? paidAt + 300_000 : null,
+        delivered ? day : null,
+        delivered ? specialist.id : null,
+        delivered ? specialist.name : null,
+        delivered ? specialist.commissionBps : null,
+        payout,
         payout === null ? null : subtotal - payout,
       ]);
       lines.push(["demo", `ord_b${n}`, 1, a.id, a.sku, a.title, 1, a.priceCents, a.priceCents]);
@@ -78,7 +93,10 @@ async function measure(label: string, server: TestServer): Promise<void> {
   const owner = await signedInOwner(server, "demo", "dueno@demo.com");
   const to = businessDay(Date.now());
   const from = businessDay(Date.now() - (days - 1) * 86_400_000);
-  const paths = { Hoy: "/api/panel/today", [`reporte de ${days} días`]: `/api/panel/reports?from=${from}&to=${to}` };
+  const paths = {
+    Hoy: "/api/panel/today",
+    [`reporte de ${days} días`]: `/api/panel/reports?from=${from}&to=${to}`,
+  };
   console.log(`${label}: ${orders} orders over ${days} days seeded in ${(seeded / 1000).toFixed(1)} s`);
   for (const [name, path] of Object.entries(paths)) {
     const times: number[] = [];

@@ -30,13 +30,17 @@ const profile = mkdtempSync(join(tmpdir(), "tirel-panel-first-page-"));
 const browser = await startChromiumOnPort(profile);
 mkdirSync(reports, { recursive: true });
 try {
-  const figures: { fcp: number; lcp: number; score: number; brotli: number; gzip: number; files: number }[] = [];
+  const figures: { fcp: number; lcp: number; score: number; brotli: number; gzip: number; files: number }[] =
+    [];
   for (let run = 0; run < runs; run++) {
     const result = await runLighthouse(browser.port, `${server.url}/panel/ingresar`, ["performance"]);
-    writeFileSync(join(reports, `panel-sign-in-${run}.json`), JSON.stringify(result.audits["network-requests"]));
-    const requests = ((result.audits["network-requests"].details as { items: NetworkRequest[] }).items ?? []).filter(
-      (r) => r.resourceType === "Script",
+    writeFileSync(
+      join(reports, `panel-sign-in-${run}.json`),
+      JSON.stringify(result.audits["network-requests"]),
     );
+    const requests = (
+      (result.audits["network-requests"].details as { items: NetworkRequest[] }).items ?? []
+    ).filter((r) => r.resourceType === "Script");
     const gzip = requests.reduce((sum, r) => {
       const file = readFileSync(join(webRoot, new URL(r.url).pathname));
       return sum + gzipSync(file, { level: 9 }).length;
@@ -52,7 +56,9 @@ try {
   }
   const median = [...figures].sort((a, b) => a.fcp - b.fcp)[Math.floor(runs / 2)];
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log("Lighthouse 12.2.3, mobile, simulated slow 4G and 4× CPU, 360×800, reference backend on loopback:");
+  console.log(
+    "Lighthouse 12.2.3, mobile, simulated slow 4G and 4× CPU, 360×800, reference backend on loopback:",
+  );
   console.log(
     `Panel sign-in page (median of ${runs} by first contentful paint): FCP ${(median.fcp / 1000).toFixed(2)} s ` +
       `(target ≤ 1.50 s), LCP ${(median.lcp / 1000).toFixed(2)} s, performance score ${median.score.toFixed(2)}`,

@@ -32,12 +32,14 @@ describe("panel under Lighthouse", () => {
     const categories = ["accessibility", "best-practices"];
     const signIn = await runLighthouse(browser.port, `${server.url}/panel/ingresar`, categories);
     expect(signIn.finalUrl).toBe(`${server.url}/panel/ingresar`);
-    for (const category of categories) expect(signIn.scores[category], failedAudits(signIn).join("\n")).toBeGreaterThanOrEqual(0.95);
+    for (const category of categories)
+      expect(signIn.scores[category], failedAudits(signIn).join("\n")).toBeGreaterThanOrEqual(0.95);
 
     await signInOverCdp(browser.port, `${server.url}/panel`, "dueno@demo.com", ownerPassword);
     const today = await runLighthouse(browser.port, `${server.url}/panel/hoy`, categories);
     expect(today.finalUrl).toBe(`${server.url}/panel/hoy`);
     console.log(`Lighthouse: sign-in ${JSON.stringify(signIn.scores)}, Hoy ${JSON.stringify(today.scores)}`);
-    for (const category of categories) expect(today.scores[category], failedAudits(today).join("\n")).toBeGreaterThanOrEqual(0.95);
+    for (const category of categories)
+      expect(today.scores[category], failedAudits(today).join("\n")).toBeGreaterThanOrEqual(0.95);
   });
 });

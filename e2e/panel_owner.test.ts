@@ -28,11 +28,36 @@ let storeId: string;
 const contexts: BrowserContext[] = [];
 
 const foods = [
-  "Arepa reina pepiada", "Arepa pelúa", "Arepa dominó", "Arepa de pernil", "Arepa catira", "Arepa viuda",
-  "Cachapa con queso", "Cachapa con pernil", "Empanada de carne", "Empanada de pollo", "Empanada de queso",
-  "Pastelito andino", "Tequeños (6)", "Patacón", "Hallaca", "Bollito pelón", "Tostones", "Yuca frita",
-  "Jugo de parchita", "Jugo de guayaba", "Papelón con limón", "Chicha", "Malta", "Refresco", "Agua mineral",
-  "Café guayoyo", "Café con leche", "Marrón", "Quesillo", "Torta tres leches",
+  "Arepa reina pepiada",
+  "Arepa pelúa",
+  "Arepa dominó",
+  "Arepa de pernil",
+  "Arepa catira",
+  "Arepa viuda",
+  "Cachapa con queso",
+  "Cachapa con pernil",
+  "Empanada de carne",
+  "Empanada de pollo",
+  "Empanada de queso",
+  "Pastelito andino",
+  "Tequeños (6)",
+  "Patacón",
+  "Hallaca",
+  "Bollito pelón",
+  "Tostones",
+  "Yuca frita",
+  "Jugo de parchita",
+  "Jugo de guayaba",
+  "Papelón con limón",
+  "Chicha",
+  "Malta",
+  "Refresco",
+  "Agua mineral",
+  "Café guayoyo",
+  "Café con leche",
+  "Marrón",
+  "Quesillo",
+  "Torta tres leches",
 ];
 // Line 14 of the file (the 13th item) has a price in tenths of a cent: refused and named, the rest imported.
 const badLine = 14;
@@ -61,7 +86,11 @@ afterAll(async () => {
 });
 
 async function ownerPage(): Promise<Page> {
-  const context = await panelBrowser.newContext({ viewport: phoneSize, locale: "es-VE", acceptDownloads: true });
+  const context = await panelBrowser.newContext({
+    viewport: phoneSize,
+    locale: "es-VE",
+    acceptDownloads: true,
+  });
   contexts.push(context);
   const page = await context.newPage();
   page.on("dialog", (dialog) => dialog.accept());
@@ -72,7 +101,11 @@ const nav = async (page: Page, name: string) => {
   if (await page.getByRole("button", { name: "Abrir el menú" }).isVisible()) {
     await page.getByRole("button", { name: "Abrir el menú" }).click();
   }
-  await page.getByRole("navigation", { name: "Secciones del panel" }).getByRole("link", { name }).last().click();
+  await page
+    .getByRole("navigation", { name: "Secciones del panel" })
+    .getByRole("link", { name })
+    .last()
+    .click();
   await page.getByRole("heading", { level: 1, name }).waitFor();
 };
 
@@ -115,31 +148,48 @@ describe("a new owner's first day", () => {
     // Productos: a CSV of 30, one refused and named, nothing written before "Importar".
     await nav(page, "Productos");
     await page.getByText("El catálogo está vacío").waitFor();
-    await page.locator('input[type="file"]').setInputFiles({ name: "catalogo.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles({ name: "catalogo.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
     const preview = page.getByRole("dialog", { name: "Importar catalogo.csv" });
     await preview.getByText(`Línea ${badLine}: El precio "4,505" tiene más de dos decimales`).waitFor();
     await preview.getByText("30 filas: 29 nuevas, 0 con cambios, 0 sin cambios, 1 con error.").waitFor();
-    expect((await server.storage.all("SELECT id FROM catalog_items WHERE store_id = ?", [storeId])).length).toBe(0);
+    expect(
+      (await server.storage.all("SELECT id FROM catalog_items WHERE store_id = ?", [storeId])).length,
+    ).toBe(0);
     await expectNoAxeViolations(page, '[role="dialog"]');
     await shootBothSizes(page, "productos-importar");
     await preview.getByRole("button", { name: "Importar 29 producto(s)" }).click();
-    await page.getByText("Importado: 29 nuevos, 0 cambiados; 1 fila(s) con error no se importaron.").waitFor();
+    await page
+      .getByText("Importado: 29 nuevos, 0 cambiados; 1 fila(s) con error no se importaron.")
+      .waitFor();
     await page.getByText("29 productos, 29 activos.", { exact: false }).waitFor();
 
     // Reorder: the second item to the top; deactivate the third.
     await page.getByRole("button", { name: `Subir ${foods[1]}` }).click();
-    await expect.poll(async () => (await page.getByRole("list", { name: "Catálogo" }).getByRole("listitem").first().textContent()) ?? "").toContain(foods[1]);
+    await expect
+      .poll(
+        async () =>
+          (await page.getByRole("list", { name: "Catálogo" }).getByRole("listitem").first().textContent()) ??
+          "",
+      )
+      .toContain(foods[1]);
     await page.getByRole("switch", { name: `Activo: ${foods[2]}` }).uncheck();
     await page.getByText(`"${foods[2]}" desactivado`).waitFor();
     await page.getByLabel("Buscar por nombre o SKU").fill("arepa");
-    await expect.poll(() => page.getByRole("list", { name: "Catálogo" }).getByRole("listitem").count()).toBe(6);
+    await expect
+      .poll(() => page.getByRole("list", { name: "Catálogo" }).getByRole("listitem").count())
+      .toBe(6);
     await page.getByLabel("Buscar por nombre o SKU").fill("");
     await expectNoAxeViolations(page);
     await shootBothSizes(page, "productos");
 
     // Especialistas: two, with commissions typed as percentages.
     await nav(page, "Especialistas");
-    for (const [name, commission] of [["Ana Pérez", "15"], ["Luis Gómez", "12,5"]]) {
+    for (const [name, commission] of [
+      ["Ana Pérez", "15"],
+      ["Luis Gómez", "12,5"],
+    ]) {
       await page.getByRole("button", { name: "Agregar especialista" }).click();
       const dialog = page.getByRole("dialog", { name: "Agregar especialista" });
       await dialog.getByLabel("Nombre").fill(name);
@@ -175,7 +225,12 @@ describe("a new owner's first day", () => {
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${video}`,
     ]);
-    const posContext = await posBrowser.newContext({ viewport: phoneSize, isMobile: true, hasTouch: true, locale: "es-VE" });
+    const posContext = await posBrowser.newContext({
+      viewport: phoneSize,
+      isMobile: true,
+      hasTouch: true,
+      locale: "es-VE",
+    });
     await posContext.grantPermissions(["camera"], { origin: server.url });
     await posContext.addInitScript(() => {
       window.print = () => {};
@@ -206,7 +261,8 @@ describe("a new owner's first day", () => {
       });
     for (const cart of sales) {
       await toTop();
-      for (const title of cart) await pos.getByRole("button", { name: new RegExp(`^${title.replace(/[()]/g, "\\$&")}\\W`) }).click();
+      for (const title of cart)
+        await pos.getByRole("button", { name: new RegExp(`^${title.replace(/[()]/g, "\\$&")}\\W`) }).click();
       await pos.getByRole("button", { name: "Cobrar y Emitir 58mm" }).click();
       const ticket = pos.getByRole("dialog");
       await ticket.getByText("AREPERA LA ESQUINA").waitFor();
@@ -221,7 +277,8 @@ describe("a new owner's first day", () => {
     await pos.getByRole("tab", { name: "Kiosco" }).click();
     await pos.getByRole("button", { name: /^Iniciar Autopago zopli/ }).click();
     const payee = pos.getByRole("region", { name: "PAGO MÓVIL AUTOPAGO ZOPLI" });
-    for (const line of ["Banco: 0134 Banesco", "Tel: 0424-5550199", "ID: V-12345678"]) await payee.getByText(line).waitFor();
+    for (const line of ["Banco: 0134 Banesco", "Tel: 0424-5550199", "ID: V-12345678"])
+      await payee.getByText(line).waitFor();
     await screenshot(pos, "panel-pos-kiosco-payee");
     await pos.getByLabel("Últimos dígitos ref.").fill("004512");
     await pos.getByRole("button", { name: "Verificar" }).click();
@@ -239,7 +296,9 @@ describe("a new owner's first day", () => {
     await expect
       .poll(() => pos.getByRole("status").first().textContent(), { timeout: 10_000 })
       .toMatch(/^¡Pago zopli confirmado! Orden #004 /);
-    await page.getByText(`$${((total + priceOf(foods[6])) / 100).toFixed(2)}`, { exact: true }).waitFor({ timeout: 20_000 });
+    await page
+      .getByText(`$${((total + priceOf(foods[6])) / 100).toFixed(2)}`, { exact: true })
+      .waitFor({ timeout: 20_000 });
     await settle(page);
     await shootBothSizes(page, "hoy");
 
@@ -256,16 +315,22 @@ describe("a new owner's first day", () => {
     expect(await row.textContent()).toBe("Órdenes pagadas4");
     await expectNoAxeViolations(page);
     await shootBothSizes(page, "cierre");
-    for (const [paper, widthMm] of [["a4", 210], ["58mm", 58]] as const) {
+    for (const [paper, widthMm] of [
+      ["a4", 210],
+      ["58mm", 58],
+    ] as const) {
       await page.evaluate((size) => {
         const rule = document.createElement("style");
         rule.id = "print-size";
-        rule.textContent = size === "a4" ? "@page { size: A4; margin: 14mm; }" : "@page { size: 58mm 297mm; margin: 2mm; }";
+        rule.textContent =
+          size === "a4" ? "@page { size: A4; margin: 14mm; }" : "@page { size: 58mm 297mm; margin: 2mm; }";
         document.head.append(rule);
         document.documentElement.dataset.paper = size;
       }, paper);
       await page.emulateMedia({ media: "print" });
-      const pdf = await readPdf(new Uint8Array(await page.pdf({ preferCSSPageSize: true, printBackground: true })));
+      const pdf = await readPdf(
+        new Uint8Array(await page.pdf({ preferCSSPageSize: true, printBackground: true })),
+      );
       expect(Math.round((pdf.sizePt[0] / 72) * 25.4)).toBe(widthMm);
       const png = await pdf.raster(paper === "a4" ? 72 : 200);
       writeFileSync(join(e2eOutput, `panel-cierre-${paper}.png`), png);

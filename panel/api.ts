@@ -25,7 +25,11 @@ async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
-    throw new PanelApiError("Sin conexión con el servidor. Revisa la red e inténtalo de nuevo.", 0, "NETWORK");
+    throw new PanelApiError(
+      "Sin conexión con el servidor. Revisa la red e inténtalo de nuevo.",
+      0,
+      "NETWORK",
+    );
   }
   let json: Record<string, unknown> = {};
   try {
@@ -35,7 +39,9 @@ async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
   }
   if (response.ok && json.ok === true) return json as T;
   const message =
-    typeof json.error === "string" ? json.error : `El servidor respondió ${response.status}. Inténtalo de nuevo.`;
+    typeof json.error === "string"
+      ? json.error
+      : `El servidor respondió ${response.status}. Inténtalo de nuevo.`;
   const code = typeof json.code === "string" ? json.code : "HTTP";
   if (code === "PANEL_SIGNED_OUT") window.dispatchEvent(new Event(signedOutEvent));
   throw new PanelApiError(message, response.status, code);

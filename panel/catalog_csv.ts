@@ -25,12 +25,7 @@ const columns: Record<string, keyof CsvItemRow> = {
   active: "active",
 };
 
-const headerKey = (header: string) =>
-  header
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .trim()
-    .toLowerCase();
+const headerKey = (header: string) => header.normalize("NFD").replace(/\p{M}/gu, "").trim().toLowerCase();
 
 export type ParsedCsv = { rows: CsvItemRow[] } | { error: string };
 
@@ -41,11 +36,18 @@ export function parseCatalogCsv(text: string): ParsedCsv {
     transformHeader: headerKey,
   });
   const fields = parsed.meta.fields ?? [];
-  if (!fields.some((field) => columns[field] === "title") || !fields.some((field) => columns[field] === "price")) {
-    return { error: 'El archivo necesita las columnas "nombre" y "precio" en su primera línea (y, si quieres, "sku" y "activo").' };
+  if (
+    !fields.some((field) => columns[field] === "title") ||
+    !fields.some((field) => columns[field] === "price")
+  ) {
+    return {
+      error:
+        'El archivo necesita las columnas "nombre" y "precio" en su primera línea (y, si quieres, "sku" y "activo").',
+    };
   }
   const broken = parsed.errors.find((error) => error.type === "Quotes");
-  if (broken) return { error: `El archivo tiene comillas sin cerrar cerca de la fila ${(broken.row ?? 0) + 2}.` };
+  if (broken)
+    return { error: `El archivo tiene comillas sin cerrar cerca de la fila ${(broken.row ?? 0) + 2}.` };
   const rows = parsed.data.map((record) => {
     const row: CsvItemRow = {};
     for (const [field, value] of Object.entries(record)) {
@@ -57,7 +59,9 @@ export function parseCatalogCsv(text: string): ParsedCsv {
   return { rows };
 }
 
-export function catalogCsv(items: readonly { sku: string | null; title: string; price: string; active: boolean }[]): string {
+export function catalogCsv(
+  items: readonly { sku: string | null; title: string; price: string; active: boolean }[],
+): string {
   return Papa.unparse(
     {
       fields: ["sku", "nombre", "precio", "activo"],

@@ -26,7 +26,12 @@ export function isDay(text: string): boolean {
   return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
 }
 
-const shortDay = new Intl.DateTimeFormat("es-VE", { weekday: "short", day: "2-digit", month: "2-digit", timeZone: "UTC" });
+const shortDay = new Intl.DateTimeFormat("es-VE", {
+  weekday: "short",
+  day: "2-digit",
+  month: "2-digit",
+  timeZone: "UTC",
+});
 const stamp = new Intl.DateTimeFormat("es-VE", {
   timeZone: "America/Caracas",
   day: "2-digit",

@@ -16,7 +16,8 @@ const queries = new QueryClient({
   defaultOptions: {
     queries: {
       // A refusal (signed out, not found) will not change by asking again at once.
-      retry: (count, error) => !(error instanceof PanelApiError && error.status >= 400 && error.status < 500) && count < 2,
+      retry: (count, error) =>
+        !(error instanceof PanelApiError && error.status >= 400 && error.status < 500) && count < 2,
       refetchOnWindowFocus: true,
       staleTime: 5_000,
     },
@@ -24,7 +25,9 @@ const queries = new QueryClient({
   },
 });
 
-const page = (load: () => Promise<{ default: React.ComponentType }>) => async () => ({ Component: (await load()).default });
+const page = (load: () => Promise<{ default: React.ComponentType }>) => async () => ({
+  Component: (await load()).default,
+});
 
 /** Shown while a page's chunk loads on the first visit. */
 function Booting() {

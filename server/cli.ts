@@ -90,11 +90,23 @@ function commissionOf(args: ParsedArgs): number | undefined {
   return flagInteger(args, "commission-bps");
 }
 
-function itemLine(item: { id: string; sku: string | null; title: string; price_cents: number; active: number }) {
+function itemLine(item: {
+  id: string;
+  sku: string | null;
+  title: string;
+  price_cents: number;
+  active: number;
+}) {
   return `${item.id}\t${item.sku ?? ""}\t${item.title}\t$${centsText(item.price_cents)}\t${item.active ? "activo" : "inactivo"}`;
 }
 
-function specialistLine(s: { id: string; name: string; role_label: string; commission_bps: number; active: number }) {
+function specialistLine(s: {
+  id: string;
+  name: string;
+  role_label: string;
+  commission_bps: number;
+  active: number;
+}) {
   return `${s.id}\t${s.name}\t${s.role_label}\t${percentText(s.commission_bps)} %\t${s.active ? "activo" : "inactivo"}`;
 }
 
@@ -126,7 +138,9 @@ export function checkOptions(args: ParsedArgs): void {
   const allowed = commandOptions[args.command] ?? [];
   const unknown = [...args.flags.keys()].filter((name) => !allowed.includes(name));
   if (unknown.length > 0) {
-    const known = allowed.length ? ` (admite: ${allowed.map((name) => `--${name}`).join(", ")})` : " (no admite opciones)";
+    const known = allowed.length
+      ? ` (admite: ${allowed.map((name) => `--${name}`).join(", ")})`
+      : " (no admite opciones)";
     throw new UsageError(
       `Opción desconocida para ${args.command}: ${unknown.map((name) => `--${name}`).join(", ")}${known}`,
     );
@@ -145,7 +159,11 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
   },
   "store-set": async (ctx, args) => {
     const id = await storeOf(ctx, args);
-    const payee = { bank: flagText(args, "bank"), phone: flagText(args, "phone"), idDoc: flagText(args, "id-doc") };
+    const payee = {
+      bank: flagText(args, "bank"),
+      phone: flagText(args, "phone"),
+      idDoc: flagText(args, "id-doc"),
+    };
     const store = await updateStoreProfile(ctx, id, {
       name: flagText(args, "name"),
       rif: flagText(args, "rif"),
@@ -153,7 +171,9 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
       pagoMovil: payee,
     });
     say(`${store.id}\t${store.name}\tRIF ${store.rif || "—"}\t${store.address_line || "—"}`);
-    say(`Pago Móvil: ${store.pago_movil_bank || "—"} · ${store.pago_movil_phone || "—"} · ${store.pago_movil_id_doc || "—"}`);
+    say(
+      `Pago Móvil: ${store.pago_movil_bank || "—"} · ${store.pago_movil_phone || "—"} · ${store.pago_movil_id_doc || "—"}`,
+    );
   },
   "owner-add": async (ctx, args) => {
     const store = flagText(args, "store");
@@ -217,7 +237,8 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
   "item-add": async (ctx, args) => {
     const price = flagText(args, "price");
     const priceCents = flagInteger(args, "price-cents");
-    if (price === undefined && priceCents === undefined) throw new UsageError("Falta --price (ej. --price 4.50)");
+    if (price === undefined && priceCents === undefined)
+      throw new UsageError("Falta --price (ej. --price 4.50)");
     const { item, warning } = await addCatalogItem(ctx, await storeOf(ctx, args), {
       title: requiredText(args, "title"),
       price,
@@ -304,7 +325,12 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
   devices: async (ctx, args) => {
     const store = args.flags.has("store") ? await storeOf(ctx, args) : undefined;
     for (const d of await listDevices(ctx, store)) {
-      const status = d.revoked_at === null ? "activo" : d.end_reason === "UNPAIRED" ? "desvinculado en el terminal" : "revocado";
+      const status =
+        d.revoked_at === null
+          ? "activo"
+          : d.end_reason === "UNPAIRED"
+            ? "desvinculado en el terminal"
+            : "revocado";
       say(`${d.id}\t${d.store_id}\t${d.role}\t${d.caja_name}\t${status}`);
     }
   },

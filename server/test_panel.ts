@@ -19,7 +19,10 @@ export function panelBrowser(server: TestServer, cookie: string, email = ""): Ow
     cookie,
     get: (path) => send(server, "GET", path, { headers: cookie ? { cookie } : {} }),
     post: (path, body = {}, headers = {}) =>
-      send(server, "POST", path, { body, headers: { origin: server.url, ...(cookie ? { cookie } : {}), ...headers } }),
+      send(server, "POST", path, {
+        body,
+        headers: { origin: server.url, ...(cookie ? { cookie } : {}), ...headers },
+      }),
   };
 }
 
@@ -30,7 +33,11 @@ export function sessionCookieOf(reply: Reply): string {
 }
 
 /** A new owner of the store who has followed the set-up link and chosen the password. */
-export async function signedInOwner(server: TestServer, storeId: string, email: string): Promise<OwnerBrowser> {
+export async function signedInOwner(
+  server: TestServer,
+  storeId: string,
+  email: string,
+): Promise<OwnerBrowser> {
   const { link } = await issueSetupLink(server.ctx, storeId, email);
   const token = link.slice(link.indexOf("#") + 1);
   const reply = await send(server, "POST", "/api/panel/setup", {
@@ -43,7 +50,16 @@ export async function signedInOwner(server: TestServer, storeId: string, email: 
 
 /** Every row a store owns, to tell that a refused request wrote nothing. */
 export async function storeSnapshot(server: TestServer): Promise<string> {
-  const tables = ["stores", "catalog_items", "specialists", "devices", "pairing_codes", "bcv_rates", "orders", "owners"];
+  const tables = [
+    "stores",
+    "catalog_items",
+    "specialists",
+    "devices",
+    "pairing_codes",
+    "bcv_rates",
+    "orders",
+    "owners",
+  ];
   const rows: Record<string, unknown[]> = {};
   for (const table of tables) rows[table] = await server.storage.all(`SELECT * FROM ${table} ORDER BY 1, 2`);
   return JSON.stringify(rows);

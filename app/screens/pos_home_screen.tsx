@@ -71,7 +71,13 @@ export function rateAge(setAt: string | null, now: number): { day: string; stale
   return { day: `${day}/${month}`, stale: now - at > staleRateMs };
 }
 
-function RateSubtitle({ text, age }: { readonly text: string; readonly age: { day: string; stale: boolean } | null }) {
+function RateSubtitle({
+  text,
+  age,
+}: {
+  readonly text: string;
+  readonly age: { day: string; stale: boolean } | null;
+}) {
   if (age === null) return text;
   return (
     <>

@@ -12,7 +12,11 @@ export interface LighthouseResult {
   audits: Record<string, { score: number | null; numericValue?: number; details?: unknown; title: string }>;
 }
 
-export async function runLighthouse(port: number, url: string, categories: string[]): Promise<LighthouseResult> {
+export async function runLighthouse(
+  port: number,
+  url: string,
+  categories: string[],
+): Promise<LighthouseResult> {
   const result = await lighthouse(
     url,
     { port, output: "json", logLevel: "error" },
@@ -40,7 +44,12 @@ export function failedAudits(result: LighthouseResult): string[] {
 }
 
 /** Signs the browser's own profile in to the panel through its sign-in page. */
-export async function signInOverCdp(port: number, panelUrl: string, email: string, password: string): Promise<void> {
+export async function signInOverCdp(
+  port: number,
+  panelUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await browser.contexts()[0].newPage();

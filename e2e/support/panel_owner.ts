@@ -30,7 +30,10 @@ export async function shootBothSizes(page: Page, name: string): Promise<void> {
  * The canvas inside `selector` as a camera would see it held before the
  * screen: its pixels in grey levels, centred on a 640 × 480 grey frame.
  */
-export async function lumaOfCanvas(page: Page, selector: string): Promise<{ luma: Uint8Array; width: number; height: number }> {
+export async function lumaOfCanvas(
+  page: Page,
+  selector: string,
+): Promise<{ luma: Uint8Array; width: number; height: number }> {
   const width = 640;
   const height = 480;
   const bytes = await page.evaluate(

@@ -20,7 +20,13 @@ interface CloseJson {
     totalSpecialistPayoutUsd: number;
     totalHouseNetUsd: number;
     byTender: { tender: string; ordersCount: number; grossUsd: number }[];
-    bySpecialist: { specialistId: string; specialistName: string; ordersCount: number; grossUsd: number; payoutUsd: number }[];
+    bySpecialist: {
+      specialistId: string;
+      specialistName: string;
+      ordersCount: number;
+      grossUsd: number;
+      payoutUsd: number;
+    }[];
   };
   deliveredOrders: {
     orderId: string;
@@ -63,7 +69,11 @@ const printStyles = {
   "@media print": {
     "html, body": { background: "#fff !important", color: "#000 !important" },
     ".MuiAppBar-root, .MuiDrawer-root, .panel-no-print, .MuiToolbar-root": { display: "none !important" },
-    "main, main *": { color: "#000 !important", background: "transparent !important", boxShadow: "none !important" },
+    "main, main *": {
+      color: "#000 !important",
+      background: "transparent !important",
+      boxShadow: "none !important",
+    },
     main: { padding: "0 !important", maxWidth: "none !important" },
     "html[data-paper='58mm'] .day-close": { width: "54mm", fontSize: "8.5pt" },
     "html[data-paper='58mm'] .day-close h1": { fontSize: "11pt" },
@@ -74,7 +84,15 @@ const printStyles = {
 
 function Row({ label, value }: { readonly label: string; readonly value: string }) {
   return (
-    <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, borderBottom: "1px dotted rgba(148,163,184,0.4)", py: 0.25 }}>
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: "space-between",
+        gap: 1,
+        borderBottom: "1px dotted rgba(148,163,184,0.4)",
+        py: 0.25,
+      }}
+    >
       <span>{label}</span>
       <b>{value}</b>
     </Box>
@@ -86,8 +104,16 @@ export default function DayClosePage() {
   const asked = params.get("dia") ?? "";
   const day = isDay(asked) ? asked : caracasDay();
   const me = useQuery(meQuery);
-  const close = useQuery({ queryKey: ["close", day], queryFn: () => getJson<CloseJson>(`/api/panel/close?day=${day}`) });
-  if (!close.data) return <PageFrame title="Cierre del día"><Loading error={close.error} what="el cierre" /></PageFrame>;
+  const close = useQuery({
+    queryKey: ["close", day],
+    queryFn: () => getJson<CloseJson>(`/api/panel/close?day=${day}`),
+  });
+  if (!close.data)
+    return (
+      <PageFrame title="Cierre del día">
+        <Loading error={close.error} what="el cierre" />
+      </PageFrame>
+    );
   const { sales, salesByTender, settlement, deliveredOrders } = close.data;
   return (
     <Box className="day-close" sx={{ display: "flex", flexDirection: "column", gap: 1.5, maxWidth: 720 }}>
@@ -124,7 +150,11 @@ export default function DayClosePage() {
       <Row label="Comisiones" value={usd(settlement.totalSpecialistPayoutUsd)} />
       <Row label="Neto de la casa" value={usd(settlement.totalHouseNetUsd)} />
       {settlement.bySpecialist.map((s) => (
-        <Row key={s.specialistId} label={`${s.specialistName} (${s.ordersCount})`} value={`${usd(s.grossUsd)} · com. ${usd(s.payoutUsd)}`} />
+        <Row
+          key={s.specialistId}
+          label={`${s.specialistName} (${s.ordersCount})`}
+          value={`${usd(s.grossUsd)} · com. ${usd(s.payoutUsd)}`}
+        />
       ))}
       <Box component="h2" sx={{ m: 0, mt: 1, fontSize: 18 }}>
         {`Órdenes entregadas (${deliveredOrders.length})`}

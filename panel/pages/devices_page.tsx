@@ -29,11 +29,12 @@ interface DevicesReply {
   devices: PanelDevice[];
 }
 
-const statusChip: Record<PanelDevice["status"], { label: string; color: "success" | "default" | "warning" }> = {
-  ACTIVE: { label: "Activo", color: "success" },
-  REVOKED: { label: "Revocado", color: "default" },
-  UNPAIRED: { label: "Desvinculado en el terminal", color: "warning" },
-};
+const statusChip: Record<PanelDevice["status"], { label: string; color: "success" | "default" | "warning" }> =
+  {
+    ACTIVE: { label: "Activo", color: "success" },
+    REVOKED: { label: "Revocado", color: "default" },
+    UNPAIRED: { label: "Desvinculado en el terminal", color: "warning" },
+  };
 
 const devicesKey = ["devices"];
 
@@ -52,14 +53,23 @@ export default function DevicesPage() {
   });
   const [notice, setNotice] = useState<{ error: boolean; text: string } | null>(null);
 
-  if (!devices.data) return <PageFrame title="Dispositivos"><Loading error={devices.error} what="los dispositivos" /></PageFrame>;
+  if (!devices.data)
+    return (
+      <PageFrame title="Dispositivos">
+        <Loading error={devices.error} what="los dispositivos" />
+      </PageFrame>
+    );
   const since = pairing?.since;
   const paired = since ? devices.data.devices.some((d) => d.pairedAt >= since) : false;
 
   const revoke = async (device: PanelDevice) => {
-    if (!window.confirm(`¿Revocar ${device.cajaName}? Dejará de funcionar hasta que lo vincules de nuevo.`)) return;
+    if (!window.confirm(`¿Revocar ${device.cajaName}? Dejará de funcionar hasta que lo vincules de nuevo.`))
+      return;
     try {
-      queries.setQueryData(devicesKey, await postJson<DevicesReply>(`/api/panel/devices/${encodeURIComponent(device.id)}/revoke`));
+      queries.setQueryData(
+        devicesKey,
+        await postJson<DevicesReply>(`/api/panel/devices/${encodeURIComponent(device.id)}/revoke`),
+      );
       setNotice({ error: false, text: `${device.cajaName} revocado.` });
     } catch (failure) {
       setNotice({ error: true, text: (failure as Error).message });
@@ -81,11 +91,20 @@ export default function DevicesPage() {
         </Alert>
       )}
       {devices.data.devices.length === 0 && <Typography>Aún no hay dispositivos vinculados.</Typography>}
-      <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1 }} aria-label="Dispositivos">
+      <Box
+        component="ul"
+        sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1 }}
+        aria-label="Dispositivos"
+      >
         {devices.data.devices.map((d) => {
           const chip = statusChip[d.status];
           return (
-            <Paper component="li" variant="outlined" key={d.id} sx={{ p: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
+            <Paper
+              component="li"
+              variant="outlined"
+              key={d.id}
+              sx={{ p: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}
+            >
               <Box sx={{ flex: "1 1 220px", minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700 }}>{d.cajaName}</Typography>
                 <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
@@ -98,7 +117,12 @@ export default function DevicesPage() {
               </Box>
               <Chip label={chip.label} color={chip.color} variant="outlined" />
               {d.status === "ACTIVE" && (
-                <Button color="error" onClick={() => revoke(d)} aria-label={`Revocar ${d.cajaName}`} sx={{ minHeight: 44, color: "#FCA5A5" }}>
+                <Button
+                  color="error"
+                  onClick={() => revoke(d)}
+                  aria-label={`Revocar ${d.cajaName}`}
+                  sx={{ minHeight: 44, color: "#FCA5A5" }}
+                >
                   Revocar
                 </Button>
               )}

@@ -13,9 +13,9 @@ import Typography from "@mui/material/Typography";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ChangeEvent, useRef, useState } from "react";
 import { getJson, postJson } from "../api";
-import { catalogCsv, download, parseCatalogCsv, type CsvItemRow } from "../catalog_csv";
+import { type CsvItemRow, catalogCsv, download, parseCatalogCsv } from "../catalog_csv";
 import { ImportDialog, type ImportStep } from "../parts/import_dialog";
-import { type ItemDraft, ItemDialog } from "../parts/item_dialog";
+import { ItemDialog, type ItemDraft } from "../parts/item_dialog";
 import { Loading, PageFrame } from "../parts/page_frame";
 
 export interface PanelItem {
@@ -35,24 +35,33 @@ interface CatalogReply {
 }
 
 const catalogKey = ["catalog"];
-const searchKey = (text: string) =>
-  text
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .toLowerCase();
+const searchKey = (text: string) => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 
 export default function ProductsPage() {
   const queries = useQueryClient();
-  const catalog = useQuery({ queryKey: catalogKey, queryFn: () => getJson<CatalogReply>("/api/panel/catalog") });
+  const catalog = useQuery({
+    queryKey: catalogKey,
+    queryFn: () => getJson<CatalogReply>("/api/panel/catalog"),
+  });
   const [search, setSearch] = useState("");
   const [editing, setEditing] = useState<{ item: PanelItem | null } | null>(null);
-  const [notice, setNotice] = useState<{ severity: "success" | "warning" | "error" | "info"; text: string } | null>(null);
+  const [notice, setNotice] = useState<{
+    severity: "success" | "warning" | "error" | "info";
+    text: string;
+  } | null>(null);
   const [busy, setBusy] = useState(false);
-  const [importing, setImporting] = useState<{ fileName: string; rows: CsvItemRow[]; plan: ImportStep[] } | null>(null);
+  const [importing, setImporting] = useState<{
+    fileName: string;
+    rows: CsvItemRow[];
+    plan: ImportStep[];
+  } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
   /** Every change answers the whole catalogue as it now is: the list takes it as it comes. */
-  const apply = async (work: () => Promise<CatalogReply>, success?: (reply: CatalogReply) => string | null) => {
+  const apply = async (
+    work: () => Promise<CatalogReply>,
+    success?: (reply: CatalogReply) => string | null,
+  ) => {
     setBusy(true);
     try {
       const reply = await work();
@@ -67,9 +76,16 @@ export default function ProductsPage() {
     }
   };
 
-  if (!catalog.data) return <PageFrame title="Productos"><Loading error={catalog.error} what="el catálogo" /></PageFrame>;
+  if (!catalog.data)
+    return (
+      <PageFrame title="Productos">
+        <Loading error={catalog.error} what="el catálogo" />
+      </PageFrame>
+    );
   const items = catalog.data.items;
-  const shown = search.trim() ? items.filter((item) => searchKey(`${item.title} ${item.sku ?? ""}`).includes(searchKey(search.trim()))) : items;
+  const shown = search.trim()
+    ? items.filter((item) => searchKey(`${item.title} ${item.sku ?? ""}`).includes(searchKey(search.trim())))
+    : items;
 
   const move = (index: number, by: -1 | 1) => {
     const ids = items.map((item) => item.id);
@@ -83,9 +99,19 @@ export default function ProductsPage() {
     await apply(
       () =>
         item
-          ? postJson<CatalogReply>(`/api/panel/catalog/${encodeURIComponent(item.id)}`, { title: draft.title, price: draft.price })
-          : postJson<CatalogReply>("/api/panel/catalog", { title: draft.title, price: draft.price, ...(draft.sku.trim() ? { sku: draft.sku } : {}) }),
-      () => (item ? `"${draft.title.trim()}" guardado.` : `"${draft.title.trim()}" agregado al final del catálogo.`),
+          ? postJson<CatalogReply>(`/api/panel/catalog/${encodeURIComponent(item.id)}`, {
+              title: draft.title,
+              price: draft.price,
+            })
+          : postJson<CatalogReply>("/api/panel/catalog", {
+              title: draft.title,
+              price: draft.price,
+              ...(draft.sku.trim() ? { sku: draft.sku } : {}),
+            }),
+      () =>
+        item
+          ? `"${draft.title.trim()}" guardado.`
+          : `"${draft.title.trim()}" agregado al final del catálogo.`,
     );
     setEditing(null);
   };
@@ -100,7 +126,9 @@ export default function ProductsPage() {
       return;
     }
     try {
-      const { plan } = await postJson<{ plan: ImportStep[] }>("/api/panel/catalog/import/preview", { rows: parsed.rows });
+      const { plan } = await postJson<{ plan: ImportStep[] }>("/api/panel/catalog/import/preview", {
+        rows: parsed.rows,
+      });
       setImporting({ fileName: file.name, rows: parsed.rows, plan });
     } catch (failure) {
       setNotice({ severity: "error", text: (failure as Error).message });
@@ -118,45 +146,104 @@ export default function ProductsPage() {
           <Button variant="outlined" onClick={() => fileInput.current?.click()} sx={{ minHeight: 44 }}>
             Importar CSV
           </Button>
-          <Button variant="outlined" onClick={() => download("catalogo.csv", catalogCsv(items))} sx={{ minHeight: 44 }}>
+          <Button
+            variant="outlined"
+            onClick={() => download("catalogo.csv", catalogCsv(items))}
+            sx={{ minHeight: 44 }}
+          >
             Exportar CSV
           </Button>
-          <input ref={fileInput} type="file" accept=".csv,text/csv" hidden onChange={chooseFile} aria-label="Archivo CSV del catálogo" />
+          <input
+            ref={fileInput}
+            type="file"
+            accept=".csv,text/csv"
+            hidden
+            onChange={chooseFile}
+            aria-label="Archivo CSV del catálogo"
+          />
         </Box>
       }
     >
       {notice && (
-        <Alert severity={notice.severity} onClose={() => setNotice(null)} role={notice.severity === "error" ? "alert" : "status"}>
+        <Alert
+          severity={notice.severity}
+          onClose={() => setNotice(null)}
+          role={notice.severity === "error" ? "alert" : "status"}
+        >
           {notice.text}
         </Alert>
       )}
-      <TextField label="Buscar por nombre o SKU" type="search" value={search} onChange={(event) => setSearch(event.target.value)} />
+      <TextField
+        label="Buscar por nombre o SKU"
+        type="search"
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+      />
       <Typography sx={{ color: "text.secondary", fontSize: 14 }}>
         {`${items.length} productos, ${items.filter((i) => i.active).length} activos. La caja los muestra en este orden${search.trim() ? " (borra la búsqueda para reordenar)" : ""}.`}
       </Typography>
-      {shown.length === 0 && <Typography>{items.length === 0 ? "El catálogo está vacío: agrega productos o importa un CSV." : "Ningún producto coincide con la búsqueda."}</Typography>}
-      <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1 }} aria-label="Catálogo">
+      {shown.length === 0 && (
+        <Typography>
+          {items.length === 0
+            ? "El catálogo está vacío: agrega productos o importa un CSV."
+            : "Ningún producto coincide con la búsqueda."}
+        </Typography>
+      )}
+      <Box
+        component="ul"
+        sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1 }}
+        aria-label="Catálogo"
+      >
         {shown.map((item) => {
           const index = items.indexOf(item);
           return (
-            <Paper component="li" variant="outlined" key={item.id} sx={{ p: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, borderStyle: item.active ? "solid" : "dashed" }}>
+            <Paper
+              component="li"
+              variant="outlined"
+              key={item.id}
+              sx={{
+                p: 1.5,
+                display: "flex",
+                flexWrap: "wrap",
+                alignItems: "center",
+                gap: 1,
+                borderStyle: item.active ? "solid" : "dashed",
+              }}
+            >
               <Box sx={{ flex: "1 1 180px", minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700 }}>{item.title}</Typography>
                 <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
                   {item.sku ? `SKU ${item.sku}` : "Sin SKU"}
                   {!item.active && " · inactivo"}
                 </Typography>
-                {item.duplicateTitle && <Chip size="small" color="warning" variant="outlined" label="Nombre repetido" sx={{ mt: 0.5 }} />}
+                {item.duplicateTitle && (
+                  <Chip
+                    size="small"
+                    color="warning"
+                    variant="outlined"
+                    label="Nombre repetido"
+                    sx={{ mt: 0.5 }}
+                  />
+                )}
               </Box>
-              <Typography sx={{ color: "primary.main", fontWeight: 800, minWidth: 64, textAlign: "right" }}>{`$${item.price}`}</Typography>
+              <Typography
+                sx={{ color: "primary.main", fontWeight: 800, minWidth: 64, textAlign: "right" }}
+              >{`$${item.price}`}</Typography>
               <FormControlLabel
                 control={
                   <Switch
                     checked={item.active}
                     disabled={busy}
                     onChange={(_event, active) =>
-                      apply(() => postJson<CatalogReply>(`/api/panel/catalog/${encodeURIComponent(item.id)}`, { active }), () =>
-                        active ? `"${item.title}" activado.` : `"${item.title}" desactivado: la caja ya no lo muestra.`,
+                      apply(
+                        () =>
+                          postJson<CatalogReply>(`/api/panel/catalog/${encodeURIComponent(item.id)}`, {
+                            active,
+                          }),
+                        () =>
+                          active
+                            ? `"${item.title}" activado.`
+                            : `"${item.title}" desactivado: la caja ya no lo muestra.`,
                       ).catch(() => undefined)
                     }
                     slotProps={{ input: { "aria-label": `Activo: ${item.title}` } }}
@@ -166,7 +253,11 @@ export default function ProductsPage() {
                 sx={{ mr: 0 }}
               />
               <Box sx={{ display: "flex", gap: 0.5 }}>
-                <IconButton aria-label={`Subir ${item.title}`} disabled={busy || search.trim() !== "" || index === 0} onClick={() => move(index, -1)}>
+                <IconButton
+                  aria-label={`Subir ${item.title}`}
+                  disabled={busy || search.trim() !== "" || index === 0}
+                  onClick={() => move(index, -1)}
+                >
                   <ArrowUpwardIcon />
                 </IconButton>
                 <IconButton
@@ -176,7 +267,11 @@ export default function ProductsPage() {
                 >
                   <ArrowDownwardIcon />
                 </IconButton>
-                <Button onClick={() => setEditing({ item })} aria-label={`Editar ${item.title}`} sx={{ minHeight: 44 }}>
+                <Button
+                  onClick={() => setEditing({ item })}
+                  aria-label={`Editar ${item.title}`}
+                  sx={{ minHeight: 44 }}
+                >
                   Editar
                 </Button>
                 <Button
@@ -184,10 +279,13 @@ export default function ProductsPage() {
                   disabled={busy}
                   aria-label={`Eliminar ${item.title}`}
                   onClick={() => {
-                    if (!window.confirm(`¿Eliminar "${item.title}"? Si ya se vendió, solo se desactiva.`)) return;
-                    apply(() => postJson<CatalogReply>(`/api/panel/catalog/${encodeURIComponent(item.id)}/delete`), (reply) => reply.message ?? null).catch(
-                      () => undefined,
-                    );
+                    if (!window.confirm(`¿Eliminar "${item.title}"? Si ya se vendió, solo se desactiva.`))
+                      return;
+                    apply(
+                      () =>
+                        postJson<CatalogReply>(`/api/panel/catalog/${encodeURIComponent(item.id)}/delete`),
+                      (reply) => reply.message ?? null,
+                    ).catch(() => undefined);
                   }}
                   sx={{ minHeight: 44, color: "#FCA5A5" }}
                 >

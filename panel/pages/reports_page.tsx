@@ -41,18 +41,43 @@ export default function ReportsPage() {
     queryFn: () => getJson<ReportJson>(`/api/panel/reports?from=${from}&to=${to}`),
     enabled: from <= to,
   });
-  const setRange = (next: { desde?: string; hasta?: string }) => setParams({ desde: next.desde ?? from, hasta: next.hasta ?? to }, { replace: true });
+  const setRange = (next: { desde?: string; hasta?: string }) =>
+    setParams({ desde: next.desde ?? from, hasta: next.hasta ?? to }, { replace: true });
   const data = report.data;
 
   return (
     <PageFrame title="Reportes">
-      <Paper variant="outlined" sx={{ p: 2, display: "flex", flexWrap: "wrap", gap: 2, alignItems: "center" }}>
-        <TextField label="Desde" type="date" value={from} onChange={(e) => e.target.value && setRange({ desde: e.target.value })} slotProps={{ inputLabel: { shrink: true } }} />
-        <TextField label="Hasta" type="date" value={to} onChange={(e) => e.target.value && setRange({ hasta: e.target.value })} slotProps={{ inputLabel: { shrink: true } }} />
-        <Button variant="outlined" onClick={() => setRange({ desde: week.from, hasta: week.to })} sx={{ minHeight: 44 }}>
+      <Paper
+        variant="outlined"
+        sx={{ p: 2, display: "flex", flexWrap: "wrap", gap: 2, alignItems: "center" }}
+      >
+        <TextField
+          label="Desde"
+          type="date"
+          value={from}
+          onChange={(e) => e.target.value && setRange({ desde: e.target.value })}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          label="Hasta"
+          type="date"
+          value={to}
+          onChange={(e) => e.target.value && setRange({ hasta: e.target.value })}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <Button
+          variant="outlined"
+          onClick={() => setRange({ desde: week.from, hasta: week.to })}
+          sx={{ minHeight: 44 }}
+        >
           Esta semana
         </Button>
-        <Button variant="outlined" href={`/api/panel/orders.csv?from=${from}&to=${to}`} download sx={{ minHeight: 44 }}>
+        <Button
+          variant="outlined"
+          href={`/api/panel/orders.csv?from=${from}&to=${to}`}
+          download
+          sx={{ minHeight: 44 }}
+        >
           Exportar órdenes (CSV)
         </Button>
       </Paper>
@@ -62,14 +87,24 @@ export default function ReportsPage() {
       ) : (
         <>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}>
-            <StatCard label="Ventas" value={String(data.totals.count)} hint={`${dayLabel(data.from)} a ${dayLabel(data.to)}`} />
+            <StatCard
+              label="Ventas"
+              value={String(data.totals.count)}
+              hint={`${dayLabel(data.from)} a ${dayLabel(data.to)}`}
+            />
             <StatCard label="Total en dólares" value={`$${data.totals.gross.usd}`} />
             <StatCard label="Total en bolívares" value={data.totals.grossVesFormatted} />
             <StatCard label="Comisiones" value={`$${data.totalPayout.usd}`} />
           </Box>
           <Paper variant="outlined" sx={{ p: 2, minWidth: 0 }}>
             <Suspense fallback={<Loading what="el gráfico" />}>
-              <DollarBarChart title="Ventas por día" bars={data.days.map((d) => ({ label: d.day.slice(5).split("-").reverse().join("/"), value: d.gross.cents / 100 }))} />
+              <DollarBarChart
+                title="Ventas por día"
+                bars={data.days.map((d) => ({
+                  label: d.day.slice(5).split("-").reverse().join("/"),
+                  value: d.gross.cents / 100,
+                }))}
+              />
             </Suspense>
             <Table size="small" aria-label="Totales por día" sx={{ mt: 1 }}>
               <TableHead>
@@ -139,7 +174,10 @@ export default function ReportsPage() {
                       <TableCell>{s.name}</TableCell>
                       <TableCell align="right">{s.count}</TableCell>
                       <TableCell align="right">{`$${s.gross.usd}`}</TableCell>
-                      <TableCell align="right" sx={{ color: "#38BDF8", fontWeight: 700 }}>{`$${s.payout.usd}`}</TableCell>
+                      <TableCell
+                        align="right"
+                        sx={{ color: "#38BDF8", fontWeight: 700 }}
+                      >{`$${s.payout.usd}`}</TableCell>
                     </TableRow>
                   ))}
                 </TableBody>
@@ -148,12 +186,27 @@ export default function ReportsPage() {
           </Box>
         </>
       )}
-      <Paper variant="outlined" sx={{ p: 2, display: "flex", flexWrap: "wrap", gap: 2, alignItems: "center" }}>
+      <Paper
+        variant="outlined"
+        sx={{ p: 2, display: "flex", flexWrap: "wrap", gap: 2, alignItems: "center" }}
+      >
         <Typography component="h2" variant="h6" sx={{ fontWeight: 700, flex: "1 1 100%" }}>
           Cierre del día
         </Typography>
-        <TextField label="Día" type="date" value={closeDay} onChange={(e) => setCloseDay(e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
-        <Button variant="contained" component={RouterLink} to={`/reportes/cierre?dia=${closeDay}`} disabled={!isDay(closeDay)} sx={{ minHeight: 44 }}>
+        <TextField
+          label="Día"
+          type="date"
+          value={closeDay}
+          onChange={(e) => setCloseDay(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <Button
+          variant="contained"
+          component={RouterLink}
+          to={`/reportes/cierre?dia=${closeDay}`}
+          disabled={!isDay(closeDay)}
+          sx={{ minHeight: 44 }}
+        >
           Ver cierre
         </Button>
       </Paper>

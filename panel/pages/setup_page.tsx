@@ -101,7 +101,12 @@ export default function SetupPage() {
           required
         />
         {error && <Alert severity="error">{error}</Alert>}
-        <Button type="submit" variant="contained" size="large" disabled={busy || !password || password !== repeat}>
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={busy || !password || password !== repeat}
+        >
           {busy ? "Guardando…" : "Guardar y entrar"}
         </Button>
       </form>

@@ -65,7 +65,13 @@ function SpecialistDialog({
       <form onSubmit={submit} noValidate>
         <DialogTitle id="specialist-dialog-title">{heading}</DialogTitle>
         <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
-          <TextField label="Nombre" value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.target.value })} required autoFocus />
+          <TextField
+            label="Nombre"
+            value={draft.name}
+            onChange={(e) => setDraft({ ...draft, name: e.target.value })}
+            required
+            autoFocus
+          />
           <TextField
             label="Función (opcional)"
             helperText="Ej. Cocina, Despacho, Lavado"
@@ -86,7 +92,12 @@ function SpecialistDialog({
           <Button onClick={onClose} sx={{ minHeight: 44 }}>
             Cancelar
           </Button>
-          <Button type="submit" variant="contained" disabled={busy || !draft.name.trim() || !draft.commission.trim()} sx={{ minHeight: 44 }}>
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy || !draft.name.trim() || !draft.commission.trim()}
+            sx={{ minHeight: 44 }}
+          >
             {busy ? "Guardando…" : "Guardar"}
           </Button>
         </DialogActions>
@@ -97,7 +108,10 @@ function SpecialistDialog({
 
 export default function SpecialistsPage() {
   const queries = useQueryClient();
-  const list = useQuery({ queryKey: specialistsKey, queryFn: () => getJson<SpecialistsReply>("/api/panel/specialists") });
+  const list = useQuery({
+    queryKey: specialistsKey,
+    queryFn: () => getJson<SpecialistsReply>("/api/panel/specialists"),
+  });
   const [editing, setEditing] = useState<{ specialist: PanelSpecialist | null } | null>(null);
   const [notice, setNotice] = useState<{ error: boolean; text: string } | null>(null);
 
@@ -107,7 +121,12 @@ export default function SpecialistsPage() {
     setNotice({ error: false, text: done });
   };
 
-  if (!list.data) return <PageFrame title="Especialistas"><Loading error={list.error} what="los especialistas" /></PageFrame>;
+  if (!list.data)
+    return (
+      <PageFrame title="Especialistas">
+        <Loading error={list.error} what="los especialistas" />
+      </PageFrame>
+    );
   return (
     <PageFrame
       title="Especialistas"
@@ -126,29 +145,48 @@ export default function SpecialistsPage() {
         </Alert>
       )}
       {list.data.specialists.length === 0 && <Typography>Aún no hay especialistas.</Typography>}
-      <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1 }} aria-label="Especialistas">
+      <Box
+        component="ul"
+        sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1 }}
+        aria-label="Especialistas"
+      >
         {list.data.specialists.map((s) => (
-          <Paper component="li" variant="outlined" key={s.id} sx={{ p: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
+          <Paper
+            component="li"
+            variant="outlined"
+            key={s.id}
+            sx={{ p: 1.5, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}
+          >
             <Box sx={{ flex: "1 1 180px", minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700 }}>{s.name}</Typography>
-              <Typography sx={{ fontSize: 14, color: "text.secondary" }}>{`${s.roleLabel || "Sin función"}${s.active ? "" : " · inactivo"}`}</Typography>
+              <Typography
+                sx={{ fontSize: 14, color: "text.secondary" }}
+              >{`${s.roleLabel || "Sin función"}${s.active ? "" : " · inactivo"}`}</Typography>
             </Box>
-            <Typography sx={{ color: "#38BDF8", fontWeight: 800 }}>{`${s.commissionPercent.replace(".", ",")} %`}</Typography>
+            <Typography
+              sx={{ color: "#38BDF8", fontWeight: 800 }}
+            >{`${s.commissionPercent.replace(".", ",")} %`}</Typography>
             <FormControlLabel
               control={
                 <Switch
                   checked={s.active}
                   onChange={(_e, active) =>
-                    change(`/api/panel/specialists/${encodeURIComponent(s.id)}`, { active }, `${s.name}: ${active ? "activo" : "inactivo"}.`).catch(
-                      (failure: Error) => setNotice({ error: true, text: failure.message }),
-                    )
+                    change(
+                      `/api/panel/specialists/${encodeURIComponent(s.id)}`,
+                      { active },
+                      `${s.name}: ${active ? "activo" : "inactivo"}.`,
+                    ).catch((failure: Error) => setNotice({ error: true, text: failure.message }))
                   }
                   slotProps={{ input: { "aria-label": `Activo: ${s.name}` } }}
                 />
               }
               label="Activo"
             />
-            <Button onClick={() => setEditing({ specialist: s })} aria-label={`Editar ${s.name}`} sx={{ minHeight: 44 }}>
+            <Button
+              onClick={() => setEditing({ specialist: s })}
+              aria-label={`Editar ${s.name}`}
+              sx={{ minHeight: 44 }}
+            >
               Editar
             </Button>
           </Paper>

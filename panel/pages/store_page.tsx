@@ -55,7 +55,10 @@ function ProfileForm({ reply }: { readonly reply: StoreReply }) {
   const payee = (key: keyof StoreReply["store"]["pagoMovil"], value: string) =>
     setForm({ ...form, pagoMovil: { ...form.pagoMovil, [key]: value } });
   const toggleTender = (code: string, on: boolean) =>
-    setForm({ ...form, tenders: reply.knownTenders.filter((t) => (t === code ? on : form.tenders.includes(t))) });
+    setForm({
+      ...form,
+      tenders: reply.knownTenders.filter((t) => (t === code ? on : form.tenders.includes(t))),
+    });
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -63,10 +66,20 @@ function ProfileForm({ reply }: { readonly reply: StoreReply }) {
     setNotice(null);
     try {
       const { name, rif, addressLine, pagoMovil, tenders, kioskEnabled } = form;
-      const saved = await postJson<StoreReply>("/api/panel/store", { name, rif, addressLine, pagoMovil, tenders, kioskEnabled });
+      const saved = await postJson<StoreReply>("/api/panel/store", {
+        name,
+        rif,
+        addressLine,
+        pagoMovil,
+        tenders,
+        kioskEnabled,
+      });
       queries.setQueryData(storeKey, saved);
       queries.invalidateQueries({ queryKey: meQuery.queryKey });
-      setNotice({ error: false, text: "Datos de la tienda guardados. Los tickets y el kiosco los usan desde ya." });
+      setNotice({
+        error: false,
+        text: "Datos de la tienda guardados. Los tickets y el kiosco los usan desde ya.",
+      });
     } catch (failure) {
       setNotice({ error: true, text: (failure as Error).message });
     } finally {
@@ -75,13 +88,29 @@ function ProfileForm({ reply }: { readonly reply: StoreReply }) {
   };
 
   return (
-    <Paper variant="outlined" component="form" onSubmit={submit} noValidate sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+    <Paper
+      variant="outlined"
+      component="form"
+      onSubmit={submit}
+      noValidate
+      sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}
+    >
       <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
         Datos del comercio
       </Typography>
       <Box sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", sm: "1fr 1fr" } }}>
-        <TextField label="Nombre del comercio" value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} required />
-        <TextField label="RIF" helperText="Ej. J-12345678-9" value={form.rif} onChange={(e) => setForm({ ...form, rif: e.target.value })} />
+        <TextField
+          label="Nombre del comercio"
+          value={form.name}
+          onChange={(e) => setForm({ ...form, name: e.target.value })}
+          required
+        />
+        <TextField
+          label="RIF"
+          helperText="Ej. J-12345678-9"
+          value={form.rif}
+          onChange={(e) => setForm({ ...form, rif: e.target.value })}
+        />
         <TextField
           label="Dirección"
           value={form.addressLine}
@@ -93,9 +122,25 @@ function ProfileForm({ reply }: { readonly reply: StoreReply }) {
         Pago Móvil (lo que el kiosco muestra al cliente)
       </Typography>
       <Box sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", sm: "1fr 1fr 1fr" } }}>
-        <TextField label="Banco" helperText="Ej. 0102 Banco de Venezuela" value={form.pagoMovil.bank} onChange={(e) => payee("bank", e.target.value)} />
-        <TextField label="Teléfono" helperText="Ej. 0414-5550123" inputMode="tel" value={form.pagoMovil.phone} onChange={(e) => payee("phone", e.target.value)} />
-        <TextField label="Cédula o RIF del titular" helperText="Ej. V-12345678" value={form.pagoMovil.idDoc} onChange={(e) => payee("idDoc", e.target.value)} />
+        <TextField
+          label="Banco"
+          helperText="Ej. 0102 Banco de Venezuela"
+          value={form.pagoMovil.bank}
+          onChange={(e) => payee("bank", e.target.value)}
+        />
+        <TextField
+          label="Teléfono"
+          helperText="Ej. 0414-5550123"
+          inputMode="tel"
+          value={form.pagoMovil.phone}
+          onChange={(e) => payee("phone", e.target.value)}
+        />
+        <TextField
+          label="Cédula o RIF del titular"
+          helperText="Ej. V-12345678"
+          value={form.pagoMovil.idDoc}
+          onChange={(e) => payee("idDoc", e.target.value)}
+        />
       </Box>
       <Box component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
         <FormLabel component="legend">Medios de pago aceptados</FormLabel>
@@ -103,14 +148,21 @@ function ProfileForm({ reply }: { readonly reply: StoreReply }) {
           {reply.knownTenders.map((code) => (
             <FormControlLabel
               key={code}
-              control={<Checkbox checked={form.tenders.includes(code)} onChange={(_e, on) => toggleTender(code, on)} />}
+              control={
+                <Checkbox
+                  checked={form.tenders.includes(code)}
+                  onChange={(_e, on) => toggleTender(code, on)}
+                />
+              }
               label={tenderLabel(code)}
             />
           ))}
         </FormGroup>
       </Box>
       <FormControlLabel
-        control={<Switch checked={form.kioskEnabled} onChange={(_e, on) => setForm({ ...form, kioskEnabled: on })} />}
+        control={
+          <Switch checked={form.kioskEnabled} onChange={(_e, on) => setForm({ ...form, kioskEnabled: on })} />
+        }
         label="Kiosco de autopago habilitado"
       />
       {notice && (
@@ -150,15 +202,31 @@ function RateSection({ reply }: { readonly reply: StoreReply }) {
       </Typography>
       {current ? (
         <Typography>
-          <Box component="span" sx={{ color: "primary.main", fontWeight: 800, fontSize: 22 }}>{`Bs. ${current.bcvRate.toFixed(2)}`}</Box>
+          <Box
+            component="span"
+            sx={{ color: "primary.main", fontWeight: 800, fontSize: 22 }}
+          >{`Bs. ${current.bcvRate.toFixed(2)}`}</Box>
           {` por dólar, fijada el ${stampLabel(current.setAt)}${current.setBy === "SERVER" ? " (tasa general del servidor)" : ""}`}
         </Typography>
       ) : (
         <Alert severity="error">No hay tasa: la caja no puede cobrar hasta que la fijes.</Alert>
       )}
-      {stale && <Alert severity="warning">La tasa tiene más de un día. Actualízala con la del BCV de hoy.</Alert>}
-      <Box component="form" onSubmit={submit} noValidate sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "flex-start" }}>
-        <TextField label="Nueva tasa (Bs. por $)" helperText="Ej. 36,50" inputMode="decimal" value={rate} onChange={(e) => setRate(e.target.value)} />
+      {stale && (
+        <Alert severity="warning">La tasa tiene más de un día. Actualízala con la del BCV de hoy.</Alert>
+      )}
+      <Box
+        component="form"
+        onSubmit={submit}
+        noValidate
+        sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "flex-start" }}
+      >
+        <TextField
+          label="Nueva tasa (Bs. por $)"
+          helperText="Ej. 36,50"
+          inputMode="decimal"
+          value={rate}
+          onChange={(e) => setRate(e.target.value)}
+        />
         <Button type="submit" variant="contained" disabled={!rate.trim()} sx={{ minHeight: 56 }}>
           Guardar tasa
         </Button>
@@ -190,7 +258,12 @@ function RateSection({ reply }: { readonly reply: StoreReply }) {
 
 export default function StorePage() {
   const store = useQuery({ queryKey: storeKey, queryFn: () => getJson<StoreReply>("/api/panel/store") });
-  if (!store.data) return <PageFrame title="Tienda"><Loading error={store.error} what="la tienda" /></PageFrame>;
+  if (!store.data)
+    return (
+      <PageFrame title="Tienda">
+        <Loading error={store.error} what="la tienda" />
+      </PageFrame>
+    );
   return (
     <PageFrame title="Tienda">
       <ProfileForm reply={store.data} />

@@ -40,7 +40,9 @@ export function hourBars(byHour: TodayJson["byHour"]) {
   const sold = byHour.filter((h) => h.count > 0).map((h) => h.hour);
   const first = Math.min(7, ...sold);
   const last = Math.max(20, ...sold);
-  return byHour.filter((h) => h.hour >= first && h.hour <= last).map((h) => ({ label: `${h.hour}h`, value: dollars(h.gross) }));
+  return byHour
+    .filter((h) => h.hour >= first && h.hour <= last)
+    .map((h) => ({ label: `${h.hour}h`, value: dollars(h.gross) }));
 }
 
 function PendingPayments({ payments }: { readonly payments: TodayJson["pendingPayments"] }) {
@@ -48,7 +50,9 @@ function PendingPayments({ payments }: { readonly payments: TodayJson["pendingPa
   const [done, setDone] = useState<string | null>(null);
   const confirm = useMutation({
     mutationFn: (orderId: string) =>
-      postJson<{ displayNumber: string; alreadyConfirmed: boolean }>(`/api/panel/kiosk/${encodeURIComponent(orderId)}/confirm`),
+      postJson<{ displayNumber: string; alreadyConfirmed: boolean }>(
+        `/api/panel/kiosk/${encodeURIComponent(orderId)}/confirm`,
+      ),
     onSuccess: (reply) => {
       setDone(
         reply.alreadyConfirmed
@@ -76,19 +80,32 @@ function PendingPayments({ payments }: { readonly payments: TodayJson["pendingPa
       {payments.length === 0 ? (
         <Typography sx={{ color: "text.secondary" }}>No hay pagos pendientes.</Typography>
       ) : (
-        <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1 }}>
+        <Box
+          component="ul"
+          sx={{ listStyle: "none", p: 0, m: 0, display: "flex", flexDirection: "column", gap: 1 }}
+        >
           {payments.map((payment) => (
             <Box
               component="li"
               key={payment.orderId}
-              sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.5, p: 1.5, borderRadius: 2, bgcolor: "rgba(56,189,248,0.08)" }}
+              sx={{
+                display: "flex",
+                flexWrap: "wrap",
+                alignItems: "center",
+                gap: 1.5,
+                p: 1.5,
+                borderRadius: 2,
+                bgcolor: "rgba(56,189,248,0.08)",
+              }}
             >
               <Box sx={{ flex: "1 1 200px", minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 800, color: "primary.main" }}>
                   {`$${payment.total.usd} · ${payment.totalVesFormatted}`}
                 </Typography>
                 <Typography sx={{ fontSize: 14 }}>
-                  {payment.paymentRef ? `Referencia del cliente: ${payment.paymentRef}` : "El cliente aún no indicó la referencia"}
+                  {payment.paymentRef
+                    ? `Referencia del cliente: ${payment.paymentRef}`
+                    : "El cliente aún no indicó la referencia"}
                 </Typography>
                 <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
                   {`${payment.customerLabel || "Sin nombre"} · ${payment.createdTimeVe}`}
@@ -118,7 +135,12 @@ export default function TodayPage() {
     queryFn: () => getJson<TodayJson>("/api/panel/today"),
     refetchInterval: todayRefreshMs,
   });
-  if (!today.data) return <PageFrame title="Hoy"><Loading error={today.error} what="el día" /></PageFrame>;
+  if (!today.data)
+    return (
+      <PageFrame title="Hoy">
+        <Loading error={today.error} what="el día" />
+      </PageFrame>
+    );
   const data = today.data;
   return (
     <PageFrame
@@ -134,7 +156,11 @@ export default function TodayPage() {
         <StatCard label="Ventas" value={String(data.sales.count)} hint="órdenes pagadas" />
         <StatCard label="Total en dólares" value={`$${data.sales.gross.usd}`} />
         <StatCard label="Total en bolívares" value={data.sales.grossVesFormatted} />
-        <StatCard label="En cocina" value={String(data.openOrders.PREPARING)} hint={`${data.openOrders.READY} listas para entregar`} />
+        <StatCard
+          label="En cocina"
+          value={String(data.openOrders.PREPARING)}
+          hint={`${data.openOrders.READY} listas para entregar`}
+        />
       </Box>
       <PendingPayments payments={data.pendingPayments} />
       <Box sx={{ display: "grid", gap: 2, gridTemplateColumns: { xs: "1fr", lg: "3fr 2fr" } }}>

@@ -9,7 +9,14 @@ export function AuthCard({ title, children }: { readonly title: string; readonly
     <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center", p: 2 }}>
       <Paper
         variant="outlined"
-        sx={{ width: "100%", maxWidth: 420, p: { xs: 2.5, sm: 4 }, display: "flex", flexDirection: "column", gap: 2 }}
+        sx={{
+          width: "100%",
+          maxWidth: 420,
+          p: { xs: 2.5, sm: 4 },
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+        }}
       >
         <Box>
           <Typography sx={{ color: "primary.main", fontWeight: 800, letterSpacing: 1 }}>tirel</Typography>

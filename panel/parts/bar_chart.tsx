@@ -47,8 +47,18 @@ export function DollarBarChart({
             {/* The plot and its axes alone, every bar of a series in one path: no legend, tooltip or highlight layers. */}
             <ChartsContainer
               height={height}
-              series={[{ type: "bar", data: values, color, ...amount, ...(horizontal ? { layout: "horizontal" as const } : {}) }]}
-              {...(horizontal ? { yAxis: [{ ...band, width: 96 }], xAxis: [amount] } : { xAxis: [band], yAxis: [{ ...amount, width: 56 }] })}
+              series={[
+                {
+                  type: "bar",
+                  data: values,
+                  color,
+                  ...amount,
+                  ...(horizontal ? { layout: "horizontal" as const } : {}),
+                },
+              ]}
+              {...(horizontal
+                ? { yAxis: [{ ...band, width: 96 }], xAxis: [amount] }
+                : { xAxis: [band], yAxis: [{ ...amount, width: 56 }] })}
               margin={{ left: 4, right: 12, top: 8, bottom: 4 }}
               skipAnimation
             >

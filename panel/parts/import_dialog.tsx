@@ -29,14 +29,24 @@ export type ImportStep =
 
 const usd = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
-function whatHappens(step: ImportStep): { label: string; color: "success" | "warning" | "default" | "error"; detail: string } {
+function whatHappens(step: ImportStep): {
+  label: string;
+  color: "success" | "warning" | "default" | "error";
+  detail: string;
+} {
   if (step.action === "error") return { label: "Error", color: "error", detail: step.error };
-  if (step.action === "create") return { label: "Nuevo", color: "success", detail: `${usd(step.priceCents)}${step.active ? "" : " · inactivo"}` };
+  if (step.action === "create")
+    return {
+      label: "Nuevo",
+      color: "success",
+      detail: `${usd(step.priceCents)}${step.active ? "" : " · inactivo"}`,
+    };
   if (step.action === "same") return { label: "Sin cambios", color: "default", detail: usd(step.priceCents) };
   const was = step.was;
   const changes: string[] = [];
   if (was && was.title !== step.title) changes.push(`nombre antes "${was.title}"`);
-  if (was && was.priceCents !== step.priceCents) changes.push(`${usd(was.priceCents)} → ${usd(step.priceCents)}`);
+  if (was && was.priceCents !== step.priceCents)
+    changes.push(`${usd(was.priceCents)} → ${usd(step.priceCents)}`);
   if (was && was.active !== step.active) changes.push(step.active ? "se activa" : "se desactiva");
   return { label: "Cambia", color: "warning", detail: changes.join(" · ") };
 }
@@ -63,7 +73,10 @@ export function ImportDialog({
     setBusy(true);
     setError(null);
     try {
-      const reply = await postJson<{ created: number; updated: number; errors: unknown[] }>("/api/panel/catalog/import", { rows });
+      const reply = await postJson<{ created: number; updated: number; errors: unknown[] }>(
+        "/api/panel/catalog/import",
+        { rows },
+      );
       onDone(
         `Importado: ${reply.created} nuevos, ${reply.updated} cambiados${reply.errors.length ? `; ${reply.errors.length} fila(s) con error no se importaron` : ""}.`,
       );
@@ -81,7 +94,9 @@ export function ImportDialog({
         </Typography>
         {errors.length > 0 && (
           <Alert severity="error" sx={{ mb: 1 }}>
-            <Typography sx={{ fontWeight: 700 }}>{`${errors.length} fila(s) no se pueden importar y se omitirán:`}</Typography>
+            <Typography
+              sx={{ fontWeight: 700 }}
+            >{`${errors.length} fila(s) no se pueden importar y se omitirán:`}</Typography>
             <ul style={{ margin: 0, paddingLeft: 20 }}>
               {errors.map((step) => (
                 <li key={step.line}>{`Línea ${step.line}: ${step.action === "error" ? step.error : ""}`}</li>
@@ -103,9 +118,17 @@ export function ImportDialog({
               return (
                 <TableRow key={step.line}>
                   <TableCell>{step.line}</TableCell>
-                  <TableCell>{step.action === "error" ? (rows[step.line - 2]?.title ?? "") : step.title}</TableCell>
                   <TableCell>
-                    <Chip size="small" label={what.label} color={what.color} variant="outlined" sx={{ mr: 1 }} />
+                    {step.action === "error" ? (rows[step.line - 2]?.title ?? "") : step.title}
+                  </TableCell>
+                  <TableCell>
+                    <Chip
+                      size="small"
+                      label={what.label}
+                      color={what.color}
+                      variant="outlined"
+                      sx={{ mr: 1 }}
+                    />
                     {what.detail}
                   </TableCell>
                 </TableRow>
@@ -123,7 +146,12 @@ export function ImportDialog({
         <Button onClick={onClose} sx={{ minHeight: 44 }}>
           Cancelar
         </Button>
-        <Button variant="contained" onClick={confirm} disabled={busy || writes.length === 0} sx={{ minHeight: 44 }}>
+        <Button
+          variant="contained"
+          onClick={confirm}
+          disabled={busy || writes.length === 0}
+          sx={{ minHeight: 44 }}
+        >
           {busy ? "Importando…" : `Importar ${writes.length} producto(s)`}
         </Button>
       </DialogActions>

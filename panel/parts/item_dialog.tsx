@@ -77,7 +77,12 @@ export function ItemDialog({
           <Button onClick={onClose} sx={{ minHeight: 44 }}>
             Cancelar
           </Button>
-          <Button type="submit" variant="contained" disabled={busy || !draft.title.trim() || !draft.price.trim()} sx={{ minHeight: 44 }}>
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={busy || !draft.title.trim() || !draft.price.trim()}
+            sx={{ minHeight: 44 }}
+          >
             {busy ? "Guardando…" : "Guardar"}
           </Button>
         </DialogActions>

@@ -31,7 +31,10 @@ export function PageFrame({
 export function Loading({ error, what }: { readonly error?: Error | null; readonly what: string }) {
   if (error) return <Alert severity="error">{`No se pudo cargar ${what}: ${error.message}`}</Alert>;
   return (
-    <Box role="status" sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 4, color: "text.secondary" }}>
+    <Box
+      role="status"
+      sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 4, color: "text.secondary" }}
+    >
       <CircularProgress size={22} aria-hidden />
       <Typography>{`Cargando ${what}…`}</Typography>
     </Box>

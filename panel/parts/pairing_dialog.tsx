@@ -39,7 +39,15 @@ function useNow(everyMs: number): number {
   return now;
 }
 
-function ShownCode({ issued, paired, onAnother }: { readonly issued: IssuedCode; readonly paired: boolean; readonly onAnother: () => void }) {
+function ShownCode({
+  issued,
+  paired,
+  onAnother,
+}: {
+  readonly issued: IssuedCode;
+  readonly paired: boolean;
+  readonly onAnother: () => void;
+}) {
   const now = useNow(1000);
   const wide = useMediaQuery("(min-width:600px)");
   const until = Date.parse(issued.expiresAt);
@@ -62,16 +70,38 @@ function ShownCode({ issued, paired, onAnother }: { readonly issued: IssuedCode;
     );
   }
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, textAlign: "center" }}>
-      <Typography>Apunta la cámara del dispositivo a este código desde su pantalla de vinculación.</Typography>
-      <Box sx={{ bgcolor: "#fff", borderRadius: 2, p: 1 }} data-testid="pairing-qr" role="img" aria-label={`Código QR de vinculación ${issued.code}`}>
+    <Box
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, textAlign: "center" }}
+    >
+      <Typography>
+        Apunta la cámara del dispositivo a este código desde su pantalla de vinculación.
+      </Typography>
+      <Box
+        sx={{ bgcolor: "#fff", borderRadius: 2, p: 1 }}
+        data-testid="pairing-qr"
+        role="img"
+        aria-label={`Código QR de vinculación ${issued.code}`}
+      >
         <VeskQrView data={issued.link} side={wide ? 360 : 272} />
       </Box>
       <Typography sx={{ color: "text.secondary" }}>o escribe el código</Typography>
-      <Typography sx={{ fontFamily: "monospace", fontSize: 30, fontWeight: 800, letterSpacing: 2, color: "primary.main" }} data-testid="pairing-code">
+      <Typography
+        sx={{
+          fontFamily: "monospace",
+          fontSize: 30,
+          fontWeight: 800,
+          letterSpacing: 2,
+          color: "primary.main",
+        }}
+        data-testid="pairing-code"
+      >
         {issued.code}
       </Typography>
-      <Typography role="timer" aria-live="off" sx={{ fontWeight: 700 }}>{`Vence en ${countdown(until, now)}`}</Typography>
+      <Typography
+        role="timer"
+        aria-live="off"
+        sx={{ fontWeight: 700 }}
+      >{`Vence en ${countdown(until, now)}`}</Typography>
       <Typography sx={{ fontSize: 14, color: "text.secondary", wordBreak: "break-all" }}>
         {"Enlace para abrir en el dispositivo: "}
         <a href={issued.webLink} style={{ color: "#FCD34D" }}>
@@ -134,8 +164,17 @@ export function PairingDialog({
         {issued ? (
           <ShownCode issued={issued} paired={paired} onAnother={() => setIssued(null)} />
         ) : (
-          <form id="pairing-form" onSubmit={submit} style={{ display: "flex", flexDirection: "column", gap: 16, paddingTop: 8 }}>
-            <TextField select label="Tipo de dispositivo" value={role} onChange={(e) => chooseRole(e.target.value as "POS" | "SCANNER")}>
+          <form
+            id="pairing-form"
+            onSubmit={submit}
+            style={{ display: "flex", flexDirection: "column", gap: 16, paddingTop: 8 }}
+          >
+            <TextField
+              select
+              label="Tipo de dispositivo"
+              value={role}
+              onChange={(e) => chooseRole(e.target.value as "POS" | "SCANNER")}
+            >
               <MenuItem value="POS">Caja (POS)</MenuItem>
               <MenuItem value="SCANNER">Escáner de un especialista</MenuItem>
             </TextField>
@@ -157,7 +196,12 @@ export function PairingDialog({
                 ))}
               </TextField>
             )}
-            <TextField label="Nombre del dispositivo" value={cajaName} onChange={(e) => setCajaName(e.target.value)} required />
+            <TextField
+              label="Nombre del dispositivo"
+              value={cajaName}
+              onChange={(e) => setCajaName(e.target.value)}
+              required
+            />
             {error && <Alert severity="error">{error}</Alert>}
           </form>
         )}

@@ -81,7 +81,10 @@ export default function PanelLayout() {
   useEffect(() => {
     const toSignIn = () => {
       queries.clear();
-      navigate("/ingresar", { replace: true, state: { from: window.location.pathname.replace(/^\/panel/, ""), ended: true } });
+      navigate("/ingresar", {
+        replace: true,
+        state: { from: window.location.pathname.replace(/^\/panel/, ""), ended: true },
+      });
     };
     window.addEventListener(signedOutEvent, toSignIn);
     return () => window.removeEventListener(signedOutEvent, toSignIn);
@@ -109,7 +112,10 @@ export default function PanelLayout() {
   }
   return (
     <Box sx={{ display: "flex", minHeight: "100dvh" }}>
-      <AppBar position="fixed" sx={{ zIndex: (theme) => theme.zIndex.drawer + 1, borderBottom: "1px solid rgba(148,163,184,0.18)" }}>
+      <AppBar
+        position="fixed"
+        sx={{ zIndex: (theme) => theme.zIndex.drawer + 1, borderBottom: "1px solid rgba(148,163,184,0.18)" }}
+      >
         <Toolbar sx={{ gap: 1 }}>
           <IconButton
             aria-label="Abrir el menú"

@@ -1,4 +1,10 @@
-import { type CatalogRow, listCatalog, requireCatalogItem, updateCatalogItem, upsertCatalogItem } from "./catalog";
+import {
+  type CatalogRow,
+  listCatalog,
+  requireCatalogItem,
+  updateCatalogItem,
+  upsertCatalogItem,
+} from "./catalog";
 import type { ServerContext } from "./context";
 import { inTransaction } from "./context";
 import { ApiError } from "./errors";
@@ -17,7 +23,11 @@ export function titleKey(title: string): string {
 }
 
 /** The warning an owner sees when another item already has this name, or null. */
-export function duplicateTitleWarning(items: readonly CatalogRow[], title: string, exceptId?: string): string | null {
+export function duplicateTitleWarning(
+  items: readonly CatalogRow[],
+  title: string,
+  exceptId?: string,
+): string | null {
   const key = titleKey(title);
   const twin = items.find((item) => item.id !== exceptId && titleKey(item.title) === key);
   return twin ? `Ya hay otro producto llamado "${twin.title}"` : null;
@@ -60,7 +70,12 @@ export async function addCatalogItem(ctx: ServerContext, storeId: string, input:
       throw new ApiError("INVALID_ITEM", `El SKU ${sku} ya es de "${taken.title}" (${taken.id})`);
     }
     const warning = duplicateTitleWarning(items, input.title);
-    const item = await upsertCatalogItem(tx, storeId, { title: input.title, priceCents, sku, active: input.active });
+    const item = await upsertCatalogItem(tx, storeId, {
+      title: input.title,
+      priceCents,
+      sku,
+      active: input.active,
+    });
     return { item, warning };
   });
 }
@@ -72,11 +87,23 @@ export interface ItemChangeInput {
   active?: boolean;
 }
 
-export async function editCatalogItem(ctx: ServerContext, storeId: string, id: string, change: ItemChangeInput) {
+export async function editCatalogItem(
+  ctx: ServerContext,
+  storeId: string,
+  id: string,
+  change: ItemChangeInput,
+) {
   const priceCents = centsOfInput(change);
   return inTransaction(ctx, async (tx) => {
-    const item = await updateCatalogItem(tx, storeId, id, { title: change.title, priceCents, active: change.active });
-    const warning = change.title === undefined ? null : duplicateTitleWarning(await listCatalog(tx, storeId), item.title, id);
+    const item = await updateCatalogItem(tx, storeId, id, {
+      title: change.title,
+      priceCents,
+      active: change.active,
+    });
+    const warning =
+      change.title === undefined
+        ? null
+        : duplicateTitleWarning(await listCatalog(tx, storeId), item.title, id);
     return { item, warning };
   });
 }
@@ -108,15 +135,26 @@ export function deleteCatalogItem(
  * list must name every item of the store once: an order made on a stale
  * list, while another item was added, is refused rather than guessed.
  */
-export function reorderCatalog(ctx: ServerContext, storeId: string, ids: readonly string[]): Promise<CatalogRow[]> {
+export function reorderCatalog(
+  ctx: ServerContext,
+  storeId: string,
+  ids: readonly string[],
+): Promise<CatalogRow[]> {
   return inTransaction(ctx, async (tx) => {
     const items = await listCatalog(tx, storeId);
     const known = new Set(items.map((item) => item.id));
     if (new Set(ids).size !== ids.length || ids.length !== known.size || ids.some((id) => !known.has(id))) {
-      throw new ApiError("INVALID_ITEM", "El catálogo cambió mientras lo ordenabas; recarga la lista e inténtalo de nuevo");
+      throw new ApiError(
+        "INVALID_ITEM",
+        "El catálogo cambió mientras lo ordenabas; recarga la lista e inténtalo de nuevo",
+      );
     }
     for (const [index, id] of ids.entries()) {
-      await tx.sql.run("UPDATE catalog_items SET sort_order = ? WHERE store_id = ? AND id = ?", [index + 1, storeId, id]);
+      await tx.sql.run("UPDATE catalog_items SET sort_order = ? WHERE store_id = ? AND id = ?", [
+        index + 1,
+        storeId,
+        id,
+      ]);
     }
     return listCatalog(tx, storeId);
   });
@@ -132,7 +170,16 @@ export interface ImportRow {
 }
 
 export type ImportOutcome =
-  | { line: number; action: "create" | "update" | "same"; sku: string | null; title: string; priceCents: number; active: boolean; itemId?: string; was?: { title: string; priceCents: number; active: boolean } }
+  | {
+      line: number;
+      action: "create" | "update" | "same";
+      sku: string | null;
+      title: string;
+      priceCents: number;
+      active: boolean;
+      itemId?: string;
+      was?: { title: string; priceCents: number; active: boolean };
+    }
   | { line: number; action: "error"; error: string };
 
 export const maxImportRows = 2000;
@@ -150,10 +197,17 @@ function activeOf(text: string | undefined): boolean | null {
  * cannot be taken says why. `line` is the row's line in the file (the
  * header is line 1).
  */
-export async function planImport(ctx: ServerContext, storeId: string, rows: readonly ImportRow[]): Promise<ImportOutcome[]> {
+export async function planImport(
+  ctx: ServerContext,
+  storeId: string,
+  rows: readonly ImportRow[],
+): Promise<ImportOutcome[]> {
   if (rows.length === 0) throw new ApiError("INVALID_IMPORT", "El archivo no tiene filas de productos");
   if (rows.length > maxImportRows) {
-    throw new ApiError("INVALID_IMPORT", `El archivo tiene ${rows.length} filas; importa como mucho ${maxImportRows} a la vez`);
+    throw new ApiError(
+      "INVALID_IMPORT",
+      `El archivo tiene ${rows.length} filas; importa como mucho ${maxImportRows} a la vez`,
+    );
   }
   await requireStore(ctx, storeId);
   const items = await listCatalog(ctx, storeId);
@@ -167,14 +221,18 @@ export async function planImport(ctx: ServerContext, storeId: string, rows: read
     const title = (row.title ?? "").trim();
     const sku = (row.sku ?? "").trim() || null;
     if (!title) return fail("Falta el nombre");
-    if (!isPlainText(title) || !isPlainText(sku ?? "")) return fail("El nombre o el SKU llevan caracteres de control");
+    if (!isPlainText(title) || !isPlainText(sku ?? ""))
+      return fail("El nombre o el SKU llevan caracteres de control");
     if (title.length > 120) return fail("El nombre pasa de 120 caracteres");
     const price = parseDollars(row.price ?? "");
     if ("error" in price) return fail(price.error);
     const active = activeOf(row.active);
     if (active === null) return fail(`"${(row.active ?? "").trim()}" no dice si está activo (usa sí o no)`);
     const repeated = sku ? seenSku.get(sku) : seenTitle.get(titleKey(title));
-    if (repeated !== undefined) return fail(sku ? `El SKU ${sku} ya está en la línea ${repeated}` : `"${title}" ya está en la línea ${repeated}`);
+    if (repeated !== undefined)
+      return fail(
+        sku ? `El SKU ${sku} ya está en la línea ${repeated}` : `"${title}" ya está en la línea ${repeated}`,
+      );
     if (sku) seenSku.set(sku, line);
     else seenTitle.set(titleKey(title), line);
     const match = sku ? bySku.get(sku) : byTitle.get(titleKey(title));
@@ -198,10 +256,19 @@ export function applyImport(ctx: ServerContext, storeId: string, rows: readonly 
     let updated = 0;
     for (const step of plan) {
       if (step.action === "create") {
-        await upsertCatalogItem(tx, storeId, { sku: step.sku, title: step.title, priceCents: step.priceCents, active: step.active });
+        await upsertCatalogItem(tx, storeId, {
+          sku: step.sku,
+          title: step.title,
+          priceCents: step.priceCents,
+          active: step.active,
+        });
         created += 1;
       } else if (step.action === "update" && step.itemId) {
-        await updateCatalogItem(tx, storeId, step.itemId, { title: step.title, priceCents: step.priceCents, active: step.active });
+        await updateCatalogItem(tx, storeId, step.itemId, {
+          title: step.title,
+          priceCents: step.priceCents,
+          active: step.active,
+        });
         updated += 1;
       }
     }

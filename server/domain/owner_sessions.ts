@@ -17,8 +17,16 @@ export const accountAttempts = 5;
 /** Attempts per client address in a window, whatever the accounts. */
 export const addressAttempts = 20;
 
-const accountRule: RateRule = { scope: "panel-signin-account", limit: accountAttempts, windowMs: signInWindowMs };
-const addressRule: RateRule = { scope: "panel-signin-address", limit: addressAttempts, windowMs: signInWindowMs };
+const accountRule: RateRule = {
+  scope: "panel-signin-account",
+  limit: accountAttempts,
+  windowMs: signInWindowMs,
+};
+const addressRule: RateRule = {
+  scope: "panel-signin-address",
+  limit: addressAttempts,
+  windowMs: signInWindowMs,
+};
 
 /** The last-seen time is written at most this often; the idle expiry is counted from it. */
 const seenEveryMs = 60_000;
@@ -89,14 +97,18 @@ export async function authenticateSession(
   ctx: ServerContext,
   token: string | undefined,
 ): Promise<{ email: string; storeId: string }> {
-  const signedOut = () =>
-    new ApiError("PANEL_SIGNED_OUT", "Tu sesión terminó. Inicia sesión de nuevo.");
+  const signedOut = () => new ApiError("PANEL_SIGNED_OUT", "Tu sesión terminó. Inicia sesión de nuevo.");
   if (!token) throw signedOut();
   const row = await ctx.sql.get<SessionRow>("SELECT * FROM owner_sessions WHERE token_hash = ?", [
     sha256Hex(token),
   ]);
   const now = ctx.now();
-  if (!row || row.ended_at !== null || row.expires_at <= now || now - row.last_seen_at >= ctx.settings.panelIdleMs) {
+  if (
+    !row ||
+    row.ended_at !== null ||
+    row.expires_at <= now ||
+    now - row.last_seen_at >= ctx.settings.panelIdleMs
+  ) {
     throw signedOut();
   }
   if (now - row.last_seen_at >= seenEveryMs) {

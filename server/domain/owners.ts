@@ -56,7 +56,11 @@ export function setupLinkUrl(ctx: ServerContext, token: string): string {
  * makes a set-up link, voiding any earlier link of that owner. An e-mail
  * that belongs to another store's owner is refused.
  */
-export function issueSetupLink(ctx: ServerContext, storeId: string, emailText: string): Promise<IssuedSetupLink> {
+export function issueSetupLink(
+  ctx: ServerContext,
+  storeId: string,
+  emailText: string,
+): Promise<IssuedSetupLink> {
   const email = normalizeEmail(emailText);
   return inTransaction(ctx, async (tx) => {
     await requireStore(tx, storeId);
@@ -69,7 +73,10 @@ export function issueSetupLink(ctx: ServerContext, storeId: string, emailText: s
     if (owner?.store_id !== storeId) {
       throw new ApiError("OWNER_OTHER_STORE", `El correo ${email} ya es dueño de otro comercio`);
     }
-    await tx.sql.run("UPDATE owner_setup_links SET used_at = ? WHERE email = ? AND used_at IS NULL", [now, email]);
+    await tx.sql.run("UPDATE owner_setup_links SET used_at = ? WHERE email = ? AND used_at IS NULL", [
+      now,
+      email,
+    ]);
     const token = newSecretToken();
     const expiresAt = now + setupLinkTtlMs;
     await tx.sql.run(
@@ -97,7 +104,10 @@ async function usableLink(ctx: ServerContext, token: string): Promise<SetupLinkR
     );
   }
   if (link.expires_at <= ctx.now()) {
-    throw new ApiError("SETUP_LINK_EXPIRED", "Este enlace de activación venció (dura 24 horas). Pide uno nuevo.");
+    throw new ApiError(
+      "SETUP_LINK_EXPIRED",
+      "Este enlace de activación venció (dura 24 horas). Pide uno nuevo.",
+    );
   }
   return link;
 }
@@ -145,5 +155,7 @@ export function findOwner(ctx: ServerContext, email: string): Promise<OwnerRow |
 }
 
 export function listOwners(ctx: ServerContext, storeId: string): Promise<OwnerRow[]> {
-  return ctx.sql.all<OwnerRow>("SELECT * FROM owners WHERE store_id = ? ORDER BY created_at, email", [storeId]);
+  return ctx.sql.all<OwnerRow>("SELECT * FROM owners WHERE store_id = ? ORDER BY created_at, email", [
+    storeId,
+  ]);
 }

@@ -26,7 +26,8 @@ function dayNumber(day: string): number {
 }
 
 export function checkDay(day: string): string {
-  if (Number.isNaN(dayNumber(day))) throw new ApiError("INVALID_REPORT", `"${day}" no es una fecha (AAAA-MM-DD)`);
+  if (Number.isNaN(dayNumber(day)))
+    throw new ApiError("INVALID_REPORT", `"${day}" no es una fecha (AAAA-MM-DD)`);
   return day;
 }
 
@@ -93,8 +94,14 @@ export async function todayJson(ctx: ServerContext, storeId: string) {
   const where = "FROM orders WHERE store_id = ? AND business_day = ?";
   const [totals, hours, tenders, specialists, open, pending] = await Promise.all([
     ctx.sql.get<SumRow>(`SELECT NULL AS key, ${sums} ${where}`, [storeId, day]),
-    ctx.sql.all<SumRow>(`SELECT ${caracasHourSql} AS key, ${sums} ${where} GROUP BY ${caracasHourSql}`, [storeId, day]),
-    ctx.sql.all<SumRow>(`SELECT tender AS key, ${sums} ${where} GROUP BY tender ORDER BY tender`, [storeId, day]),
+    ctx.sql.all<SumRow>(`SELECT ${caracasHourSql} AS key, ${sums} ${where} GROUP BY ${caracasHourSql}`, [
+      storeId,
+      day,
+    ]),
+    ctx.sql.all<SumRow>(`SELECT tender AS key, ${sums} ${where} GROUP BY tender ORDER BY tender`, [
+      storeId,
+      day,
+    ]),
     specialistsBetween(ctx, storeId, day, day),
     ctx.sql.all<{ status: string; n: number }>(
       "SELECT status, COUNT(*) AS n FROM orders WHERE store_id = ? AND status IN ('PREPARING', 'READY') GROUP BY status",
@@ -145,7 +152,12 @@ export async function rangeReportJson(ctx: ServerContext, storeId: string, from:
   ]);
   const add = (into: Map<string, SumRow>, key: string, row: SumRow) => {
     const sum = into.get(key) ?? { key, n: 0, gross: 0, grossVes: 0 };
-    into.set(key, { key, n: sum.n + row.n, gross: sum.gross + row.gross, grossVes: sum.grossVes + row.grossVes });
+    into.set(key, {
+      key,
+      n: sum.n + row.n,
+      gross: sum.gross + row.gross,
+      grossVes: sum.grossVes + row.grossVes,
+    });
   };
   const byDay = new Map<string, SumRow>();
   const byTender = new Map<string, SumRow>();
@@ -156,7 +168,12 @@ export async function rangeReportJson(ctx: ServerContext, storeId: string, from:
   const daily = [...byDay.values()];
   const tenders = [...byTender.values()].sort((a, b) => (String(a.key) < String(b.key) ? -1 : 1));
   const total = daily.reduce(
-    (sum, row) => ({ key: null, n: sum.n + row.n, gross: sum.gross + row.gross, grossVes: sum.grossVes + row.grossVes }),
+    (sum, row) => ({
+      key: null,
+      n: sum.n + row.n,
+      gross: sum.gross + row.gross,
+      grossVes: sum.grossVes + row.grossVes,
+    }),
     { key: null, n: 0, gross: 0, grossVes: 0 } as SumRow,
   );
   return {
@@ -164,7 +181,10 @@ export async function rangeReportJson(ctx: ServerContext, storeId: string, from:
     from,
     to,
     totals: groupJson(total),
-    days: days.map((day) => ({ day, ...groupJson(byDay.get(day) ?? { key: day, n: 0, gross: 0, grossVes: 0 }) })),
+    days: days.map((day) => ({
+      day,
+      ...groupJson(byDay.get(day) ?? { key: day, n: 0, gross: 0, grossVes: 0 }),
+    })),
     byTender: tenders.map((row) => ({ tender: String(row.key), ...groupJson(row) })),
     bySpecialist: specialists.map(specialistJson),
     totalPayout: money(specialists.reduce((sum, row) => sum + row.payout, 0)),
@@ -177,7 +197,10 @@ export async function dayCloseJson(ctx: ServerContext, storeId: string, day: str
   const where = "FROM orders WHERE store_id = ? AND business_day = ?";
   const [sales, tenders, settlement, delivered] = await Promise.all([
     ctx.sql.get<SumRow>(`SELECT NULL AS key, ${sums} ${where}`, [storeId, day]),
-    ctx.sql.all<SumRow>(`SELECT tender AS key, ${sums} ${where} GROUP BY tender ORDER BY tender`, [storeId, day]),
+    ctx.sql.all<SumRow>(`SELECT tender AS key, ${sums} ${where} GROUP BY tender ORDER BY tender`, [
+      storeId,
+      day,
+    ]),
     settlementJson(ctx, storeId, day),
     ctx.sql.all<OrderRow>(
       "SELECT * FROM orders WHERE store_id = ? AND fulfilled_day = ? ORDER BY fulfilled_at, id",
@@ -229,7 +252,12 @@ export const ordersCsvHeader = [
 ];
 
 /** The paid orders of a range of business days with their lines, one CSV row per line, a day at a time. */
-export async function* ordersCsv(ctx: ServerContext, storeId: string, from: string, to: string): AsyncGenerator<string> {
+export async function* ordersCsv(
+  ctx: ServerContext,
+  storeId: string,
+  from: string,
+  to: string,
+): AsyncGenerator<string> {
   const days = daysBetween(from, to);
   yield `\uFEFF${csvLine(ordersCsvHeader)}`;
   for (const day of days) {

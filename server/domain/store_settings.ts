@@ -3,7 +3,15 @@ import { inTransaction } from "./context";
 import { ApiError } from "./errors";
 import { rateFromE4 } from "./money";
 import { currentRateRow, parseRateText, rateHistory, setRate } from "./rates";
-import { knownTenders, pagoMovilJson, requireStore, setKioskEnabled, setStoreTenders, type StoreRow, storeTenders } from "./stores";
+import {
+  knownTenders,
+  pagoMovilJson,
+  requireStore,
+  type StoreRow,
+  setKioskEnabled,
+  setStoreTenders,
+  storeTenders,
+} from "./stores";
 import { isPlainText } from "./text";
 
 // The store's own particulars, as its owner (panel) or operator (`store-set`)
@@ -22,33 +30,49 @@ const invalid = (message: string) => new ApiError("INVALID_STORE", message);
 
 /** "J-12345678-9" from "j123456789", "J-12345678-9" or "J 12345678 9"; letters V, E, J, P, G or C. */
 export function normalizeRif(text: string): string {
-  const compact = text.trim().toUpperCase().replace(/[\s.-]/g, "");
+  const compact = text
+    .trim()
+    .toUpperCase()
+    .replace(/[\s.-]/g, "");
   if (compact === "") return "";
   const match = /^([VEJPGC])(\d{8})(\d)$/.exec(compact);
-  if (!match) throw invalid(`El RIF "${text.trim()}" no es válido: una letra (J, V, E, G, P o C), 8 dígitos y el dígito verificador (ej. J-12345678-9)`);
+  if (!match)
+    throw invalid(
+      `El RIF "${text.trim()}" no es válido: una letra (J, V, E, G, P o C), 8 dígitos y el dígito verificador (ej. J-12345678-9)`,
+    );
   return `${match[1]}-${match[2]}-${match[3]}`;
 }
 
 /** "0414-5550123" from any spacing of an 11-digit Venezuelan mobile number. */
 export function normalizePhone(text: string): string {
-  const digits = text.trim().replace(/[\s().-]/g, "").replace(/^\+?58/, "0");
+  const digits = text
+    .trim()
+    .replace(/[\s().-]/g, "")
+    .replace(/^\+?58/, "0");
   if (digits === "") return "";
   if (!/^04\d{9}$/.test(digits)) {
-    throw invalid(`El teléfono de Pago Móvil "${text.trim()}" no es válido: 11 dígitos que empiezan por 04 (ej. 0414-5550123)`);
+    throw invalid(
+      `El teléfono de Pago Móvil "${text.trim()}" no es válido: 11 dígitos que empiezan por 04 (ej. 0414-5550123)`,
+    );
   }
   return `${digits.slice(0, 4)}-${digits.slice(4)}`;
 }
 
 /** The payee's id as the bank asks for it: "V-12345678" or a RIF. */
 export function normalizeIdDoc(text: string): string {
-  const compact = text.trim().toUpperCase().replace(/[\s.-]/g, "");
+  const compact = text
+    .trim()
+    .toUpperCase()
+    .replace(/[\s.-]/g, "");
   if (compact === "") return "";
   const person = /^([VE])(\d{6,9})$/.exec(compact);
   if (person) return `${person[1]}-${person[2]}`;
   try {
     return normalizeRif(compact);
   } catch {
-    throw invalid(`La cédula o RIF del titular "${text.trim()}" no es válida (ej. V-12345678 o J-12345678-9)`);
+    throw invalid(
+      `La cédula o RIF del titular "${text.trim()}" no es válida (ej. V-12345678 o J-12345678-9)`,
+    );
   }
 }
 
@@ -60,13 +84,20 @@ function checkedText(value: string, what: string, max: number): string {
 }
 
 /** Changes what the owner gave and leaves the rest; one write, checked whole before anything is kept. */
-export async function updateStoreProfile(ctx: ServerContext, storeId: string, change: StoreProfileChange): Promise<StoreRow> {
+export async function updateStoreProfile(
+  ctx: ServerContext,
+  storeId: string,
+  change: StoreProfileChange,
+): Promise<StoreRow> {
   const current = await requireStore(ctx, storeId);
-  const name = change.name === undefined ? current.name : checkedText(change.name, "El nombre del comercio", 80);
+  const name =
+    change.name === undefined ? current.name : checkedText(change.name, "El nombre del comercio", 80);
   if (!name) throw invalid("El comercio necesita un nombre");
   const rif = change.rif === undefined ? current.rif : normalizeRif(change.rif);
   const addressLine =
-    change.addressLine === undefined ? current.address_line : checkedText(change.addressLine, "La dirección", 160);
+    change.addressLine === undefined
+      ? current.address_line
+      : checkedText(change.addressLine, "La dirección", 160);
   const payee = change.pagoMovil ?? {};
   const bank = payee.bank === undefined ? current.pago_movil_bank : checkedText(payee.bank, "El banco", 80);
   const phone = payee.phone === undefined ? current.pago_movil_phone : normalizePhone(payee.phone);
@@ -88,7 +119,10 @@ export async function updateStoreProfile(ctx: ServerContext, storeId: string, ch
 export function setStoreRate(ctx: ServerContext, storeId: string, text: string): Promise<number> {
   const rate = parseRateText(text);
   if (!Number.isFinite(rate) || rate <= 0) {
-    throw new ApiError("INVALID_RATE", `La tasa "${text.trim()}" no es válida: un número mayor que cero (ej. 36,50)`);
+    throw new ApiError(
+      "INVALID_RATE",
+      `La tasa "${text.trim()}" no es válida: un número mayor que cero (ej. 36,50)`,
+    );
   }
   return setRate(ctx, rate, storeId);
 }

@@ -37,10 +37,7 @@ export const knownTenders: readonly string[] = defaultTenders;
 
 function checkTenders(tenders: readonly string[]): string {
   if (tenders.length === 0) {
-    throw new ApiError(
-      "INVALID_TENDERS",
-      `Indica al menos un medio de pago (${knownTenders.join(", ")})`,
-    );
+    throw new ApiError("INVALID_TENDERS", `Indica al menos un medio de pago (${knownTenders.join(", ")})`);
   }
   const unknown = tenders.filter((t) => !knownTenders.includes(t));
   if (unknown.length > 0) {

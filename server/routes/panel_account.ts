@@ -4,7 +4,13 @@ import { endSession, signIn, startSession } from "../domain/owner_sessions";
 import { completeSetup, inspectSetupLink } from "../domain/owners";
 import { maxPasswordLength } from "../domain/passwords";
 import { requireStore } from "../domain/stores";
-import { clearSessionCookie, panelOwner, requireOwner, sessionToken, setSessionCookie } from "./panel_session";
+import {
+  clearSessionCookie,
+  panelOwner,
+  requireOwner,
+  sessionToken,
+  setSessionCookie,
+} from "./panel_session";
 import { plainTextFormat } from "./schemas";
 
 const secretText = { type: "string", minLength: 1, maxLength: 200, format: plainTextFormat } as const;

@@ -42,7 +42,13 @@ export function panelCatalogRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post<{ Body: { title: string; price: string; sku?: string } }>(
     "/api/panel/catalog",
-    { schema: closed(["title", "price"], { title: titleText, price: priceText, sku: { ...shortText, maxLength: 60 } }) },
+    {
+      schema: closed(["title", "price"], {
+        title: titleText,
+        price: priceText,
+        sku: { ...shortText, maxLength: 60 },
+      }),
+    },
     async (request) => {
       const { storeId } = panelOwner(request);
       const { item, warning } = await addCatalogItem(ctx, storeId, request.body);
@@ -89,10 +95,14 @@ export function panelCatalogRoutes(app: FastifyInstance, ctx: ServerContext): vo
   );
 
   const importOptions = { bodyLimit: 2 * 1024 * 1024, schema: closed(["rows"], { rows: importRows }) };
-  app.post<{ Body: { rows: ImportRow[] } }>("/api/panel/catalog/import/preview", importOptions, async (request) => ({
-    ok: true,
-    plan: await planImport(ctx, panelOwner(request).storeId, request.body.rows),
-  }));
+  app.post<{ Body: { rows: ImportRow[] } }>(
+    "/api/panel/catalog/import/preview",
+    importOptions,
+    async (request) => ({
+      ok: true,
+      plan: await planImport(ctx, panelOwner(request).storeId, request.body.rows),
+    }),
+  );
 
   app.post<{ Body: { rows: ImportRow[] } }>("/api/panel/catalog/import", importOptions, async (request) => {
     const { storeId } = panelOwner(request);

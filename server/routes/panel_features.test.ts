@@ -76,8 +76,19 @@ describeEngines("panel", (engine) => {
       const before = await items();
       const preview = await owner.post("/api/panel/catalog/import/preview", { rows });
       expect(preview.body.plan).toEqual([
-        expect.objectContaining({ line: 2, action: "update", priceCents: 150, was: expect.objectContaining({ priceCents: 125 }) }),
-        expect.objectContaining({ line: 3, action: "create", title: "Tequeños", priceCents: 300, active: true }),
+        expect.objectContaining({
+          line: 2,
+          action: "update",
+          priceCents: 150,
+          was: expect.objectContaining({ priceCents: 125 }),
+        }),
+        expect.objectContaining({
+          line: 3,
+          action: "create",
+          title: "Tequeños",
+          priceCents: 300,
+          active: true,
+        }),
         { line: 4, action: "error", error: 'El precio "cuatro" no es un número (ej. 4.50 o 4,50)' },
         expect.objectContaining({ line: 5, action: "update", active: false }),
         expect.objectContaining({ line: 6, action: "same" }),
@@ -94,13 +105,21 @@ describeEngines("panel", (engine) => {
   });
 
   it("keeps specialists' commissions as the percentage typed", async () => {
-    const added = await owner.post("/api/panel/specialists", { name: "Rosa Díaz", roleLabel: "Lavado", commission: "12,5" });
-    const rosa = (added.body.specialists as { name: string; commissionBps: number; id: string }[]).find((s) => s.name === "Rosa Díaz");
+    const added = await owner.post("/api/panel/specialists", {
+      name: "Rosa Díaz",
+      roleLabel: "Lavado",
+      commission: "12,5",
+    });
+    const rosa = (added.body.specialists as { name: string; commissionBps: number; id: string }[]).find(
+      (s) => s.name === "Rosa Díaz",
+    );
     expect(rosa).toMatchObject({ commissionBps: 1250, commissionPercent: "12.5" });
     const refused = await owner.post(`/api/panel/specialists/${rosa?.id}`, { commission: "120" });
     expect(refused).toMatchObject({ status: 400, body: { error: "La comisión no puede pasar de 100 %" } });
     const off = await owner.post(`/api/panel/specialists/${rosa?.id}`, { active: false });
-    expect((off.body.specialists as { id: string; active: boolean }[]).find((s) => s.id === rosa?.id)?.active).toBe(false);
+    expect(
+      (off.body.specialists as { id: string; active: boolean }[]).find((s) => s.id === rosa?.id)?.active,
+    ).toBe(false);
   });
 
   it("puts the store's name on tickets, its payee on the kiosk, its tenders on the till and its own dated rate", async () => {
@@ -112,7 +131,10 @@ describeEngines("panel", (engine) => {
       tenders: ["CASH_USD", "PAGO_MOVIL"],
       kioskEnabled: true,
     });
-    expect(saved.body.store).toMatchObject({ rif: "J-40222222-9", pagoMovil: { phone: "0424-5550199", idDoc: "V-12345678" } });
+    expect(saved.body.store).toMatchObject({
+      rif: "J-40222222-9",
+      pagoMovil: { phone: "0424-5550199", idDoc: "V-12345678" },
+    });
     expect((await owner.post("/api/panel/store", { tenders: ["CASH_USD", "BITCOIN"] })).body.error).toBe(
       "Medio de pago desconocido: BITCOIN. Los conocidos son CASH_USD, PAGO_MOVIL, CARD, ZELLE",
     );
@@ -132,7 +154,11 @@ describeEngines("panel", (engine) => {
     const kiosk = await send(server, "POST", "/api/tirel/kiosk/orders", {
       body: { storeId: "demo", lines: [{ itemId: itemId("CAFE"), qty: 1 }] },
     });
-    expect(kiosk.body.pagoMovil).toEqual({ bank: "0134 Banesco", phone: "0424-5550199", idDoc: "V-12345678" });
+    expect(kiosk.body.pagoMovil).toEqual({
+      bank: "0134 Banesco",
+      phone: "0424-5550199",
+      idDoc: "V-12345678",
+    });
     expect(kiosk.body.order).toMatchObject({ bcvRate: 40.25 });
     // Another store keeps the installation's rate.
     expect((await send(server, "GET", "/api/rates")).body.bcvRate).toBe(36.5);
@@ -140,7 +166,10 @@ describeEngines("panel", (engine) => {
 
   it("shows today's sales, the open orders and the kiosk payments with the customer's reference, confirmed as the CLI does", async () => {
     const [ana] = server.demo?.specialists ?? [];
-    const scanner = deviceClient(server, await server.admin.pairDevice({ role: "SCANNER", specialistId: ana.id }));
+    const scanner = deviceClient(
+      server,
+      await server.admin.pairDevice({ role: "SCANNER", specialistId: ana.id }),
+    );
     now += 50 * 60_000;
     const first = await emitOrder(pos, [{ itemId: itemId("AREPA-REINA"), qty: 2 }]);
     now += 20 * 60_000;
@@ -151,7 +180,12 @@ describeEngines("panel", (engine) => {
     });
     const kioskOrder = started.body.order as { id: string };
     await send(server, "POST", "/api/tirel/kiosk/claim", {
-      body: { storeId: "demo", orderId: kioskOrder.id, kioskClaimToken: started.body.kioskClaimToken, paymentRef: " 00123456 " },
+      body: {
+        storeId: "demo",
+        orderId: kioskOrder.id,
+        kioskClaimToken: started.body.kioskClaimToken,
+        paymentRef: " 00123456 ",
+      },
     });
 
     owner = await signedInOwner(server, "demo", "dueno@demo.com");
@@ -165,7 +199,9 @@ describeEngines("panel", (engine) => {
       ],
       bySpecialist: [{ name: "Ana Pérez", count: 1, gross: { usd: "9.00" }, payout: { usd: "1.35" } }],
       openOrders: { PREPARING: 1, READY: 0 },
-      pendingPayments: [{ orderId: kioskOrder.id, customerLabel: "Marta", paymentRef: "00123456", total: { usd: "2.50" } }],
+      pendingPayments: [
+        { orderId: kioskOrder.id, customerLabel: "Marta", paymentRef: "00123456", total: { usd: "2.50" } },
+      ],
     });
     const hours = today.byHour as { hour: number; count: number }[];
     expect(hours.filter((h) => h.count > 0).map((h) => [h.hour, h.count])).toEqual([
@@ -187,8 +223,13 @@ describeEngines("panel", (engine) => {
 
   it("reports a range of days, the day's close, and the orders with their lines as CSV", async () => {
     const [ana] = server.demo?.specialists ?? [];
-    const scanner = deviceClient(server, await server.admin.pairDevice({ role: "SCANNER", specialistId: ana.id }));
-    const monday = await emitOrder(pos, [{ itemId: itemId("CACHAPA"), qty: 1 }], { customerLabel: "=HYPERLINK(1)" });
+    const scanner = deviceClient(
+      server,
+      await server.admin.pairDevice({ role: "SCANNER", specialistId: ana.id }),
+    );
+    const monday = await emitOrder(pos, [{ itemId: itemId("CACHAPA"), qty: 1 }], {
+      customerLabel: "=HYPERLINK(1)",
+    });
     await scanner.fulfil(monday.qrPayload, "scn_m");
     now = Date.UTC(2026, 2, 7, 15, 0); // Saturday
     await emitOrder(pos, [{ itemId: itemId("EMPANADA"), qty: 3 }], { tender: "CARD" });
@@ -202,7 +243,9 @@ describeEngines("panel", (engine) => {
       expect.objectContaining({ tender: "CARD", count: 1 }),
       expect.objectContaining({ tender: "CASH_USD", count: 1 }),
     ]);
-    expect(report.bySpecialist).toEqual([expect.objectContaining({ name: "Ana Pérez", payout: { cents: 98, usd: "0.98" } })]);
+    expect(report.bySpecialist).toEqual([
+      expect.objectContaining({ name: "Ana Pérez", payout: { cents: 98, usd: "0.98" } }),
+    ]);
     expect((await owner.get("/api/panel/reports?from=2026-03-08&to=2026-03-02")).body.error).toBe(
       "La fecha final es anterior a la inicial",
     );
@@ -217,16 +260,25 @@ describeEngines("panel", (engine) => {
 
     const csv = await owner.get("/api/panel/orders.csv?from=2026-03-02&to=2026-03-08");
     expect(csv.headers.get("content-type")).toBe("text/csv; charset=utf-8");
-    const lines = String(csv.body.text).replace(/^\uFEFF/, "").trim().split("\r\n");
+    const lines = String(csv.body.text)
+      .replace(/^\uFEFF/, "")
+      .trim()
+      .split("\r\n");
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^dia,numero,codigo,estado/);
     expect(lines[1]).toContain(",'=HYPERLINK(1),");
-    expect(lines[2]).toMatch(/^2026-03-07,001,.*,PREPARING,POS,CARD,,,07\/03\/2026 11:00,.*,1,EMPANADA,Empanada de carne,3,2.00,6.00$/);
+    expect(lines[2]).toMatch(
+      /^2026-03-07,001,.*,PREPARING,POS,CARD,,,07\/03\/2026 11:00,.*,1,EMPANADA,Empanada de carne,3,2.00,6.00$/,
+    );
   });
 
   it("lists the devices with who they are for, and marks one unpaired on the terminal apart from a revoked one", async () => {
     const [ana] = server.demo?.specialists ?? [];
-    const scanner = await server.admin.pairDevice({ role: "SCANNER", specialistId: ana.id, cajaName: "Escáner Ana" });
+    const scanner = await server.admin.pairDevice({
+      role: "SCANNER",
+      specialistId: ana.id,
+      cajaName: "Escáner Ana",
+    });
     const unpaired = await send(server, "POST", "/api/device/unpair", {
       headers: { "X-Device-Id": pos.device.deviceId, "X-Device-Token": pos.device.deviceToken },
       body: {},
@@ -236,11 +288,23 @@ describeEngines("panel", (engine) => {
     await owner.post(`/api/panel/devices/${scanner.deviceId}/revoke`);
     const devices = (await owner.get("/api/panel/devices")).body.devices as Record<string, unknown>[];
     expect(devices).toEqual([
-      expect.objectContaining({ cajaName: "Escáner Ana", role: "SCANNER", specialistName: "Ana Pérez", status: "REVOKED" }),
+      expect.objectContaining({
+        cajaName: "Escáner Ana",
+        role: "SCANNER",
+        specialistName: "Ana Pérez",
+        status: "REVOKED",
+      }),
       expect.objectContaining({ role: "POS", status: "UNPAIRED", specialistName: null }),
     ]);
-    const code = await owner.post("/api/panel/pairing-codes", { role: "SCANNER", cajaName: "Escáner 2", specialistId: ana.id });
-    expect(code.body).toMatchObject({ role: "SCANNER", code: expect.stringMatching(/^[A-Z0-9]{4}-[A-Z0-9]{6}$/) });
+    const code = await owner.post("/api/panel/pairing-codes", {
+      role: "SCANNER",
+      cajaName: "Escáner 2",
+      specialistId: ana.id,
+    });
+    expect(code.body).toMatchObject({
+      role: "SCANNER",
+      code: expect.stringMatching(/^[A-Z0-9]{4}-[A-Z0-9]{6}$/),
+    });
     expect(Date.parse(code.body.expiresAt as string) - now).toBe(15 * 60_000);
     expect(code.body.webLink).toBe(`${server.url}/?link=${encodeURIComponent(code.body.link as string)}`);
   });

@@ -35,7 +35,10 @@ async function specialistsJson(ctx: ServerContext, storeId: string) {
 }
 
 async function devicesJson(ctx: ServerContext, storeId: string) {
-  const [devices, specialists] = await Promise.all([listDevices(ctx, storeId), listSpecialists(ctx, storeId)]);
+  const [devices, specialists] = await Promise.all([
+    listDevices(ctx, storeId),
+    listSpecialists(ctx, storeId),
+  ]);
   const names = new Map(specialists.map((s) => [s.id, s.name]));
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
   return {
@@ -62,11 +65,21 @@ export function panelPeopleRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.post<{ Body: { name: string; roleLabel?: string; commission: string } }>(
     "/api/panel/specialists",
-    { schema: closed(["name", "commission"], { name: nameText, roleLabel: nameText, commission: percentText }) },
+    {
+      schema: closed(["name", "commission"], {
+        name: nameText,
+        roleLabel: nameText,
+        commission: percentText,
+      }),
+    },
     async (request) => {
       const { storeId } = panelOwner(request);
       const { name, roleLabel, commission } = request.body;
-      await addSpecialist(ctx, storeId, { name, roleLabel: roleLabel?.trim(), commissionBps: commissionBpsOf(commission) });
+      await addSpecialist(ctx, storeId, {
+        name,
+        roleLabel: roleLabel?.trim(),
+        commissionBps: commissionBpsOf(commission),
+      });
       return specialistsJson(ctx, storeId);
     },
   );
@@ -79,7 +92,12 @@ export function panelPeopleRoutes(app: FastifyInstance, ctx: ServerContext): voi
     {
       schema: {
         params: idParams,
-        ...closed([], { name: nameText, roleLabel: nameText, commission: percentText, active: { type: "boolean" } }),
+        ...closed([], {
+          name: nameText,
+          roleLabel: nameText,
+          commission: percentText,
+          active: { type: "boolean" },
+        }),
       },
     },
     async (request) => {

@@ -18,14 +18,20 @@ export function panelReportRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.get<{ Querystring: { from: string; to: string } }>(
     "/api/panel/reports",
     { schema: { querystring: rangeQuery } },
-    async (request) => rangeReportJson(ctx, panelOwner(request).storeId, request.query.from, request.query.to),
+    async (request) =>
+      rangeReportJson(ctx, panelOwner(request).storeId, request.query.from, request.query.to),
   );
 
   app.get<{ Querystring: { day: string } }>(
     "/api/panel/close",
     {
       schema: {
-        querystring: { type: "object", additionalProperties: false, required: ["day"], properties: { day: dayText } },
+        querystring: {
+          type: "object",
+          additionalProperties: false,
+          required: ["day"],
+          properties: { day: dayText },
+        },
       },
     },
     async (request) => dayCloseJson(ctx, panelOwner(request).storeId, request.query.day),

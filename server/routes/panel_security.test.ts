@@ -3,11 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../domain/ids";
-import { issueSetupLink } from "../domain/owners";
 import { accountAttempts, addressAttempts } from "../domain/owner_sessions";
+import { issueSetupLink } from "../domain/owners";
 import { deviceClient, emitOrder, send } from "../test_client";
 import { describeEngines } from "../test_engines";
-import { type OwnerBrowser, ownerPassword, panelBrowser, sessionCookieOf, signedInOwner, storeSnapshot } from "../test_panel";
+import {
+  type OwnerBrowser,
+  ownerPassword,
+  panelBrowser,
+  sessionCookieOf,
+  signedInOwner,
+  storeSnapshot,
+} from "../test_panel";
 import { startTestServer, type TestServer } from "../testing";
 
 describeEngines("panel access", (engine) => {
@@ -21,7 +28,11 @@ describeEngines("panel access", (engine) => {
   beforeEach(async () => {
     now = Date.UTC(2026, 2, 5, 14, 0);
     // Behind a trusted proxy on loopback, so each test may speak for several client addresses.
-    server = await startTestServer({ ...engine.options, now: () => now, settings: { trustProxy: ["127.0.0.1"] } });
+    server = await startTestServer({
+      ...engine.options,
+      now: () => now,
+      settings: { trustProxy: ["127.0.0.1"] },
+    });
     owner = await signedInOwner(server, "demo", "dueno@demo.com");
     const other = await server.admin.createStore({ name: "Otra tienda" });
     rival = await signedInOwner(server, other.id, "dueno@otra.com");
@@ -71,38 +82,53 @@ describeEngines("panel access", (engine) => {
     refused(await owner.get(path));
   });
 
-  it.each(writes)("refuses to %s without a session, when expired, from a foreign origin, and writes nothing", async (_what, path, body) => {
-    const before = await storeSnapshot(server);
-    const foreign = [
-      { origin: "https://evil.example" },
-      { origin: "null" },
-      { origin: server.url.replace("127.0.0.1", "localhost") },
-    ];
-    for (const headers of foreign) {
-      expect(await owner.post(path(), body, headers)).toMatchObject({ status: 403, body: { code: "PANEL_CROSS_ORIGIN" } });
-    }
-    const noOrigin = await send(server, "POST", path(), { body, headers: { cookie: owner.cookie } });
-    expect(noOrigin.status).toBe(403);
-    expect((await panelBrowser(server, "").post(path(), body)).status).toBe(401);
-    // Alive for a while by being used, then past its absolute end.
-    for (let used = 1_800_000; used < server.ctx.settings.panelSessionMs; used += 1_800_000) {
-      now += 1_800_000;
-      expect((await owner.get("/api/panel/me")).status).toBe(200);
-    }
-    now += 1_800_000;
-    expect((await owner.post(path(), body)).status).toBe(401);
-    expect(await storeSnapshot(server)).toBe(before);
-  });
-
-  it.each(writes.filter(([what]) => !["add an item", "add a specialist", "make a pairing code", "change the store", "set the rate", "import a CSV"].includes(what)))(
-    "never lets another store's owner %s of this store",
+  it.each(writes)(
+    "refuses to %s without a session, when expired, from a foreign origin, and writes nothing",
     async (_what, path, body) => {
       const before = await storeSnapshot(server);
-      const reply = await rival.post(path(), body);
-      expect([400, 404]).toContain(reply.status);
+      const foreign = [
+        { origin: "https://evil.example" },
+        { origin: "null" },
+        { origin: server.url.replace("127.0.0.1", "localhost") },
+      ];
+      for (const headers of foreign) {
+        expect(await owner.post(path(), body, headers)).toMatchObject({
+          status: 403,
+          body: { code: "PANEL_CROSS_ORIGIN" },
+        });
+      }
+      const noOrigin = await send(server, "POST", path(), { body, headers: { cookie: owner.cookie } });
+      expect(noOrigin.status).toBe(403);
+      expect((await panelBrowser(server, "").post(path(), body)).status).toBe(401);
+      // Alive for a while by being used, then past its absolute end.
+      for (let used = 1_800_000; used < server.ctx.settings.panelSessionMs; used += 1_800_000) {
+        now += 1_800_000;
+        expect((await owner.get("/api/panel/me")).status).toBe(200);
+      }
+      now += 1_800_000;
+      expect((await owner.post(path(), body)).status).toBe(401);
       expect(await storeSnapshot(server)).toBe(before);
     },
   );
+
+  it.each(
+    writes.filter(
+      ([what]) =>
+        ![
+          "add an item",
+          "add a specialist",
+          "make a pairing code",
+          "change the store",
+          "set the rate",
+          "import a CSV",
+        ].includes(what),
+    ),
+  )("never lets another store's owner %s of this store", async (_what, path, body) => {
+    const before = await storeSnapshot(server);
+    const reply = await rival.post(path(), body);
+    expect([400, 404]).toContain(reply.status);
+    expect(await storeSnapshot(server)).toBe(before);
+  });
 
   it("shows each owner their own store only, and writes of one store leave the other as it was", async () => {
     const theirs = await rival.get("/api/panel/catalog");
@@ -111,14 +137,19 @@ describeEngines("panel access", (engine) => {
     expect(JSON.stringify(await rival.get("/api/panel/devices"))).not.toContain(ids.device);
     expect((await rival.post("/api/panel/store/rate", { rate: "50" })).status).toBe(200);
     expect((await rival.post("/api/panel/store", { name: "Otra tienda SA" })).status).toBe(200);
-    const demo = (await owner.get("/api/panel/store")).body as { store: { name: string }; rate: { bcvRate: number } };
+    const demo = (await owner.get("/api/panel/store")).body as {
+      store: { name: string };
+      rate: { bcvRate: number };
+    };
     expect(demo.store.name).toBe("Arepera Demo Tirel");
     expect(demo.rate.bcvRate).toBe(36.5);
   });
 
   it("ends the session on sign-out, everywhere it is used", async () => {
     const out = await owner.post("/api/panel/sign-out");
-    expect(out.headers.get("set-cookie")).toMatch(/^tirel_panel=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict$/);
+    expect(out.headers.get("set-cookie")).toMatch(
+      /^tirel_panel=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict$/,
+    );
     expect((await owner.get("/api/panel/me")).status).toBe(401);
   });
 
@@ -166,15 +197,18 @@ describeEngines("panel access", (engine) => {
         headers: { origin: server.url },
       });
     expect(await setup(first.link)).toMatchObject({ status: 409, body: { code: "SETUP_LINK_USED" } });
-    expect(await setup(second.link, "corta")).toMatchObject({ status: 400, body: { code: "INVALID_PASSWORD" } });
+    expect(await setup(second.link, "corta")).toMatchObject({
+      status: 400,
+      body: { code: "INVALID_PASSWORD" },
+    });
     now += 24 * 3_600_000;
     expect(await setup(second.link)).toMatchObject({ status: 410, body: { code: "SETUP_LINK_EXPIRED" } });
     const third = await issueSetupLink(server.ctx, "demo", "cajera@demo.com");
     expect((await setup(third.link)).status).toBe(200);
     expect(await setup(third.link)).toMatchObject({ status: 409, body: { code: "SETUP_LINK_USED" } });
-    await expect(issueSetupLink(server.ctx, (await server.admin.createStore({ name: "X" })).id, "cajera@demo.com")).rejects.toThrow(
-      "ya es dueño de otro comercio",
-    );
+    await expect(
+      issueSetupLink(server.ctx, (await server.admin.createStore({ name: "X" })).id, "cajera@demo.com"),
+    ).rejects.toThrow("ya es dueño de otro comercio");
   });
 
   describe("sign-in throttling", () => {
@@ -190,13 +224,20 @@ describeEngines("panel access", (engine) => {
         now: () => now,
         settings: { trustProxy: ["127.0.0.1"] },
         ...(server.storage.engine === "postgres"
-          ? { postgres: { url: server.ctx.settings.databaseUrl as string, serverSecret: server.ctx.settings.serverSecret as string } }
+          ? {
+              postgres: {
+                url: server.ctx.settings.databaseUrl as string,
+                serverSecret: server.ctx.settings.serverSecret as string,
+              },
+            }
           : { dataDir: server.dataDir }),
       });
       try {
         for (let i = 0; i < accountAttempts; i += 1) {
           const target = i % 2 === 0 ? server : second;
-          expect((await signIn(target, "dueno@demo.com", "no es la clave", `198.51.100.${i}`)).status).toBe(401);
+          expect((await signIn(target, "dueno@demo.com", "no es la clave", `198.51.100.${i}`)).status).toBe(
+            401,
+          );
         }
         const locked = await signIn(second, "dueno@demo.com", ownerPassword, "198.51.100.99");
         expect(locked).toMatchObject({ status: 429, body: { code: "PANEL_SIGNIN_LOCKED" } });
@@ -226,7 +267,10 @@ describe("panel secrets in the request log", () => {
     try {
       const { link } = await issueSetupLink(logged.ctx, "demo", "dueno@demo.com");
       const token = link.slice(link.indexOf("#") + 1);
-      await send(logged, "POST", "/api/panel/setup/inspect", { body: { token }, headers: { origin: logged.url } });
+      await send(logged, "POST", "/api/panel/setup/inspect", {
+        body: { token },
+        headers: { origin: logged.url },
+      });
       const setup = await send(logged, "POST", "/api/panel/setup", {
         body: { token, password: ownerPassword },
         headers: { origin: logged.url },
@@ -235,16 +279,30 @@ describe("panel secrets in the request log", () => {
       const owner = panelBrowser(logged, cookie);
       await owner.get("/api/panel/today");
       await owner.post("/api/panel/catalog", { title: "Tequeños", price: "abc" });
-      await send(logged, "POST", "/api/panel/sign-in", { body: { email: "dueno@demo.com", password: "clave equivocada" }, headers: { origin: logged.url } });
+      await send(logged, "POST", "/api/panel/sign-in", {
+        body: { email: "dueno@demo.com", password: "clave equivocada" },
+        headers: { origin: logged.url },
+      });
       const pos = deviceClient(logged, await logged.admin.pairDevice());
       const [item] = (await owner.get("/api/panel/catalog")).body.items as { id: string }[];
       await emitOrder(pos, [{ itemId: item.id, qty: 1 }]);
-      const hash = (await logged.storage.get<{ password_hash: string }>("SELECT password_hash FROM owners"))?.password_hash ?? "";
+      const hash =
+        (await logged.storage.get<{ password_hash: string }>("SELECT password_hash FROM owners"))
+          ?.password_hash ?? "";
       await logged.close();
       const log = readFileSync(logFile, "utf8");
       expect(log).toContain("/api/panel/setup");
       const session = cookie.split("=")[1];
-      for (const secret of [token, sha256Hex(token), ownerPassword, "clave equivocada", session, sha256Hex(session), hash, hash.split("$")[5]]) {
+      for (const secret of [
+        token,
+        sha256Hex(token),
+        ownerPassword,
+        "clave equivocada",
+        session,
+        sha256Hex(session),
+        hash,
+        hash.split("$")[5],
+      ]) {
         expect(secret.length).toBeGreaterThan(8);
         expect(log).not.toContain(secret);
       }

@@ -31,7 +31,12 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return jar.get(secureName) ?? jar.get(plainName);
 }
 
-export function setSessionCookie(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, session: OwnerSession): void {
+export function setSessionCookie(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: OwnerSession,
+): void {
   const secure = isHttps(ctx, request);
   const maxAge = Math.max(0, Math.floor((session.expiresAt - ctx.now()) / 1000));
   reply.header(

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
 import { confirmKioskPayment } from "../domain/kiosk";
-import { type StoreProfileChange, setStoreRate, storeSettingsJson, updateStoreProfile } from "../domain/store_settings";
+import {
+  type StoreProfileChange,
+  setStoreRate,
+  storeSettingsJson,
+  updateStoreProfile,
+} from "../domain/store_settings";
 import { panelOwner } from "./panel_session";
 import { idText, plainTextFormat } from "./schemas";
 
@@ -43,7 +48,12 @@ export function panelStoreRoutes(app: FastifyInstance, ctx: ServerContext): void
     "/api/panel/store/rate",
     {
       schema: {
-        body: { type: "object", additionalProperties: false, required: ["rate"], properties: { rate: text(20) } },
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["rate"],
+          properties: { rate: text(20) },
+        },
       },
     },
     async (request) => {
