@@ -2,6 +2,7 @@
 // never shares its event loop. Started by server_load.bench.ts over IPC; run
 // it with --cpu-prof to profile what the server spends per request.
 import type { Durability } from "../server/app";
+import { inTransaction } from "../server/domain/context";
 import type { DeviceRow } from "../server/domain/devices";
 import { createPosOrder } from "../server/domain/orders";
 import { startTestServer } from "../server/testing";
@@ -33,45 +34,48 @@ const credentials = (d: typeof pos) => ({
 
 let seeded = 0;
 /** Ticket payloads of open orders, topping them up directly when the emission phases made too few. */
-function openPayloads(count: number): string[] {
-  const openCount = () =>
-    (
-      server.ctx.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'PREPARING'").get() as {
-        n: number;
-      }
-    ).n;
-  const missing = count - openCount();
+async function openPayloads(count: number): Promise<string[]> {
+  const open = await server.storage.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND status = 'PREPARING'",
+    [pos.merchantId],
+  );
+  const missing = count - (open?.n ?? 0);
   if (missing > 0) {
-    const device = server.ctx.db.prepare("SELECT * FROM devices WHERE id = ?").get(pos.deviceId) as DeviceRow;
-    server.ctx.db.transaction(() => {
+    const device = (await server.storage.get<DeviceRow>(
+      "SELECT * FROM devices WHERE store_id = ? AND id = ?",
+      [pos.merchantId, pos.deviceId],
+    )) as DeviceRow;
+    await inTransaction(server.ctx, async (tx) => {
       for (let i = 0; i < missing; i += 1) {
         seeded += 1;
-        createPosOrder(server.ctx, device, {
+        await createPosOrder(tx, device, {
           merchantId: pos.merchantId,
           tender: "CASH_USD",
           clientEventId: `pos_seed_${seeded}`,
           lines: [{ itemId: items[seeded % items.length], qty: 1 }],
         });
       }
-    })();
+    });
   }
-  const rows = server.ctx.db
-    .prepare("SELECT code FROM orders WHERE status = 'PREPARING' ORDER BY created_at LIMIT ?")
-    .all(count) as { code: string }[];
+  const rows = await server.storage.all<{ code: string }>(
+    "SELECT code FROM orders WHERE store_id = ? AND status = 'PREPARING' ORDER BY created_at LIMIT ?",
+    [pos.merchantId, count],
+  );
   return rows.map((row) => server.admin.ticketPayload(row.code));
 }
 
 process.on("message", async (message: TargetRequest) => {
-  if (message.kind === "payloads") send({ kind: "payloads", payloads: openPayloads(message.count) });
+  if (message.kind === "payloads") send({ kind: "payloads", payloads: await openPayloads(message.count) });
   else if (message.kind === "cpu") {
     const { user, system } = process.cpuUsage();
     send({ kind: "cpu", micros: user + system, system });
   } else if (message.kind === "count") {
-    const counts = server.ctx.db
-      .prepare("SELECT status, COUNT(*) AS n FROM orders GROUP BY status")
-      .all() as { status: string; n: number }[];
+    const counts = await server.storage.all<{ status: string; n: number }>(
+      "SELECT status, COUNT(*) AS n FROM orders GROUP BY status",
+    );
     // The grouped writer counts its commits; a writer without a count (each-write commits) has none.
-    const stats = (server.ctx.writes as { stats?: { commits: number; writes: number } } | undefined)?.stats;
+    const writes = (server.storage as { writes?: { stats?: { commits: number; writes: number } } }).writes;
+    const stats = writes?.stats;
     send({ kind: "count", counts: Object.fromEntries(counts.map((c) => [c.status, c.n])), stats });
   } else {
     await server.close();

@@ -29,6 +29,7 @@ import {
   openPersistentContext,
   pairWithFreshCode,
 } from "./support/day_devices";
+import { expiredText } from "./support/day_kiosk";
 import { DayLedger } from "./support/day_ledger";
 import { type CatalogEntry, daySeed, linesOfTaps, planDay } from "./support/day_plan";
 import { ScannerDriver } from "./support/day_scanner";
@@ -156,13 +157,23 @@ describe("a business day", () => {
       expect(sale.preview.decoded, `ticket QR of sale ${plan.n}`).toBe(
         server.admin.ticketPayload(order.code),
       );
-      expect(sale.banner).toMatch(new RegExp(`^Orden #${order.displayNumber} emitida`));
+      if (sale.lostReply) {
+        // The first reply was lost after the backend stored the sale, and the cashier charged again by another tender.
+        expect(sale.lostReply.unknownBanner).toMatch(/^No se sabe si la venta quedó registrada/);
+        expect(row.tender, `sale ${plan.n}`).not.toBe(sale.lostReply.retriedWith);
+        expect(sale.banner).toMatch(
+          new RegExp(`^La venta anterior sí quedó registrada: Orden #${order.displayNumber} emitida`),
+        );
+      } else {
+        expect(sale.banner).toMatch(new RegExp(`^Orden #${order.displayNumber} emitida`));
+      }
     }
+    expect(day.sales.filter((s) => s.lostReply)).toHaveLength(1);
     const tillOf = new Map(day.sales.map((s) => [s.order.id, s.till]));
     const deviceOf = new Map(
-      (
-        await server.storage.all<{ id: string; caja_name: string }>("SELECT id, caja_name FROM devices")
-      ).map((d) => [d.caja_name, d.id]),
+      (await server.storage.all<{ id: string; caja_name: string }>("SELECT id, caja_name FROM devices")).map(
+        (d) => [d.caja_name, d.id],
+      ),
     );
     for (const row of counter) expect(row.created_by_device_id).toBe(deviceOf.get(tillOf.get(row.id) ?? ""));
     // Each ticket went to the printer as often as it was asked: once per emission and per reprint.
@@ -196,7 +207,9 @@ describe("a business day", () => {
     }
     for (const scanner of ["Escáner Ana", "Escáner Luis"]) {
       const own = day.deliveries.filter((d) => d.device === scanner);
-      const records = await server.admin.scanRecords(own[0]?.deviceId ?? "none");
+      // A scanner re-paired during the day delivered under each of its devices in turn.
+      const devices = [...new Set(own.map((d) => d.deviceId))];
+      const records = (await Promise.all(devices.map((id) => server.admin.scanRecords(id)))).flat();
       // One request per scan, each accepted: nothing refused, nothing sent under a second id.
       expect(
         records.map((r) => r.status).filter((s) => s !== 200),
@@ -214,19 +227,20 @@ describe("a business day", () => {
     const day = played(context);
     const offline = day.deliveries.filter((d) => d.offline);
     expect(offline.length).toBeGreaterThanOrEqual(15);
-    for (const snapshot of day.queued) {
-      const queuedHere = offline.filter((d) => d.device === snapshot.device);
+    for (const device of new Set(day.queued.map((q) => q.device))) {
+      const snapshots = day.queued.filter((q) => q.device === device).flatMap((q) => q.scans);
+      const queuedHere = offline.filter((d) => d.device === device);
       // Every scan made without signal was on the device's storage, with the ticket it read.
       expect(
-        snapshot.scans.map((s) => s.qrPayload),
-        `outbox of ${snapshot.device}`,
+        snapshots.map((s) => s.qrPayload),
+        `outbox of ${device}`,
       ).toEqual(queuedHere.map((d) => d.ticket.qrPayload));
-      const records = await server.admin.scanRecords(queuedHere[0].deviceId);
-      for (const scan of snapshot.scans) {
-        const sent = records.filter((r) => r.clientEventId === scan.clientEventId);
-        expect(sent, `${snapshot.device} ${scan.clientEventId}`).toEqual([
-          expect.objectContaining({ status: 200 }),
-        ]);
+      for (const scan of snapshots) {
+        const made = queuedHere.find((d) => d.ticket.qrPayload === scan.qrPayload);
+        const sent = (await server.admin.scanRecords(made?.deviceId)).filter(
+          (r) => r.clientEventId === scan.clientEventId,
+        );
+        expect(sent, `${device} ${scan.clientEventId}`).toEqual([expect.objectContaining({ status: 200 })]);
       }
     }
     expect(day.unpairAsked).toContain("Hay 7 escaneo(s) pendiente(s) que no se pudieron enviar.");
@@ -236,6 +250,36 @@ describe("a business day", () => {
     // The scan cut off mid-flush was the oldest queued; after the restart it went again under its own id.
     expect(loss?.cutScan).toBe(luisQueue[0]?.clientEventId);
     expect(loss?.resent).toEqual(luisQueue.map((s) => s.clientEventId));
+  });
+
+  it("the scans waiting when a pairing link came were sent first, under the device that made them, and the new device sent none of them", async (context) => {
+    const day = played(context);
+    const repair = day.repair;
+    expect(repair).not.toBeNull();
+    if (!repair) return;
+    expect(repair.waiting).toHaveLength(2);
+    expect(repair.newDeviceId).not.toBe(repair.oldDeviceId);
+    const claimAt = repair.requests.indexOf("claim");
+    expect(claimAt).toBeGreaterThan(0);
+    for (const scan of repair.waiting) {
+      const sent = repair.requests.filter((r) => r.startsWith(`fulfil ${scan.clientEventId} `));
+      expect(sent.length, scan.clientEventId).toBeGreaterThan(0);
+      expect(
+        sent.every((r) => r.endsWith(` ${repair.oldDeviceId}`)),
+        scan.clientEventId,
+      ).toBe(true);
+      expect(repair.requests.lastIndexOf(sent[sent.length - 1])).toBeLessThan(claimAt);
+      const delivered = (await server.admin.scanRecords(repair.oldDeviceId)).filter(
+        (r) => r.clientEventId === scan.clientEventId,
+      );
+      expect(delivered, scan.clientEventId).toEqual([expect.objectContaining({ status: 200 })]);
+      expect((await server.admin.scanRecords(repair.newDeviceId)).map((r) => r.clientEventId)).not.toContain(
+        scan.clientEventId,
+      );
+    }
+    // The specialist went on delivering under the new device.
+    const after = day.deliveries.filter((d) => d.deviceId === repair.newDeviceId);
+    expect(after.length).toBeGreaterThan(0);
   });
 
   it("the settlement on both tills' Cierre equals the delivered orders, cent for cent", async (context) => {
@@ -254,12 +298,22 @@ describe("a business day", () => {
     }
   });
 
-  it("the unpaid kiosk order never became a ticket, and each paid one became exactly one", async (context) => {
+  it("the unpaid and the expired kiosk orders never became tickets, and each paid one became exactly one", async (context) => {
     const day = played(context);
     const orders = await storedOrders(server, demo().storeId);
     const kioskOrders = orders.filter((o) => o.source === "KIOSK");
-    expect(kioskOrders.map((o) => o.id).sort()).toEqual(day.kiosks.map((k) => k.start.orderId).sort());
+    const expired = day.kiosks.find((k) => k.plan.role === "expired");
+    // The expired checkout held no number, no code and no money: the next checkouts deleted it.
+    expect(kioskOrders.map((o) => o.id).sort()).toEqual(
+      day.kiosks
+        .filter((k) => k !== expired)
+        .map((k) => k.start.orderId)
+        .sort(),
+    );
+    expect(expired?.banner).toBe(expiredText);
+    expect(expired?.claimsAfterExpiry, "claim checks after the expiry").toBe(0);
     for (const kiosk of day.kiosks) {
+      if (kiosk === expired) continue;
       const row = kioskOrders.find((o) => o.id === kiosk.start.orderId);
       if (kiosk.ticket === null) {
         expect(row, kiosk.plan.role).toMatchObject({

@@ -96,18 +96,15 @@ describe("the app without signal", () => {
     const started = await context.newPage();
     await started.goto(server.url);
     await started.getByRole(homeMarker[role].role, { name: homeMarker[role].name }).waitFor();
-    if (role === "POS") {
-      // The start-up refresh fails with its own message and the home screen stays usable.
-      await expect.poll(() => started.getByRole("alert").textContent()).toBe("Sin conexión con el servidor");
-      await started.getByText(server.demo?.storeName ?? "").waitFor();
-    } else {
-      // The scanner home shows no refresh error by design; its frame keeps the stored session's names.
-      await started.getByText(`${server.demo?.specialists[0].name} (15%)`).waitFor();
-    }
+    // The start-up refresh fails with its own message and the home screen stays usable.
+    await expect.poll(() => started.getByRole("alert").textContent()).toBe("Sin conexión con el servidor");
+    if (role === "POS") await started.getByText(server.demo?.storeName ?? "").waitFor();
+    // The scanner's frame keeps the stored session's names.
+    else await started.getByText(`${server.demo?.specialists[0].name} (15%)`).waitFor();
     await screenshot(started, shot);
   });
 
-  it("a paired SCANNER started offline queues a scan, keeps it through a reload, and Sincronizar sends it once back online", async () => {
+  it("a paired SCANNER started offline queues a scan, keeps it through a reload, and sends it by itself once back online", async () => {
     const [order] = await emitOrders(server, 1);
     const { context, page } = await phone();
     const deviceIds = new Set<string>();
@@ -132,9 +129,11 @@ describe("the app without signal", () => {
     await screenshot(started, "offline-scanner-pending");
     expect((await orderRow(server, order.id)).status).not.toBe("FULFILLED");
 
+    // No press of "Sincronizar": the browser says the network is back, and the app sends what waits.
     await context.setOffline(false);
-    await started.getByRole("button", { name: "Sincronizar" }).click();
     await pending.waitFor({ state: "detached" });
+    await expect.poll(() => started.getByRole("status").textContent()).toBe("1 ticket(s) sincronizado(s) ✓");
+    await screenshot(started, "offline-scanner-synchronised-by-itself");
     const [deviceId] = [...deviceIds];
     expect(await orderRow(server, order.id)).toMatchObject({
       status: "FULFILLED",

@@ -16,7 +16,7 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import { orderRow } from "./support/delivery";
-import { openPhone, pairByTypedCode, screenshot, settle } from "./support/phone";
+import { afterALook, openPairedPos, screenshot, screenshotBoth, settle } from "./support/phone";
 
 const runFile = promisify(execFile);
 
@@ -40,21 +40,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-// No printer is paired in these journeys: the system print dialog would wait for a person.
-const noPrintDialog = () => {
-  window.print = () => {};
-};
-
 async function pairedPos(): Promise<Page> {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openPairedPos(browser, server);
   contexts.push(context);
-  await page.addInitScript(noPrintDialog);
-  await pairByTypedCode(page, server.url, (await server.admin.createPairingCode({ role: "POS" })).code);
-  await page.getByText("BCV Bs. 36.50").waitFor();
   return page;
 }
 
-/** Shots and checks after MUI's fades have ended, so they see what the cashier sees; spinners spin on. */
 async function expectNoAxeViolations(page: Page, include?: string) {
   await settle(page);
   const builder = new AxeBuilder({ page });
@@ -129,6 +120,7 @@ describe("selling at the counter", () => {
     expect(decoded?.text).toBe(order.qrPayload);
     await expectNoAxeViolations(page, '[role="dialog"]');
     await screenshot(page, "pos-ticket-preview");
+    await afterALook(page);
     await dialog.getByRole("button", { name: "Cerrar" }).click();
     await dialog.waitFor({ state: "detached" });
     await page.getByText("Total: $0.00", { exact: true }).waitFor();
@@ -142,6 +134,7 @@ describe("selling at the counter", () => {
     await card.getByText("LISTO TV", { exact: true }).waitFor();
     expect(await card.getByRole("button", { name: "Listo TV" }).count()).toBe(0);
     await screenshot(page, "pos-cola-listo");
+    await afterALook(page);
     await card.getByRole("button", { name: "Entregar ✓" }).click();
     await card.waitFor({ state: "detached" });
     expect((await orderRow(server, order.id)).status).toBe("FULFILLED");
@@ -239,11 +232,27 @@ describe("kiosk self-checkout", () => {
       .poll(() => banner(page).textContent(), { timeout: 3_000, interval: 100 })
       .toMatch(new RegExp(`^¡Pago zopli confirmado! Orden #${number} `));
     expect(Date.now() - confirmedAt).toBeLessThan(3_000);
-    await page.getByRole("button", { name: /^Iniciar Autopago zopli \(\$/ }).waitFor();
     expect(await card.count()).toBe(0);
-    await screenshot(page, "pos-kiosco-confirmado");
+    // The customer sees their number and the QR code of their ticket.
+    const paid = page.getByRole("region", { name: `¡Pago confirmado! Orden #${number}` });
+    await paid.waitFor();
+    await settle(page);
+    const qrPng = await paid.getByTestId("vesk-qr").screenshot();
+    const [decoded] = await readBarcodes(new Uint8Array(qrPng), { formats: ["QRCode"], tryHarder: true });
+    const { code } = (await server.storage.get<{ code: string }>("SELECT code FROM orders WHERE id = ?", [
+      reply.order.id,
+    ])) as { code: string };
+    expect(decoded?.text).toBe(server.admin.ticketPayload(code));
+    await expectNoAxeViolations(page);
+    await screenshotBoth(page, "pos-kiosco-confirmado");
+    await paid.getByRole("button", { name: "Listo" }).click();
+    // Nothing of that customer is left to charge again.
+    await page.getByRole("button", { name: "Agrega productos en Caja primero" }).waitFor();
+    await tab(page, "Caja").click();
+    await page.getByText("Total: $0.00", { exact: true }).waitFor();
 
     // A second checkout, cancelled: the claims stop with it.
+    await tapItems(page, [{ title: first.title, times: 1 }]);
     const again = await startKiosk(page);
     await page.waitForTimeout(2_000);
     await again.card.getByRole("button", { name: "Cancelar cobro kiosco" }).click();

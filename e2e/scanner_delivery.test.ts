@@ -123,6 +123,10 @@ describe("scanner delivery", () => {
       await pending(page, 1).waitFor();
       await scanWithCamera(page, orders[2]);
       await pending(page, 2).waitFor();
+      // The box tells of this scan, not of the delivery before it.
+      expect(await page.getByRole("status").textContent()).toMatch(
+        /^Ticket [0-9A-Z-]{11} guardado sin señal/,
+      );
       await screenshot(page, "scanner-two-pending-offline");
       await expectAccessible(page);
       await expectPhoneFit(page);

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { fakeApkBytes } from "./testing";
+import { send } from "./test_client";
+import { fakeApkBytes, startTestServer } from "./testing";
 
 const loader = pathToFileURL(resolve("node_modules/tsx/dist/loader.mjs")).href;
 const cli = resolve("server/cli.ts");
@@ -74,6 +75,38 @@ describe("CLI", () => {
     expect(tenders.stdout).toContain("Medios de pago de demo: CASH_USD, PAGO_MOVIL");
     expect(run(["stores"], { dataDir }).stdout).toContain("kiosco no\tCASH_USD,PAGO_MOVIL");
     expect(run(["tenders", "CASH USD", "--store", "demo"], { dataDir }).status).toBe(1);
+  });
+
+  it("lists the kiosk payments waiting with the bank reference each customer gave", async () => {
+    const dataDir = seeded();
+    const server = await startTestServer({ dataDir, seedDemo: false });
+    const ids: string[] = [];
+    try {
+      const { id: itemId } = (await server.storage.get<{ id: string }>(
+        "SELECT id FROM catalog_items WHERE store_id = 'demo' AND active = 1 LIMIT 1",
+      )) as { id: string };
+      for (const paymentRef of [" 4512 ", undefined]) {
+        const started = await send(server, "POST", "/api/tirel/kiosk/orders", {
+          body: { storeId: "demo", lines: [{ itemId, qty: 1 }] },
+        });
+        const orderId = (started.body.order as { id: string }).id;
+        ids.push(orderId);
+        const claim = { storeId: "demo", orderId, kioskClaimToken: String(started.body.kioskClaimToken) };
+        const polled = await send(server, "POST", "/api/tirel/kiosk/claim", {
+          body: { ...claim, paymentRef },
+        });
+        expect(polled.body).toMatchObject({ ok: true, claimed: false });
+        // A later poll without a reference keeps the one given.
+        await send(server, "POST", "/api/tirel/kiosk/claim", { body: claim });
+      }
+    } finally {
+      await server.close();
+    }
+    const listed = run(["pending-payments"], { dataDir });
+    expect(listed.status, listed.stderr).toBe(0);
+    const lines = listed.stdout.trim().split("\n");
+    expect(lines.map((line) => line.split("\t").at(-1))).toEqual(["ref. 4512", "sin ref."]);
+    expect(lines.map((line) => line.split("\t")[0])).toEqual(ids);
   });
 
   it.each([

@@ -59,7 +59,7 @@ const usage = `Uso: npm run server -- <comando> [opciones]
   specialists [--store ID]              lista los especialistas
   specialist-add --name N --commission 15 [--store ID] [--role-label R]     (porcentaje; o --commission-bps 1500)
   specialist-set <id> [--store ID] [--name N] [--commission 12,5] [--role-label R] [--active true|false]
-  pending-payments [--store ID]         pagos de kiosco por confirmar
+  pending-payments [--store ID]         pagos de kiosco por confirmar, con la referencia que dio el cliente
   confirm-payment <orderId|código> [--ref REFERENCIA]
   publish-apk <archivo.apk|carpeta> --version-code N --version-name V [--arm64-v8a F] [--armeabi-v7a F] [--replace] [--json]
   devices [--store ID]                  lista los dispositivos
@@ -283,7 +283,9 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
     const pending = await listPendingKioskOrders(ctx, store);
     if (pending.length === 0) say("No hay pagos de kiosco pendientes");
     for (const o of pending)
-      say(`${o.id}\t${o.store_id}\t${formatVes(o.subtotal_ves_cents)}\t${o.customer_label ?? ""}`);
+      say(
+        `${o.id}\t${o.store_id}\t${formatVes(o.subtotal_ves_cents)}\t${o.customer_label ?? ""}\t${o.customer_payment_ref ? `ref. ${o.customer_payment_ref}` : "sin ref."}`,
+      );
   },
   "confirm-payment": async (ctx, args) => {
     const target = args.positional[0];

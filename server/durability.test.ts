@@ -282,7 +282,9 @@ describe.skipIf(postgres.skipped !== null)(
         emitUntil({ url: first.url, ...pos, items }, 10, () => done, onSurvivor),
       ]);
 
-      const acknowledged = [...onVictim, ...onSurvivor].filter((r) => r.status === 200).map((r) => r.id ?? "");
+      const acknowledged = [...onVictim, ...onSurvivor]
+        .filter((r) => r.status === 200)
+        .map((r) => r.id ?? "");
       expect(onVictim.filter((r) => r.status === 200).length).toBeGreaterThan(50);
       // The survivor answered every request, through the kill, and none of its own were refused.
       expect(onSurvivor.filter((r) => r.status !== 200)).toEqual([]);

@@ -29,7 +29,10 @@ export interface ServerProcess {
  * Starts `server/main.ts` with these settings over the environment's, and
  * waits until it says it listens (after the demo codes, when it seeded).
  */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { ManualTimers } from "../services/testing/manual_timers";
 import { ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
 import { PosHomeScreen } from "./pos_home_screen";
 import { orderCardRenders } from "./pos_order_card";
+import { tapClock } from "./use_tap_guard";
 
 const statePath = "/api/tirel/state";
 const sessionKey = "tirel_device_session_v1";
@@ -15,6 +16,13 @@ const checkoutPath = "/api/tirel/kiosk/orders";
 const claimPath = "/api/tirel/kiosk/claim";
 
 afterEach(cleanup);
+
+// Each reading of the clock comes a second after the last, so no tap falls in a double tap's guard
+// unless a test stops the clock.
+let clockMs = 0;
+beforeEach(() => {
+  tapClock.now = () => (clockMs += 1_000);
+});
 
 const arepa = { id: "arepa", title: "Arepa", priceCents: 225, priceUsd: 2.25, active: true };
 const checkout = (pagoMovil: Record<string, unknown> | undefined) =>
@@ -128,24 +136,84 @@ describe("Kiosco", () => {
     for (const line of ["Banco: --", "Tel: --", "ID: --"]) expect(within(card).getByText(line)).toBeTruthy();
   });
 
-  it("returns to the start view with the confirmation once a timed poll finds the payment", async () => {
-    const paid = ok({
-      claimed: true,
-      order: { id: "k1", displayNumber: "017", code: "Q2W", status: "PREPARING" },
-    });
+  const paid = ok({
+    claimed: true,
+    order: {
+      id: "k1",
+      displayNumber: "017",
+      code: "Q2W3E4R5T",
+      status: "PREPARING",
+      subtotalUsd: 4.5,
+      subtotalVesFormatted: "Bs. 164,25",
+      qrPayload: "https://t.tirel.test/Q2W3E4R5T#9f86d081",
+      qrHmac: "9f86d081",
+    },
+  });
+
+  async function startKiosk(user: User, taps: number, customer: string) {
+    await tapArepa(user, taps);
+    await user.type(screen.getByLabelText("Cliente / Paciente / Placa (opcional)"), customer);
+    await openTab(user, "Kiosco");
+    await user.click(kioskStart());
+    await screen.findByRole("region", { name: "PAGO MÓVIL AUTOPAGO ZOPLI" });
+  }
+
+  it("shows the customer their number and QR code once a timed poll finds the payment, and empties the cart", async () => {
     const { timers, user } = await posScreen({}, [
       ["POST", checkoutPath, checkout({})],
       ["POST", claimPath, paid],
     ]);
+    await startKiosk(user, 2, "Luis");
+    await user.type(screen.getByLabelText("Últimos dígitos ref."), "4512");
+    await act(() => timers.advance(1_500));
+    const ticket = await screen.findByRole("region", { name: "¡Pago confirmado! Orden #017" });
+    expect(within(ticket).getByTestId("vesk-qr")).toBeTruthy();
+    expect(within(ticket).getByText("#017")).toBeTruthy();
+    expect(screen.getByText("¡Pago zopli confirmado! Orden #017 impresa ✓")).toBeTruthy();
+
+    await user.click(within(ticket).getByRole("button", { name: "Listo" }));
+    // The next customer finds nothing of the last one's: no cart to charge again, no name, no reference.
+    expect(kioskStart().textContent).toBe("Agrega productos en Caja primero");
+    await openTab(user, "Caja");
+    expect(screen.getByLabelText("Cliente / Paciente / Placa (opcional)")).toHaveProperty("value", "");
+    expect(screen.queryAllByTestId("cart-badge")).toEqual([]);
+  });
+
+  it("leaves a counter sale started meanwhile in the cart when the kiosk payment is confirmed", async () => {
+    const { timers, user } = await posScreen({}, [
+      ["POST", checkoutPath, checkout({})],
+      ["POST", claimPath, ok({ claimed: false }), paid],
+    ]);
+    await startKiosk(user, 2, "Luis");
+    await openTab(user, "Caja");
+    await user.click(screen.getByRole("button", { name: "Limpiar" }));
+    await user.clear(screen.getByLabelText("Cliente / Paciente / Placa (opcional)"));
     await tapArepa(user, 1);
-    await openTab(user, "Kiosco");
-    await user.click(kioskStart());
-    await screen.findByRole("region", { name: "PAGO MÓVIL AUTOPAGO ZOPLI" });
+    await user.type(screen.getByLabelText("Cliente / Paciente / Placa (opcional)"), "Mesa 2");
+    await act(() => timers.advance(3_000));
+    await screen.findByText("¡Pago zopli confirmado! Orden #017 impresa ✓");
+    expect(screen.queryAllByTestId("cart-badge").map((b) => b.textContent)).toEqual(["1"]);
+    expect(screen.getByLabelText("Cliente / Paciente / Placa (opcional)")).toHaveProperty("value", "Mesa 2");
+  });
+
+  it("stops and says a new checkout is needed when the backend lets the payment request expire", async () => {
+    const expired = { status: 410, json: { ok: false, error: "El pedido de autopago venció sin pago" } };
+    const { http, timers, user } = await posScreen({}, [
+      ["POST", checkoutPath, checkout({})],
+      ["POST", claimPath, expired],
+    ]);
+    await startKiosk(user, 2, "Luis");
     await act(() => timers.advance(1_500));
     await waitFor(() =>
-      expect(screen.getByText("¡Pago zopli confirmado! Orden #017 impresa ✓")).toBeTruthy(),
+      expect(screen.getByRole("alert").textContent).toBe(
+        "La solicitud de pago venció o ya no es válida: inicia un autopago nuevo para cobrar este pedido.",
+      ),
     );
-    expect(kioskStart().textContent).toBe("Iniciar Autopago zopli ($2.25)");
+    expect(screen.queryByRole("region", { name: "PAGO MÓVIL AUTOPAGO ZOPLI" })).toBeNull();
+    expect(screen.queryByText(/Esperando SMS/)).toBeNull();
+    expect(kioskStart().textContent).toBe("Iniciar Autopago zopli ($4.50)");
+    await act(() => timers.advance(6_000));
+    expect(http.requestsTo(claimPath)).toHaveLength(1);
   });
 });
 
@@ -247,6 +315,40 @@ describe("Cola", () => {
     if (!backdrop) throw new Error("the dialog has no backdrop");
     await user.click(backdrop);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("does not deliver with the second tap of a double tap on Listo TV", async () => {
+    const cooking = {
+      ...boardOrder,
+      id: "p1",
+      displayNumber: "071",
+      status: "PREPARING",
+      qrPayload: "https://t.tirel.test/P1#aa",
+    };
+    const { http, user } = await posScreen({ activeOrders: [cooking] }, [
+      ["POST", "/api/tirel/orders/ready", ok()],
+      ["POST", "/api/tirel/fulfill", ok({ order: { id: "p1", displayNumber: "071" } })],
+    ]);
+    await openTab(user, "Cola");
+    let now = clockMs + 1_000;
+    tapClock.now = () => now;
+    http.on(
+      "GET",
+      statePath,
+      ok({ bcvRate: 36.5, bcvRateAvailable: true, activeOrders: [{ ...cooking, status: "READY" }] }),
+    );
+    const card = () => screen.getByRole("article", { name: "Orden #071" });
+    await user.click(within(card()).getByRole("button", { name: "Listo TV" }));
+    await within(card()).findByText("LISTO TV");
+    // The finger comes down again where "Listo TV" was: "Entregar ✓" is there now.
+    now += 250;
+    const deliver = within(card()).getByRole("button", { name: "Entregar ✓" });
+    await waitFor(() => expect(deliver).toHaveProperty("disabled", false));
+    await user.click(deliver);
+    expect(http.requestsTo("/api/tirel/fulfill")).toHaveLength(0);
+    now += 700;
+    await user.click(within(card()).getByRole("button", { name: "Entregar ✓" }));
+    await waitFor(() => expect(http.requestsTo("/api/tirel/fulfill")).toHaveLength(1));
   });
 
   it("redraws only the card of the order a refresh changed", async () => {

@@ -152,7 +152,7 @@ const CatalogueCard = memo(function CatalogueCard({ item, draft, width }: CardPr
     draft,
     useCallback((state: PosDraftState) => state.cart.get(item.id) ?? 0, [item.id]),
   );
-  const onAdd = () => draft.addItem(item.id);
+  const onAdd = () => draft.addItem(item.id, item.title);
   return (
     <button type="button" className="tirel-cat-card" style={{ width }} onClick={onAdd}>
       <span className="tirel-cat-title">{item.title}</span>

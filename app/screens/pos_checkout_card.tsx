@@ -4,10 +4,12 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { memo } from "react";
+import { memo, useEffect } from "react";
 import type { TirelCatalogItem } from "../models/tirel_models";
+import type { PendingEmission } from "../services/controller/controller_state";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
+import { PendingSaleNotice, UnavailableLinesNotice } from "./pos_cart_notices";
 import {
   cartTotalUsd,
   type PosDraft,
@@ -15,8 +17,9 @@ import {
   selectCustomer,
   selectPaymentRef,
   selectTender,
-  tenders,
+  type Tender,
   tenderTakesReference,
+  unavailableLines,
   useDraft,
 } from "./pos_draft";
 import { TextInput } from "./text_input";
@@ -108,12 +111,23 @@ const CheckoutStyles = memo(function CheckoutStyles() {
   return <GlobalStyles styles={checkoutStyles} />;
 });
 
-const TenderChips = memo(function TenderChips({ draft }: { readonly draft: PosDraft }) {
+const TenderChips = memo(function TenderChips({
+  draft,
+  offered,
+}: {
+  readonly draft: PosDraft;
+  readonly offered: readonly Tender[];
+}) {
   const tender = useDraft(draft, selectTender);
+  // A tender the store stopped accepting would be refused after "Cobrar": the first it offers takes its place.
+  const chosenIsOffered = offered.some((t) => t.code === tender);
+  useEffect(() => {
+    if (!chosenIsOffered && offered.length > 0) draft.setTender(offered[0].code);
+  }, [chosenIsOffered, offered, draft]);
   return (
     // Two by two: the four labels do not fit one row of a 360 px screen.
     <fieldset aria-label="Forma de pago" className="tirel-chips">
-      {tenders.map(({ code, label }) => (
+      {offered.map(({ code, label }) => (
         <button
           key={code}
           type="button"
@@ -195,21 +209,32 @@ const EmitButton = memo(function EmitButton({
 export interface CheckoutProps {
   readonly draft: PosDraft;
   readonly catalog: readonly TirelCatalogItem[];
+  readonly offeredTenders: readonly Tender[];
   readonly bcvRateAvailable: boolean;
   readonly busy: boolean;
+  readonly pendingEmission: PendingEmission | null;
   readonly onEmit: () => void;
+  readonly onCheckPending: () => void;
 }
 
-function TotalAndEmit({ draft, catalog, bcvRateAvailable, busy, onEmit }: CheckoutProps) {
+type TotalProps = Pick<CheckoutProps, "draft" | "catalog" | "bcvRateAvailable" | "busy" | "onEmit">;
+
+function TotalAndEmit({ draft, catalog, bcvRateAvailable, busy, onEmit }: TotalProps) {
   const cart = useDraft(draft, selectCart);
   const total = cartTotalUsd(cart, catalog);
+  const unavailable = unavailableLines(cart, catalog, (id) => draft.titleOf(id));
   return (
     <>
+      <UnavailableLinesNotice lines={unavailable} draft={draft} />
       <div className="tirel-total-row">
         <div className="tirel-total">{`Total: $${twoDecimals(total)}`}</div>
         {cart.size > 0 ? <ClearButton draft={draft} /> : null}
       </div>
-      <EmitButton enabled={total > 0 && bcvRateAvailable && !busy} busy={busy} onEmit={onEmit} />
+      <EmitButton
+        enabled={total > 0 && unavailable.length === 0 && bcvRateAvailable && !busy}
+        busy={busy}
+        onEmit={onEmit}
+      />
     </>
   );
 }
@@ -217,9 +242,12 @@ function TotalAndEmit({ draft, catalog, bcvRateAvailable, busy, onEmit }: Checko
 export const CheckoutCard = memo(function CheckoutCard({
   draft,
   catalog,
+  offeredTenders,
   bcvRateAvailable,
   busy,
+  pendingEmission,
   onEmit,
+  onCheckPending,
 }: CheckoutProps) {
   return (
     <Box
@@ -228,9 +256,10 @@ export const CheckoutCard = memo(function CheckoutCard({
       sx={{ p: 1.5, borderRadius: 3, bgcolor: "background.paper", display: "grid", gap: 1.5 }}
     >
       <CheckoutStyles />
-      <TenderChips draft={draft} />
+      <TenderChips draft={draft} offered={offeredTenders} />
       <CustomerField draft={draft} />
       <ReferenceField draft={draft} />
+      <PendingSaleNotice pending={pendingEmission} busy={busy} onCheck={onCheckPending} />
       <TotalAndEmit
         draft={draft}
         catalog={catalog}

@@ -2,6 +2,11 @@
 // four text fields. The screen owns one draft for as long as it is shown, so
 // a tab switch or a controller refresh leaves it as it was, and a sign-out,
 // which unmounts the screen, drops it.
+//
+// What an order took from the draft is taken out when the order is made, and
+// only that: items tapped and text typed while it was on its way stay for the
+// next one. "Limpiar" starts a new cart, and an order sent from an earlier
+// cart then takes nothing from it.
 
 import { useCallback, useSyncExternalStore } from "react";
 import type { OrderLine, TirelCatalogItem } from "../models/tirel_models";
@@ -9,12 +14,32 @@ import type { OrderLine, TirelCatalogItem } from "../models/tirel_models";
 /** Catalogue item id → quantity, in the order of the first tap on each item. */
 export type Cart = ReadonlyMap<string, number>;
 
-export const tenders = [
+export interface Tender {
+  readonly code: string;
+  readonly label: string;
+}
+
+export const tenders: readonly Tender[] = [
   { code: "CASH_USD", label: "Efectivo $" },
   { code: "PAGO_MOVIL", label: "Pago Móvil" },
   { code: "CARD", label: "Punto" },
   { code: "ZELLE", label: "Zelle" },
-] as const;
+];
+
+/**
+ * The chips of the sales tab: the store's own tenders when its settings list
+ * them (the table's first, in its order, then any other code it accepts,
+ * shown as its code), and the whole table otherwise.
+ */
+export function offeredTenders(storeTenders: readonly string[] | null): readonly Tender[] {
+  if (storeTenders === null) return tenders;
+  const known = tenders.filter((t) => storeTenders.includes(t.code));
+  const others = storeTenders
+    .filter((code) => !tenders.some((t) => t.code === code))
+    .map((code) => ({ code, label: code }));
+  const offered = [...known, ...others];
+  return offered.length === 0 ? tenders : offered;
+}
 
 /** The tenders whose payment leaves a bank reference to note down. */
 export function tenderTakesReference(tender: string): boolean {
@@ -34,6 +59,17 @@ export interface PosDraftState {
 
 const emptyCart: Cart = new Map();
 
+/** What an order took from the draft: its cart as sent, the texts as typed, and the cart they came from. */
+export interface SentDraft {
+  readonly cart: Cart;
+  readonly customer: string;
+  readonly paymentRef: string;
+  readonly kioskRef: string;
+  readonly cartNumber: number;
+}
+
+export type SentField = "customer" | "paymentRef" | "kioskRef";
+
 const initialState: PosDraftState = {
   cart: emptyCart,
   tender: "CASH_USD",
@@ -47,6 +83,14 @@ export class PosDraft {
   private _state: PosDraftState = initialState;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
+  /** Bumped by "Limpiar": an order from an earlier cart takes nothing from a later one. */
+  private _cartNumber = 0;
+  /** The titles of items as they were tapped, for lines whose item has left the catalogue. */
+  private readonly _titles = new Map<string, string>();
+  /** The sale sent whose answer was lost: when it turns out recorded, this is what it took. */
+  awaitingEmission: SentDraft | null = null;
+  /** The kiosk checkout started from this draft, by its order id. */
+  kioskCheckout: { readonly orderId: string; readonly sent: SentDraft } | null = null;
 
   get state(): PosDraftState {
     return this._state;
@@ -64,13 +108,28 @@ export class PosDraft {
     };
   };
 
-  addItem(itemId: string): void {
+  addItem(itemId: string, title?: string): void {
+    if (title !== undefined) this._titles.set(itemId, title);
     const cart = new Map(this._state.cart);
     cart.set(itemId, (cart.get(itemId) ?? 0) + 1);
     this._set({ cart });
   }
 
+  /** Takes a whole line out: the mend for an item no longer on sale. */
+  removeItem(itemId: string): void {
+    if (!this._state.cart.has(itemId)) return;
+    const cart = new Map(this._state.cart);
+    cart.delete(itemId);
+    this._set({ cart });
+  }
+
+  titleOf(itemId: string): string | null {
+    return this._titles.get(itemId) ?? null;
+  }
+
   clearCart(): void {
+    this._cartNumber += 1;
+    this.awaitingEmission = null;
     if (this._state.cart.size > 0) this._set({ cart: emptyCart });
   }
 
@@ -82,9 +141,30 @@ export class PosDraft {
     if (value !== this._state[field]) this._set({ [field]: value });
   }
 
-  /** An order came back: the cart and the two fields it used go in one change; the tender stays. */
-  orderEmitted(): void {
-    this._set({ cart: emptyCart, customer: "", paymentRef: "" });
+  /** What an order about to leave takes from the draft. */
+  snapshot(): SentDraft {
+    const { cart, customer, paymentRef, kioskRef } = this._state;
+    return { cart, customer, paymentRef, kioskRef, cartNumber: this._cartNumber };
+  }
+
+  /**
+   * An order was made from `sent`: its quantities leave the cart (when the
+   * cart is still the one it came from) and each of `fields` is emptied if it
+   * still reads as sent, all in one change. The tender stays.
+   */
+  settleSent(sent: SentDraft, fields: readonly SentField[]): void {
+    const change: { -readonly [K in keyof PosDraftState]?: PosDraftState[K] } = {};
+    if (sent.cartNumber === this._cartNumber) {
+      const cart = new Map(this._state.cart);
+      for (const [itemId, qty] of sent.cart) {
+        const left = (cart.get(itemId) ?? 0) - qty;
+        if (left > 0) cart.set(itemId, left);
+        else cart.delete(itemId);
+      }
+      change.cart = cart.size === 0 ? emptyCart : cart;
+    }
+    for (const field of fields) if (this._state[field] === sent[field]) change[field] = "";
+    this._set(change);
   }
 
   /** The owning screen is on display; React may take it down and put it back without a new draft. */
@@ -103,6 +183,27 @@ export class PosDraft {
   }
 }
 
+/** The fields a counter sale takes with it. */
+export const saleFields: readonly SentField[] = ["customer", "paymentRef"];
+
+/**
+ * An earlier sale whose answer was lost turned out recorded: what this draft
+ * sent then leaves the cart; when this draft did not send it (a reload came
+ * in between), `sameSale` is the cart just sent with the same lines.
+ */
+export function settleRecovered(draft: PosDraft, sameSale: SentDraft | null): void {
+  const taken = draft.awaitingEmission ?? sameSale;
+  draft.awaitingEmission = null;
+  if (taken) draft.settleSent(taken, saleFields);
+}
+
+/** Items in the cart, counted by quantity. */
+export function cartItemCount(cart: Cart): number {
+  let count = 0;
+  for (const qty of cart.values()) count += qty;
+  return count;
+}
+
 /** One slice of the draft; the component re-renders only when that slice changes. */
 export function useDraft<T>(draft: PosDraft, select: (state: PosDraftState) => T): T {
   const read = useCallback(() => select(draft.state), [draft, select]);
@@ -116,19 +217,48 @@ export const selectPaymentRef = (state: PosDraftState): string => state.paymentR
 export const selectTicket = (state: PosDraftState): string => state.ticket;
 export const selectKioskRef = (state: PosDraftState): string => state.kioskRef;
 
+/** An item the backend will sell: active and priced. */
+export function isSaleable(item: TirelCatalogItem): boolean {
+  return item.active && item.priceCents > 0;
+}
+
 /**
- * The cart's total in dollars over the whole catalogue, shown items or not:
- * whole cents are summed and divided once, so no binary fraction creeps in.
- * Cart entries whose item has left the catalogue add nothing.
+ * The cart's total in dollars over the items still on sale: whole cents are
+ * summed and divided once, so no binary fraction creeps in. Lines whose item
+ * was deactivated or has left the catalogue add nothing; they are shown
+ * apart and must be taken out before charging.
  */
 export function cartTotalUsd(cart: Cart, catalog: readonly TirelCatalogItem[]): number {
   if (cart.size === 0) return 0;
   let cents = 0;
   for (const item of catalog) {
     const qty = cart.get(item.id) ?? 0;
-    if (qty >= 1) cents += qty * item.priceCents;
+    if (qty >= 1 && isSaleable(item)) cents += qty * item.priceCents;
   }
   return cents / 100;
+}
+
+export interface UnavailableLine {
+  readonly itemId: string;
+  readonly title: string;
+  readonly qty: number;
+}
+
+/** Cart lines the backend would refuse: their item is no longer on sale, or no longer in the catalogue. */
+export function unavailableLines(
+  cart: Cart,
+  catalog: readonly TirelCatalogItem[],
+  titleOf: (itemId: string) => string | null,
+): UnavailableLine[] {
+  if (cart.size === 0) return [];
+  const byId = new Map(catalog.map((item) => [item.id, item]));
+  const lines: UnavailableLine[] = [];
+  for (const [itemId, qty] of cart) {
+    const item = byId.get(itemId);
+    if (item && isSaleable(item)) continue;
+    lines.push({ itemId, qty, title: item?.title ?? titleOf(itemId) ?? itemId });
+  }
+  return lines;
 }
 
 /** The order's lines, in the order the items were first tapped; items gone from the catalogue are sent too. */
@@ -140,5 +270,5 @@ export function buildCartLines(cart: Cart): OrderLine[] {
 
 /** The items the grid shows: active and priced, in catalogue order. */
 export function shownCatalog(catalog: readonly TirelCatalogItem[]): TirelCatalogItem[] {
-  return catalog.filter((item) => item.active && item.priceCents > 0);
+  return catalog.filter(isSaleable);
 }

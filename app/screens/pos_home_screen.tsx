@@ -8,6 +8,7 @@ import TouchAppIcon from "@mui/icons-material/TouchApp";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import { type ComponentType, useCallback, useEffect, useState } from "react";
 import type { TirelOrder } from "../models/tirel_models";
@@ -17,6 +18,7 @@ import { twoDecimals } from "./amounts";
 import { HomeAppBar } from "./home_app_bar";
 import { MessageBanner } from "./message_boxes";
 import { PosDraft } from "./pos_draft";
+import { usePosSignOut } from "./pos_sign_out";
 import { PosTabCaja } from "./pos_tab_caja";
 import { PosTabCierre } from "./pos_tab_cierre";
 import { PosTabCola } from "./pos_tab_cola";
@@ -24,6 +26,7 @@ import { PosTabKiosco } from "./pos_tab_kiosco";
 import { TicketPreviewDialog } from "./pos_ticket_preview";
 import { PrinterDialog, type PrinterDialogSnapshot } from "./printer_dialog";
 import { StartupNotice } from "./startup_notice";
+import { UnpairDialog } from "./unpair_dialog";
 import { UpdateBanner } from "./update_banner";
 import { useController } from "./use_controller";
 
@@ -108,12 +111,22 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
     draft.attach();
     return () => draft.dispose();
   }, [draft]);
+  // A confirmed kiosk payment takes what its checkout took from the draft, so the next customer starts empty.
+  const paid = controller.kioskPaidOrder;
+  useEffect(() => {
+    const checkout = draft.kioskCheckout;
+    if (paid === null || checkout === null || checkout.orderId !== paid.id) return;
+    draft.kioskCheckout = null;
+    draft.settleSent(checkout.sent, ["customer"]);
+    draft.setField("kioskRef", "");
+  }, [paid, draft]);
   const showTicketPreview = useCallback(
     // Each opening builds its ticket afresh, even for the order shown last.
     (order: TirelOrder) => setPreview((shown) => ({ order, opening: (shown?.opening ?? 0) + 1 })),
     [],
   );
   const rate = rateLine(controller.bcvRateAvailable, controller.bcvRate);
+  const leaving = usePosSignOut(controller, draft);
 
   const openPrintersDialog = async () => {
     await controller.refreshPrinters();
@@ -140,7 +153,18 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
             disabled: controller.refreshing,
             onClick: () => void controller.refresh(),
           },
-          { tooltip: "Salir", icon: <LogoutIcon />, onClick: () => void controller.signOut() },
+          {
+            tooltip: "Salir",
+            icon:
+              leaving.leaving === "sending" ? (
+                <CircularProgress size={22} color="inherit" aria-hidden />
+              ) : (
+                <LogoutIcon />
+              ),
+            // A sale on its way settles first; what is pending gets one more try before anything is lost.
+            disabled: controller.busy || leaving.leaving !== "idle",
+            onClick: () => void leaving.start(),
+          },
         ]}
       />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -193,6 +217,14 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
           onClose={() => setPrinterDialog(null)}
         />
       ) : null}
+      <UnpairDialog
+        open={leaving.leaving === "asking"}
+        title="¿Salir y descartar lo pendiente?"
+        losses={leaving.losses}
+        confirmLabel="Salir y descartar"
+        onCancel={leaving.cancel}
+        onConfirm={leaving.confirm}
+      />
       {preview ? (
         <TicketPreviewDialog
           key={preview.opening}

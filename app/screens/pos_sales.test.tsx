@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NetworkError } from "../platform/ports";
+import { unknownOutcomeText } from "../services/controller/pos_orders";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
 import { samePagePanelLink } from "./pos_catalogue_grid";
 import { PosHomeScreen } from "./pos_home_screen";
+import { tapClock } from "./use_tap_guard";
 
 const statePath = "/api/tirel/state";
 const ordersPath = "/api/tirel/orders";
@@ -14,8 +17,22 @@ const sessionKey = "tirel_device_session_v1";
 
 afterEach(cleanup);
 
+// Each reading of the clock comes a second after the last, so no tap falls in a double tap's guard
+// unless a test stops the clock.
+let clockMs = 0;
+beforeEach(() => {
+  tapClock.now = () => (clockMs += 1_000);
+});
+function stopClock() {
+  tapClock.now = () => clockMs;
+  return (ms: number) => {
+    clockMs += ms;
+  };
+}
+
 const arepa = { id: "arepa", title: "Arepa reina pepiada", priceCents: 125, priceUsd: 1.25, active: true };
 const jugo = { id: "jugo", title: "Jugo de parchita", priceCents: 250, priceUsd: 2.5, active: true };
+const mandoca = { id: "mandoca", title: "Mandoca", priceCents: 100, priceUsd: 1, active: true };
 const order = {
   id: "o42",
   displayNumber: "042",
@@ -29,18 +46,24 @@ const order = {
 };
 
 function state(overrides: Record<string, unknown> = {}): ScriptedReply {
-  return ok({ bcvRate: 36.5, bcvRateAvailable: true, catalog: [arepa, jugo], ...overrides });
+  return ok({ bcvRate: 36.5, bcvRateAvailable: true, catalog: [arepa, jugo, mandoca], ...overrides });
 }
 
 async function posScreen(
   states: ScriptedReply[] = [state()],
   orderReplies: ScriptedReply[] = [ok({ order })],
   native: Record<string, NativeAnswer> = { printTicketSpec: () => ({ printed: true }) },
+  printTimeoutMs?: number,
 ) {
   const http = new ScriptedHttpClient()
     .on("GET", statePath, ...states)
     .on("POST", ordersPath, ...orderReplies);
-  const fixture = makeController({ http, native, protectedStore: { [sessionKey]: pairedSession() } });
+  const fixture = makeController({
+    http,
+    native,
+    printTimeoutMs,
+    protectedStore: { [sessionKey]: pairedSession() },
+  });
   await settled(fixture.controller);
   render(<PosHomeScreen controller={fixture.controller} />);
   return { ...fixture, user: userEvent.setup() };
@@ -81,25 +104,33 @@ describe("Caja: catalogue and total", () => {
     expect(totalText()).toBe("Total: $2.50");
   });
 
-  it("keeps counting a deactivated item and sending a removed one after a refresh", async () => {
+  it("shows items deactivated or removed since they were tapped, and lets them be taken out before charging", async () => {
     const { controller, http, user } = await posScreen([
       state(),
-      state({ catalog: [{ ...arepa, active: false }] }),
+      state({ catalog: [{ ...arepa, active: false }, { ...mandoca }] }),
     ]);
     await tap(user, arepa.title, 3);
     await tap(user, jugo.title);
+    await tap(user, mandoca.title);
     await act(() => controller.refresh());
 
     expect(screen.queryByRole("button", { name: new RegExp(`^${arepa.title}`) })).toBeNull();
-    expect(screen.getByText(/^Agrega productos o servicios/)).toBeTruthy();
-    // The deactivated arepa still counts; the jugo that left the catalogue does not, yet both are sent.
-    expect(totalText()).toBe("Total: $3.75");
+    const unavailable = screen.getByRole("region", { name: "Ya no están a la venta: quítalos para cobrar" });
+    expect(unavailable.textContent).toContain(`${arepa.title} ×3`);
+    expect(unavailable.textContent).toContain(`${jugo.title} ×1`);
+    // Only what can still be sold counts, and nothing is charged while the others are in the cart.
+    expect(totalText()).toBe("Total: $1.00");
+    expect(emitButton()).toHaveProperty("disabled", true);
+    await user.click(screen.getByRole("tab", { name: "Kiosco" }));
+    expect(screen.getByRole("button", { name: /^Iniciar Autopago/ })).toHaveProperty("disabled", true);
+    await user.click(screen.getByRole("tab", { name: "Caja" }));
+
+    await user.click(within(unavailable).getByRole("button", { name: `Quitar ${arepa.title}` }));
+    await user.click(within(unavailable).getByRole("button", { name: `Quitar ${jugo.title}` }));
+    expect(screen.queryByRole("region", { name: /^Ya no están a la venta/ })).toBeNull();
     await user.click(emitButton());
     await waitFor(() => expect(sentOrders(http)).toHaveLength(1));
-    expect(sentOrders(http)[0].lines).toEqual([
-      { itemId: "arepa", qty: 3 },
-      { itemId: "jugo", qty: 1 },
-    ]);
+    expect(sentOrders(http)[0].lines).toEqual([{ itemId: "mandoca", qty: 1 }]);
   });
 
   it.each([
@@ -259,7 +290,130 @@ describe("Caja: emitting", () => {
   });
 });
 
+describe("Caja: an emission on its way, a lost reply", () => {
+  it("clears only what was sent: items tapped and text typed meanwhile stay for the next sale", async () => {
+    const { reply, release } = heldReply(ok({ order }));
+    const { user } = await posScreen([state()], [reply]);
+    await user.type(screen.getByLabelText("Cliente / Paciente / Placa (opcional)"), "María");
+    await tap(user, arepa.title, 2);
+    await user.click(emitButton());
+    await tap(user, arepa.title);
+    await tap(user, jugo.title);
+    release();
+    await screen.findByRole("dialog");
+    // The two arepas went with the order; the third and the juice are the next customer's.
+    expect(badges()).toEqual(["1", "1"]);
+    expect(totalText()).toBe("Total: $3.75");
+    expect(
+      screen.getByLabelText("Cliente / Paciente / Placa (opcional)", { selector: "input" }),
+    ).toHaveProperty("value", "");
+  });
+
+  it("after a lost reply says the outcome is unknown, keeps it pending, and charges it once with another tender", async () => {
+    const { http, user } = await posScreen([state()], [new NetworkError(), ok({ order })]);
+    await tap(user, arepa.title, 3);
+    await tap(user, jugo.title);
+    await user.click(emitButton());
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toBe(unknownOutcomeText("Sin conexión con el servidor")),
+    );
+    const notice = screen.getByRole("status", { name: "Venta anterior sin confirmar" });
+    expect(notice.textContent).toContain("Venta anterior sin confirmar (4 producto(s) · Efectivo $)");
+    expect(badges()).toEqual(["3", "1"]);
+
+    await user.click(screen.getByRole("button", { name: "Punto" }));
+    await user.click(emitButton());
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("#042")).toBeTruthy();
+    const [first, again] = sentOrders(http);
+    expect(again).toEqual(first);
+    expect(sentOrders(http)).toHaveLength(2);
+    expect(badges()).toEqual([]);
+    expect(screen.getByRole("status", { hidden: true, name: "" }).textContent).toBe(
+      "La venta anterior sí quedó registrada: Orden #042 emitida e impresa 58mm",
+    );
+    expect(screen.queryByRole("status", { hidden: true, name: "Venta anterior sin confirmar" })).toBeNull();
+  });
+
+  it("frees the till when the printer never answers, and says the ticket was not printed", async () => {
+    const never: NativeAnswer = () => new Promise(() => {});
+    const { user } = await posScreen([state()], [ok({ order })], { printTicketSpec: never }, 40);
+    await tap(user, arepa.title);
+    await user.click(emitButton());
+    await screen.findByRole("dialog");
+    expect(screen.getByRole("status", { hidden: true, name: "" }).textContent).toBe(
+      "Orden #042 emitida (La impresora no respondió a tiempo)",
+    );
+    await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cerrar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await tap(user, arepa.title);
+    expect(emitButton()).toHaveProperty("disabled", false);
+  });
+});
+
+describe("Caja: tenders", () => {
+  const chips = () =>
+    within(screen.getByRole("group", { name: "Forma de pago" }))
+      .getAllByRole("button")
+      .map((b) => [b.textContent, b.getAttribute("aria-pressed")]);
+
+  it.each([
+    {
+      name: "the store lists none",
+      tenders: undefined,
+      shown: [
+        ["Efectivo $", "true"],
+        ["Pago Móvil", "false"],
+        ["Punto", "false"],
+        ["Zelle", "false"],
+      ],
+      sent: "CASH_USD",
+    },
+    {
+      name: "the store lists two, in another order",
+      tenders: ["ZELLE", "CASH_USD"],
+      shown: [
+        ["Efectivo $", "true"],
+        ["Zelle", "false"],
+      ],
+      sent: "CASH_USD",
+    },
+    {
+      name: "cash is not among them",
+      tenders: ["CARD", "BIOPAGO"],
+      shown: [
+        ["Punto", "true"],
+        ["BIOPAGO", "false"],
+      ],
+      sent: "CARD",
+    },
+  ])("offers only the store's tenders when $name", async ({ tenders, shown, sent }) => {
+    const { http, user } = await posScreen([state({ settings: { tenders } })]);
+    await waitFor(() => expect(chips()).toEqual(shown));
+    await tap(user, arepa.title);
+    await user.click(emitButton());
+    await waitFor(() => expect(sentOrders(http)).toHaveLength(1));
+    expect(sentOrders(http)[0].tender).toBe(sent);
+  });
+});
+
 describe("ticket preview", () => {
+  it("is not closed by the second tap of a double tap on the emit button", async () => {
+    const advance = stopClock();
+    const { user } = await posScreen();
+    await tap(user, arepa.title);
+    await user.click(emitButton());
+    await screen.findByRole("dialog");
+    const backdrop = document.querySelector<HTMLElement>(".MuiBackdrop-root");
+    if (!backdrop) throw new Error("the dialog has no backdrop");
+    advance(250);
+    await user.click(backdrop);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    advance(700);
+    await user.click(backdrop);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
   it("prints on Imprimir 58mm and closes at once, before the printer answers", async () => {
     let prints = 0;
     const { user } = await posScreen([state()], [ok({ order })], {

@@ -1,13 +1,16 @@
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { memo, useCallback } from "react";
+import { memo, useCallback, useMemo } from "react";
 import type { TirelOrder } from "../models/tirel_models";
+import { pendingScans } from "../services/controller/outbox_store";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
 import { OrderCard, OrderCardStyles } from "./pos_order_card";
+import { ScannerPendingCard } from "./scanner_pending_card";
 import { TicketLinkField } from "./ticket_link_field";
 import { useProgressiveCount } from "./use_progressive_count";
+import { useTapGuard } from "./use_tap_guard";
 
 export interface PosTabColaProps {
   readonly controller: TirelControllerView;
@@ -62,15 +65,37 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
     await controller.fulfillTicket(scanned);
   }, [controller]);
   const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
+  const onSend = useCallback(() => void controller.flushOfflineQueue(), [controller]);
   const onRedeem = useCallback((text: string) => void controller.fulfillTicket(text), [controller]);
-  const onReady = useCallback((orderId: string) => void controller.markOrderReady(orderId), [controller]);
+  // The board's buttons move under the finger as orders come, go or change status: a double tap acts once.
+  const layout = useMemo(
+    () => activeOrders.map((o) => `${o.id}:${o.status}:${o.qrPayload ? 1 : 0}`).join(" "),
+    [activeOrders],
+  );
+  const guard = useTapGuard(layout);
+  const onReady = useCallback(
+    (orderId: string) => guard(() => void controller.markOrderReady(orderId)),
+    [controller, guard],
+  );
   const onDeliver = useCallback(
-    (qrPayload: string) => void controller.fulfillTicket(qrPayload),
-    [controller],
+    (qrPayload: string) => guard(() => void controller.fulfillTicket(qrPayload)),
+    [controller, guard],
+  );
+  const onPreview = useCallback(
+    (order: TirelOrder) => guard(() => showTicketPreview(order)),
+    [guard, showTicketPreview],
   );
 
   return (
     <Box sx={{ p: 1.5, display: "grid", gap: 1.5 }}>
+      {/* Deliveries made here without signal wait in the device's outbox until a flush sends them. */}
+      <ScannerPendingCard
+        noun="entrega"
+        {...pendingScans(controller)}
+        sending={controller.flushingOutbox}
+        stop={controller.syncStop}
+        onSync={onSend}
+      />
       <Button
         variant="contained"
         fullWidth
@@ -96,7 +121,7 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
             busy={busy}
             onReady={onReady}
             onDeliver={onDeliver}
-            onPreview={showTicketPreview}
+            onPreview={onPreview}
           />
         ))}
       </Box>

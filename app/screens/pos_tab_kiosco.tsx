@@ -7,7 +7,15 @@ import { useCallback, useDeferredValue } from "react";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
-import { buildCartLines, cartTotalUsd, type PosDraft, selectCart, useDraft } from "./pos_draft";
+import {
+  buildCartLines,
+  cartTotalUsd,
+  type PosDraft,
+  selectCart,
+  unavailableLines,
+  useDraft,
+} from "./pos_draft";
+import { KioskPaidCard } from "./pos_kiosk_paid_card";
 import { KioskPaymentCard } from "./pos_kiosk_payment_card";
 
 export interface PosTabKioscoProps {
@@ -24,19 +32,31 @@ export function kioskStartLabel(total: number): string {
 export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
   // Redrawn after the sales tab's own frame: a tap there is not held up by this hidden label.
   const cart = useDeferredValue(useDraft(draft, selectCart));
-  const { kioskOrder, busy } = controller;
+  const { kioskOrder, kioskPaidOrder, busy } = controller;
   const total = cartTotalUsd(cart, controller.catalog);
+  const unavailable = unavailableLines(cart, controller.catalog, (id) => draft.titleOf(id)).length;
 
-  const start = useCallback(() => {
-    const { cart, customer } = draft.state;
-    // The cart and the customer stay: the operator clears them on "Caja" once the customer has paid.
-    void controller.startKioskCheckout(customer, buildCartLines(cart));
+  const start = useCallback(async () => {
+    const sent = draft.snapshot();
+    // The cart and the customer stay while the customer pays; the confirmed payment takes them.
+    const started = await controller.startKioskCheckout(sent.customer, buildCartLines(sent.cart));
+    const order = controller.kioskOrder;
+    if (!started || order === null || draft.disposed) return;
+    draft.kioskCheckout = { orderId: order.id, sent };
+    // A reference typed for the previous customer is not this one's.
+    draft.setField("kioskRef", "");
   }, [controller, draft]);
 
   return (
     <Box sx={{ p: 1.75 }}>
       {kioskOrder ? (
         <KioskPaymentCard controller={controller} draft={draft} />
+      ) : kioskPaidOrder ? (
+        <KioskPaidCard
+          order={kioskPaidOrder}
+          storeName={controller.storeName}
+          onDone={() => controller.dismissKioskPaidOrder()}
+        />
       ) : (
         <Box sx={{ display: "grid", gap: 2 }}>
           <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
@@ -48,9 +68,9 @@ export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
           <Button
             variant="contained"
             fullWidth
-            disabled={!(total > 0) || busy}
+            disabled={!(total > 0) || unavailable > 0 || busy}
             startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <QrCode2Icon />}
-            onClick={start}
+            onClick={() => void start()}
             sx={{ height: 54, fontSize: 16, fontWeight: 800 }}
           >
             <Box component="span" sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>

@@ -11,6 +11,7 @@ import type { TirelControllerView } from "../services/tirel_controller";
 import { VeskTicketSpec } from "../services/vesk/vesk_ticket_content";
 import { amberTint, tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
+import { useTapGuard } from "./use_tap_guard";
 import { VeskTicketCard } from "./vesk/vesk_ticket_card";
 
 /** The ticket's text for an order; the amount joins dollars and bolívares with a middle dot. */
@@ -37,15 +38,19 @@ export function TicketPreviewDialog({
 }) {
   // Built once as the dialog opens; a refresh meanwhile does not redraw the ticket.
   const [ticket] = useState(() => ticketSpecFor(order, controller.storeName));
-  const print = () => {
-    // The print runs on after the dialog has gone; its result is shown nowhere.
-    void controller.bridge.printOrderTicket(controller.storeName, order, controller.printerAddress);
-    onClose();
-  };
+  // It opens under the finger that tapped "Cobrar y Emitir 58mm": the second tap of a double tap is not a close.
+  const guard = useTapGuard(order, { fromStart: true });
+  const close = () => guard(onClose);
+  const print = () =>
+    guard(() => {
+      // The print runs on after the dialog has gone; its result is shown nowhere.
+      void controller.bridge.printOrderTicket(controller.storeName, order, controller.printerAddress);
+      onClose();
+    });
   return (
     <Dialog
       open
-      onClose={onClose}
+      onClose={close}
       scroll="paper"
       slotProps={{
         paper: {
@@ -60,7 +65,7 @@ export function TicketPreviewDialog({
             Imprimir 58mm
           </Button>
           <Button
-            onClick={onClose}
+            onClick={close}
             sx={{
               minHeight: 48,
               bgcolor: amberTint,

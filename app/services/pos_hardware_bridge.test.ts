@@ -138,6 +138,19 @@ describe("print replies and failures", () => {
   });
 });
 
+describe("a print the native side never answers", () => {
+  it("is reported as not printed once the time-out passes, for both prints", async () => {
+    const native = new ScriptedNativeSide({ printTicketSpec: () => new Promise<StandardValue>(() => {}) });
+    const bridge = new PosHardwareBridge(native.messenger, "https://t.tirel.test", { printTimeoutMs: 30 });
+    expect(await bridge.printOrderTicket("S", order, null)).toEqual(
+      new PosPrintResult(false, null, "La impresora no respondió a tiempo"),
+    );
+    expect(await bridge.printTestTicket("S", null)).toEqual(
+      new PosPrintResult(false, null, "La impresora no respondió a tiempo"),
+    );
+  });
+});
+
 describe("a native side without the POS channel", () => {
   const bridge = new PosHardwareBridge(new InPageMessenger(), "https://t.tirel.test");
 

@@ -45,6 +45,14 @@ export type TicketMap = Readonly<Record<string, string | null>>;
 const noReply = "Sin respuesta de impresora";
 const channelUnavailable = "Canal de impresión no disponible";
 const printerUnavailable = "Impresora no disponible";
+const printTimedOut = "La impresora no respondió a tiempo";
+
+/**
+ * The longest the app waits for a print's answer. The browser host gives a
+ * ticket 15 s to reach its printer; past this the print is reported as not
+ * printed, so a native side that never answers cannot hold the till busy.
+ */
+export const defaultPrintTimeoutMs = 20_000;
 
 /** The ticket a 58 mm printer renders for an order, entry by entry in the order it expects. */
 export function orderTicketMap(
@@ -86,10 +94,16 @@ export function testTicketMap(
 export class PosHardwareBridge {
   private readonly _channel: MethodChannel;
   private readonly _ticketShortLinkBase: string;
+  private readonly _printTimeoutMs: number;
 
-  constructor(messenger: BinaryMessenger, ticketShortLinkBase: string) {
+  constructor(
+    messenger: BinaryMessenger,
+    ticketShortLinkBase: string,
+    options: { printTimeoutMs?: number } = {},
+  ) {
     this._channel = new MethodChannel(posChannelName, messenger);
     this._ticketShortLinkBase = ticketShortLinkBase;
+    this._printTimeoutMs = options.printTimeoutMs ?? defaultPrintTimeoutMs;
   }
 
   async getDeviceInfo(): Promise<JsonObject> {
@@ -162,7 +176,15 @@ export class PosHardwareBridge {
   }
 
   private async _print(ticket: TicketMap): Promise<PosPrintResult> {
-    const reply = await this._channel.invokeMethod("printTicketSpec", ticket);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<"late">((resolve) => {
+      timer = setTimeout(() => resolve("late"), this._printTimeoutMs);
+    });
+    const reply = await Promise.race([this._channel.invokeMethod("printTicketSpec", ticket), late]).finally(
+      () => clearTimeout(timer),
+    );
+    // The ticket may still come out later; the operator is told it was not seen printed.
+    if (reply === "late") return new PosPrintResult(false, null, printTimedOut);
     if (reply === null) return new PosPrintResult(false, null, noReply);
     if (!isJsonObject(reply)) throw new TypeError("La impresora respondió con un tipo inesperado");
     return PosPrintResult.fromReply(reply);

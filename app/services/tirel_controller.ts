@@ -19,9 +19,12 @@ import type {
 } from "../models/tirel_models";
 import type {
   Clock,
+  Connectivity,
   HttpClient,
   HttpResponse,
+  PageLocks,
   PeriodicTimer,
+  PreferenceChanges,
   Preferences,
   ProtectedStore,
   RandomInt,
@@ -31,19 +34,33 @@ import { authHeaders, decodeJsonMap, decodeResponse } from "./controller/backend
 import {
   type ControllerPorts,
   type ControllerState,
+  type Credentials,
   isPaired,
   isScanner,
+  noIds,
   noItems,
   noOrders,
   noPayee,
   noPrinters,
   noScans,
   type PendingDeepLink,
+  type PendingEmission,
+  type ScanOutcome,
+  type SyncStop,
 } from "./controller/controller_state";
-import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
-import { enqueueOfflineScan, type FulfilPorts, fulfillTicket, submitFulfill } from "./controller/fulfilment";
+import {
+  claimOverSession,
+  confirmPendingDeepLink,
+  dismissPendingDeepLink,
+  holdLink,
+  type LinkPorts,
+} from "./controller/deep_links";
+import { enqueueOfflineScan, fulfillTicket, submitFulfill } from "./controller/fulfilment";
+import { InPageLocks } from "./controller/in_page_locks";
 import { pollKioskClaim, startKioskCheckout, stopKioskPolling } from "./controller/kiosk_checkout";
-import { flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
+import { OutboxAutoSync } from "./controller/outbox_autosync";
+import { type FlushPorts, flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
+import { SharedOutbox } from "./controller/outbox_store";
 import {
   isAllowedApiBase,
   normalizeOrigin,
@@ -51,19 +68,22 @@ import {
   parsePairingInput,
 } from "./controller/pairing";
 import { claimPairing } from "./controller/pairing_claim";
+import { restorePendingEmission } from "./controller/pending_emission";
 import {
   createPosOrder,
+  type EmissionOutcome,
+  emitSale,
   markOrderReady,
-  newUnansweredEmission,
   type PosOrderPorts,
+  resolvePendingEmission,
 } from "./controller/pos_orders";
 import { refreshPrinters, selectPrinter } from "./controller/printers";
 import {
   type DamagedOutbox,
+  outboxKey,
   restoreOutbox,
   restorePrinter,
   restoreSession,
-  saveOutbox,
   saveSession,
 } from "./controller/session_store";
 import { signOut } from "./controller/sign_out";
@@ -87,8 +107,15 @@ export interface TirelControllerDeps {
   clock?: Clock;
   timers?: Timers;
   random?: RandomInt;
+  /** How long a print may go unanswered before it counts as not printed; the bridge's default when not given. */
+  printTimeoutMs?: number;
   /** The APK download engine of this platform; none in a browser, which cannot self-update. */
   apkDownloader?: ApkDownloader | null;
+  /** Shared with the other pages over the same preferences; within this page only when not given. */
+  locks?: PageLocks;
+  /** Writes of other pages to the same preferences; none when no other page shares them. */
+  preferenceChanges?: PreferenceChanges | null;
+  connectivity?: Connectivity | null;
 }
 
 const systemClock: Clock = {
@@ -100,6 +127,10 @@ const systemTimers: Timers = {
   periodic(periodMs, tick) {
     const handle = setInterval(tick, periodMs);
     return { cancel: () => clearInterval(handle) };
+  },
+  once(delayMs, fire) {
+    const handle = setTimeout(fire, delayMs);
+    return { cancel: () => clearTimeout(handle) };
   },
 };
 
@@ -150,12 +181,17 @@ export class TirelController implements ControllerState {
   activeOrders: readonly TirelOrder[] = noOrders;
   settlement: TirelSettlement | null = null;
   scannerSummary: TirelScannerSummary | null = null;
+  tenders: readonly string[] | null = null;
 
   // Scanner fulfilment.
   lastFulfilledOrder: TirelOrder | null = null;
   lastScanError: TirelApiException | null = null;
   outbox: readonly OfflineFulfillScan[] = noScans;
   flushingOutbox = false;
+  unsavedScans: readonly string[] = noIds;
+  scansInFlight: readonly string[] = noIds;
+  scanOutcome: ScanOutcome | null = null;
+  syncStop: SyncStop | null = null;
 
   // Kiosk self-checkout.
   kioskOrder: TirelOrder | null = null;
@@ -165,6 +201,10 @@ export class TirelController implements ControllerState {
   pagoMovil: JsonObject = noPayee;
   kioskPollTimer: PeriodicTimer | null = null;
   kioskPollInFlight = false;
+  kioskPaidOrder: TirelOrder | null = null;
+
+  // The emission whose outcome is not known yet.
+  pendingEmission: PendingEmission | null = null;
 
   // Printer.
   printerAddress: string | null = null;
@@ -179,6 +219,7 @@ export class TirelController implements ControllerState {
   updateSha256ByAbi: Readonly<Record<string, string | null>> | null = null;
 
   pendingDeepLink: PendingDeepLink | null = null;
+  repairing = false;
   startupNotice: string | null = null;
 
   private readonly _ports: ControllerPorts;
@@ -187,7 +228,8 @@ export class TirelController implements ControllerState {
   /** Links that arrived before the stored session was read; they wait for it. */
   private _linksBeforeRestore: string[] | null = [];
   private readonly _damagedOutbox: DamagedOutbox = { text: null };
-  private readonly _unansweredEmission = newUnansweredEmission();
+  private readonly _sharedOutbox: SharedOutbox;
+  private readonly _autoSync: OutboxAutoSync;
 
   constructor(deps: TirelControllerDeps) {
     this.defaultApiBase = deps.defaultApiBase;
@@ -196,7 +238,9 @@ export class TirelController implements ControllerState {
     this.apiBase = deps.defaultApiBase;
     this.httpClient = deps.http;
     this.updater = new KeloAppUpdater(deps.messenger, { downloader: deps.apkDownloader ?? null });
-    this.bridge = new PosHardwareBridge(deps.messenger, deps.ticketShortLinkBase);
+    this.bridge = new PosHardwareBridge(deps.messenger, deps.ticketShortLinkBase, {
+      printTimeoutMs: deps.printTimeoutMs,
+    });
     this._ports = {
       http: deps.http,
       preferences: deps.preferences,
@@ -205,7 +249,22 @@ export class TirelController implements ControllerState {
       clock: deps.clock ?? systemClock,
       timers: deps.timers ?? systemTimers,
       random: deps.random ?? systemRandom,
+      locks: deps.locks ?? new InPageLocks(),
+      preferenceChanges: deps.preferenceChanges ?? null,
+      connectivity: deps.connectivity ?? null,
     };
+    const ports = this._ports;
+    this._sharedOutbox = new SharedOutbox(this, ports, this._damagedOutbox);
+    this._autoSync = new OutboxAutoSync(
+      this,
+      ports.timers,
+      () => flushOfflineQueue(this, this._flushPorts(), { automatic: true }),
+      ports.connectivity,
+    );
+    // Another page queued or sent scans: this one shows, and sends, the same outbox.
+    ports.preferenceChanges?.listen(outboxKey, () => {
+      void this._sharedOutbox.reload().then(() => this.notify());
+    });
     // Installed before the start-up sequence so that a link delivered while it runs is not lost.
     this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
     void this.bootstrap();
@@ -243,6 +302,7 @@ export class TirelController implements ControllerState {
         // One broken observer must not stop the others or the operation that notified.
       }
     }
+    this._autoSync.evaluate();
   }
 
   // Start-up, session and sign-out.
@@ -252,11 +312,12 @@ export class TirelController implements ControllerState {
     return bootstrap(this, {
       restorePrinter: () => restorePrinter(this, ports.preferences),
       restoreOutbox: () => restoreOutbox(this, ports.preferences, ports.clock, this._damagedOutbox),
+      restorePendingEmission: () => restorePendingEmission(this, ports.preferences, ports.clock),
       restoreSession: () => restoreSession(this, ports, this.defaultApiBase),
       sessionRestored: () => this._releaseWaitingLinks(),
       getDeviceInfo: () => this.bridge.getDeviceInfo(),
-      holdLaunchLink: (link) => holdIfOtherServer(this, link),
-      claimLaunchLink: async (link) => void (await this.claimPairing(link)),
+      holdLaunchLink: (link) => holdLink(this, this._linkPorts(), link),
+      claimLaunchLink: async (link) => void (await this._claimLink(link, false)),
       refresh: () => this.refresh(),
       startOutboxFlush: () => this._startOutboxFlush(),
       startPrinterRefresh: () => void this.refreshPrinters(),
@@ -265,7 +326,7 @@ export class TirelController implements ControllerState {
   }
 
   private _startOutboxFlush(): void {
-    void this.flushOfflineQueue();
+    void flushOfflineQueue(this, this._flushPorts(), { automatic: true });
   }
 
   async _saveSession(): Promise<void> {
@@ -273,12 +334,18 @@ export class TirelController implements ControllerState {
   }
 
   signOut(): Promise<void> {
+    this._sharedOutbox.forget();
+    this.scanOutcome = null;
+    this.syncStop = null;
     return signOut(this, this._ports, () => this.stopKioskPolling(), this._ports.http);
   }
 
-  /** Sends what the outbox still holds before an unpairing; resolves with how many scans it would discard. */
+  /**
+   * Sends what the outbox still holds before an unpairing, the scan on its
+   * way online first; resolves with how many scans it would discard.
+   */
   flushBeforeSignOut(): Promise<number> {
-    return flushBeforeSignOut(this, this._fulfilPorts());
+    return flushBeforeSignOut(this, this._flushPorts());
   }
 
   dismissStartupNotice(): void {
@@ -289,33 +356,36 @@ export class TirelController implements ControllerState {
   // Scanner fulfilment and offline outbox.
 
   fulfillTicket(text: string): Promise<boolean> {
-    return fulfillTicket(this, this._fulfilPorts(), text);
+    return fulfillTicket(this, this._flushPorts(), text);
   }
 
   _submitFulfill(qrPayload: string, clientEventId: string): Promise<boolean> {
-    return submitFulfill(this, this._fulfilPorts(), qrPayload, clientEventId);
+    return submitFulfill(this, this._flushPorts(), qrPayload, clientEventId);
   }
 
   _enqueueOfflineScan(qrPayload: string, clientEventId: string): Promise<void> {
-    return enqueueOfflineScan(this, this._fulfilPorts(), qrPayload, clientEventId);
+    return enqueueOfflineScan(this, this._flushPorts(), qrPayload, clientEventId);
   }
 
-  _saveOutbox(): Promise<void> {
-    const { preferences, clock } = this._ports;
-    return saveOutbox(this.outbox, preferences, clock, this._damagedOutbox);
+  /** Writes the outbox as this page holds it, merged with what other pages stored. */
+  async _saveOutbox(): Promise<void> {
+    const result = await this._sharedOutbox.save();
+    if (!result.stored) throw result.error;
   }
 
   flushOfflineQueue(): Promise<number> {
-    return flushOfflineQueue(this, this._fulfilPorts());
+    return flushOfflineQueue(this, this._flushPorts());
   }
 
-  private _fulfilPorts(): FulfilPorts {
+  private _flushPorts(): FlushPorts {
     return {
       http: this.httpClient,
       clock: this._ports.clock,
       random: this._ports.random,
-      saveOutbox: () => this._saveOutbox(),
+      locks: this._ports.locks,
+      outbox: this._sharedOutbox,
       refresh: () => this.refresh(),
+      delivered: () => this._autoSync.succeeded(),
     };
   }
 
@@ -327,8 +397,22 @@ export class TirelController implements ControllerState {
     paymentRef: string,
     tender: string,
   ): Promise<TirelOrder | null> {
-    const sale = { customerLabel, lines, paymentRef, tender };
-    return createPosOrder(this, this._posPorts(), this._unansweredEmission, sale);
+    return createPosOrder(this, this._posPorts(), { customerLabel, lines, paymentRef, tender });
+  }
+
+  /** The emission with what became of it, for the screen that holds the cart. */
+  emitSale(
+    customerLabel: string,
+    lines: readonly OrderLine[],
+    paymentRef: string,
+    tender: string,
+  ): Promise<EmissionOutcome> {
+    return emitSale(this, this._posPorts(), { customerLabel, lines, paymentRef, tender });
+  }
+
+  /** Sends the pending emission again to learn whether it was recorded; the order when it was. */
+  resolvePendingEmission(): Promise<TirelOrder | null> {
+    return resolvePendingEmission(this, this._posPorts());
   }
 
   markOrderReady(orderId: string): Promise<boolean> {
@@ -336,8 +420,8 @@ export class TirelController implements ControllerState {
   }
 
   private _posPorts(): PosOrderPorts {
-    const { http, bridge, clock, random } = this._ports;
-    return { http, bridge, clock, random, refresh: () => this.refresh() };
+    const { http, bridge, clock, random, preferences } = this._ports;
+    return { http, bridge, clock, random, preferences, refresh: () => this.refresh() };
   }
 
   // Kiosk self-checkout.
@@ -359,6 +443,12 @@ export class TirelController implements ControllerState {
     stopKioskPolling(this);
   }
 
+  /** The customer has seen their number and QR code; the kiosk tab goes back to its start view. */
+  dismissKioskPaidOrder(): void {
+    this.kioskPaidOrder = null;
+    this.notify();
+  }
+
   // Deep links.
 
   handleIncomingDeepLink(text: string): void {
@@ -368,8 +458,8 @@ export class TirelController implements ControllerState {
       this._linksBeforeRestore.push(text);
       return;
     }
-    if (holdIfOtherServer(this, text)) return;
-    void this.claimPairing(text);
+    if (holdLink(this, this._linkPorts(), text)) return;
+    void this._claimLink(text, false);
   }
 
   private _releaseWaitingLinks(): void {
@@ -379,7 +469,18 @@ export class TirelController implements ControllerState {
   }
 
   confirmPendingDeepLink(): Promise<boolean> {
-    return confirmPendingDeepLink(this, (text) => this.claimPairing(text));
+    return confirmPendingDeepLink(this, this._linkPorts());
+  }
+
+  private _linkPorts(): LinkPorts {
+    return {
+      sendWaitingScans: () => this.flushBeforeSignOut(),
+      claim: (text, discardScans) => this._claimLink(text, discardScans),
+    };
+  }
+
+  private _claimLink(text: string, discardScans: boolean): Promise<boolean> {
+    return claimOverSession(this, () => this._claim(text, null, discardScans));
   }
 
   dismissPendingDeepLink(): void {
@@ -431,13 +532,20 @@ export class TirelController implements ControllerState {
   // Pairing.
 
   claimPairing(text: string, options?: { overrideApiBase?: string | null }): Promise<boolean> {
+    return this._claim(text, options?.overrideApiBase ?? null, false);
+  }
+
+  private _claim(text: string, overrideApiBase: string | null, discardScans: boolean): Promise<boolean> {
     const ports = {
       http: this.httpClient,
       bridge: this.bridge,
       saveSession: () => this._saveSession(),
       refresh: () => this.refresh(),
+      sessionReplaced: discardScans
+        ? (previous: Credentials) => this._sharedOutbox.discardMadeBy(previous)
+        : undefined,
     };
-    return claimPairing(this, ports, text, options?.overrideApiBase);
+    return claimPairing(this, ports, text, overrideApiBase);
   }
 
   static parsePairingInput(text: string, fallback: string): PairingInput {

@@ -31,7 +31,10 @@ export function storedOrders(server: TestServer, storeId: string): Promise<Store
   );
 }
 
-export async function storedLines(server: TestServer, orderId: string): Promise<{ itemId: string; qty: number }[]> {
+export async function storedLines(
+  server: TestServer,
+  orderId: string,
+): Promise<{ itemId: string; qty: number }[]> {
   return (
     await server.storage.all<{ item_id: string; qty: number }>(
       "SELECT item_id, qty FROM order_items WHERE order_id = ? ORDER BY line_no",

@@ -23,6 +23,10 @@ export interface Trouble {
 
 export class DayDevice {
   offline = false;
+  /** The script lets requests reach the backend and drops their replies. */
+  repliesCut = false;
+  /** A refusal status the script brought about (a kiosk checkout it let expire). */
+  refusalExpected: number | null = null;
   deviceId = "";
   /** The script is cutting this device's power: its page's crash is the script's doing. */
   poweringOff = false;
@@ -85,6 +89,7 @@ export const recordPrints = () => {
 };
 
 const offlineFailure = /net::ERR_INTERNET_DISCONNECTED|Failed to fetch/;
+const cutReplyFailure = /net::ERR_CONNECTION_RESET|Failed to fetch/;
 
 export class DayWatch {
   readonly troubles: Trouble[] = [];
@@ -113,7 +118,10 @@ export class DayWatch {
         device: device.name,
         kind: "console",
         text,
-        causedByScript: device.offline && offlineFailure.test(text),
+        causedByScript:
+          (device.offline && offlineFailure.test(text)) ||
+          (device.repliesCut && cutReplyFailure.test(text)) ||
+          (device.refusalExpected !== null && text.includes(`status of ${device.refusalExpected}`)),
       });
     });
   }

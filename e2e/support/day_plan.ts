@@ -111,7 +111,7 @@ export interface PlannedSale {
   readonly reprint: boolean;
 }
 
-export type KioskRole = "watched" | "unpaid" | "away" | "offline" | "verified";
+export type KioskRole = "watched" | "unpaid" | "away" | "offline" | "verified" | "expired";
 
 export interface PlannedKiosk {
   readonly role: KioskRole;
@@ -176,7 +176,8 @@ export function planDay(seed: number, catalogSize: number, saleCount: number): D
       reprint: dice.chance(0.15),
     });
   }
-  const roles: KioskRole[] = ["watched", "unpaid", "away", "offline", "verified"];
+  // New roles go last, so the customers planned before them stay the same for a seed.
+  const roles: KioskRole[] = ["watched", "unpaid", "away", "offline", "verified", "expired"];
   const kiosks = roles.map((role) => ({
     role,
     till: (dice.chance(0.5) ? 0 : 1) as 0 | 1,

@@ -14,7 +14,7 @@ import {
   type PlannedSale,
 } from "./day_plan";
 import { decodeQrOf } from "./day_qr";
-import { settle } from "./phone";
+import { afterALook, settle } from "./phone";
 
 export type TabName = "Caja" | "Kiosco" | "Cola" | "Cierre";
 
@@ -38,6 +38,8 @@ export interface EmittedSale {
   readonly order: OrderReply;
   readonly preview: PreviewedTicket;
   readonly banner: string;
+  /** The first reply was lost after the backend stored the sale; the cashier retried with another tender. */
+  readonly lostReply?: { readonly unknownBanner: string; readonly retriedWith: string };
 }
 
 export interface KioskStart {
@@ -113,6 +115,8 @@ export class TillDriver {
   /** Taps catalogue cards in order and checks the cart's total as the screen shows it. */
   async tapItems(taps: readonly number[]): Promise<number> {
     const caja = this._panel("Caja");
+    // A sale starts at the top of the catalogue; only the rows near the screen are drawn.
+    await caja.evaluate((panel) => panel.scrollTo(0, 0));
     for (const index of taps) {
       const { title } = this._catalog[index];
       await caja
@@ -132,8 +136,7 @@ export class TillDriver {
     );
   }
 
-  /** One counter sale as a cashier rings it up, previewed and its ticket QR read back. */
-  async sell(sale: PlannedSale, shot: string | null = null): Promise<EmittedSale> {
+  private async _ringUp(sale: PlannedSale): Promise<void> {
     await this.tab("Caja");
     const caja = this._panel("Caja");
     await this.tapItems(sale.taps);
@@ -142,6 +145,57 @@ export class TillDriver {
     const reference = caja.getByLabel("Referencia bancaria");
     if (asksReference(sale.tender)) await reference.fill(sale.paymentRef);
     else expect(await reference.count()).toBe(0);
+  }
+
+  /**
+   * A sale whose reply is lost after the backend stored it: the till says it
+   * does not know, the cashier picks another tender and charges again, and
+   * the till learns the first one was recorded instead of making a second.
+   */
+  async sellWithLostReply(sale: PlannedSale, retryChip: string): Promise<EmittedSale> {
+    await this._ringUp(sale);
+    const caja = this._panel("Caja");
+    this.device.repliesCut = true;
+    await this.page.route(
+      "**/api/tirel/orders",
+      async (route) => {
+        await route.fetch();
+        await route.abort("connectionreset");
+      },
+      { times: 1 },
+    );
+    await caja.getByRole("button", { name: "Cobrar y Emitir 58mm" }).click();
+    const unknownBanner = await this.expectBanner(/^No se sabe si la venta quedó registrada/);
+    this.device.repliesCut = false;
+    await caja.getByRole("status", { name: "Venta anterior sin confirmar" }).waitFor();
+    await dayShot(this.page, "sale-outcome-unknown");
+
+    await caja.getByRole("button", { name: retryChip }).click();
+    const replied = this._waitForOrderReply();
+    await caja.getByRole("button", { name: "Cobrar y Emitir 58mm" }).click();
+    const order = ((await (await replied).json()) as { order: OrderReply }).order;
+    const preview = await this.readPreview(order.displayNumber);
+    const banner = await this.expectBanner(
+      new RegExp(`^La venta anterior sí quedó registrada: Orden #${order.displayNumber} emitida`),
+    );
+    await dayShot(this.page, "sale-recovered-once");
+    await this.closePreview(sale.reprint);
+    await caja.getByText("Total: $0.00", { exact: true }).waitFor();
+    expect(await caja.getByRole("status", { name: "Venta anterior sin confirmar" }).count()).toBe(0);
+    return {
+      plan: sale,
+      till: this.device.name,
+      order,
+      preview,
+      banner,
+      lostReply: { unknownBanner, retriedWith: retryChip },
+    };
+  }
+
+  /** One counter sale as a cashier rings it up, previewed and its ticket QR read back. */
+  async sell(sale: PlannedSale, shot: string | null = null): Promise<EmittedSale> {
+    await this._ringUp(sale);
+    const caja = this._panel("Caja");
 
     const replied = this._waitForOrderReply();
     await caja.getByRole("button", { name: "Cobrar y Emitir 58mm" }).click();
@@ -173,6 +227,7 @@ export class TillDriver {
 
   async closePreview(reprint: boolean): Promise<void> {
     const dialog = this.page.getByRole("dialog");
+    await afterALook(this.page);
     await dialog.getByRole("button", { name: reprint ? "Imprimir 58mm" : "Cerrar" }).click();
     await dialog.waitFor({ state: "detached" });
   }
@@ -217,6 +272,25 @@ export class TillDriver {
     return this._panel("Kiosco").getByText("Autopago Kiosco sin Cajero");
   }
 
+  /** The paid customer's own ticket on the kiosk tab. */
+  kioskPaidCard(displayNumber: string) {
+    return this._panel("Kiosco").getByRole("region", { name: `¡Pago confirmado! Orden #${displayNumber}` });
+  }
+
+  /** The paid ticket leaves the kiosk tab, and nothing of that customer is left on Caja. */
+  async finishPaidKiosk(displayNumber: string): Promise<void> {
+    const shown = (await this._panel("Kiosco").isVisible()) ? "Kiosco" : null;
+    await this.tab("Kiosco");
+    await this.kioskPaidCard(displayNumber).getByRole("button", { name: "Listo" }).click();
+    await this.kioskStartView().waitFor();
+    await this.tab("Caja");
+    await this._panel("Caja").getByText("Total: $0.00", { exact: true }).waitFor();
+    expect(await this._panel("Caja").getByLabel("Cliente / Paciente / Placa (opcional)").inputValue()).toBe(
+      "",
+    );
+    if (shown) await this.tab(shown);
+  }
+
   async verifyKiosk(reference: string): Promise<void> {
     const card = this._panel("Kiosco");
     await card.getByLabel("Últimos dígitos ref.").fill(reference);
@@ -247,12 +321,14 @@ export class TillDriver {
   async markReady(displayNumber: string): Promise<void> {
     await this.tab("Cola");
     const card = this.orderCard(displayNumber);
+    await afterALook(this.page);
     await card.getByRole("button", { name: "Listo TV" }).click();
     await card.getByText("LISTO TV", { exact: true }).waitFor();
   }
 
   async deliverFromBoard(displayNumber: string): Promise<void> {
     await this.tab("Cola");
+    await afterALook(this.page);
     await this.orderCard(displayNumber).getByRole("button", { name: "Entregar ✓" }).click();
     await this.expectBanner(new RegExp(`^✓ ENTREGADO #${displayNumber}$`));
     await this.orderCard(displayNumber).waitFor({ state: "detached" });
@@ -270,6 +346,7 @@ export class TillDriver {
   /** "58mm" on a board card: the ticket preview of an order, e.g. a kiosk one the customer paid. */
   async previewFromBoard(displayNumber: string): Promise<PreviewedTicket> {
     await this.tab("Cola");
+    await afterALook(this.page);
     await this.orderCard(displayNumber).getByRole("button", { name: "58mm" }).click();
     const preview = await this.readPreview(displayNumber);
     await this.closePreview(false);

@@ -41,7 +41,11 @@ export interface DeliveryRecord {
 
 /** Every fulfilment the backend recorded for a device, with the order its reply named. */
 export async function deliveriesOf(server: TestServer, deviceId: string): Promise<DeliveryRecord[]> {
-  return (await server.admin.scanRecords(deviceId)).map(({ clientEventId, status, orderId }) => ({ clientEventId, status, orderId }));
+  return (await server.admin.scanRecords(deviceId)).map(({ clientEventId, status, orderId }) => ({
+    clientEventId,
+    status,
+    orderId,
+  }));
 }
 
 export async function orderRow(server: TestServer, orderId: string) {

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { TestServer } from "../../server/testing";
 import { e2eOutput } from "./app_build";
 
 export const phoneViewport = { width: 360, height: 800 } as const;
@@ -45,9 +46,58 @@ export function recordRequests(page: Page): { method: string; url: string }[] {
   return seen;
 }
 
+/** No printer is paired in the till journeys: the system print dialog would wait for a person. */
+export const noPrintDialog = () => {
+  window.print = () => {};
+};
+
+let tills = 0;
+
+/** A phone paired as a till of the demo store by a typed code, on its home screen; with the device id the backend gave it. */
+export async function openPairedPos(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ context: BrowserContext; page: Page; deviceId: string }> {
+  const { context, page } = await openPhone(browser);
+  await page.addInitScript(noPrintDialog);
+  tills += 1;
+  const cajaName = `Caja ${process.pid}-${tills}`;
+  await pairByTypedCode(
+    page,
+    server.url,
+    (await server.admin.createPairingCode({ role: "POS", cajaName })).code,
+  );
+  await page.getByText("BCV Bs. 36.50").waitFor();
+  const { id } = (await server.storage.get<{ id: string }>("SELECT id FROM devices WHERE caja_name = ?", [
+    cajaName,
+  ])) as { id: string };
+  return { context, page, deviceId: id };
+}
+
 /** Opens the app and pairs it with a code typed by hand, as a cashier does; the caller waits for its home screen. */
 export async function pairByTypedCode(page: Page, appUrl: string, code: string): Promise<void> {
   await page.goto(appUrl);
   await page.getByLabel("Código manual (ej. ABCD-1234)").fill(code);
   await page.getByRole("button", { name: "Vincular con Código" }).click();
+}
+
+/**
+ * A cashier taps again only once they have seen what the last tap changed;
+ * the app takes a tap sooner than that (half a second) as the second of a
+ * double tap and ignores it.
+ */
+export async function afterALook(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
+export const tabletViewport = { width: 1280, height: 800 } as const;
+
+/** Saves the page as a phone shows it and as a counter tablet does: <name>.png and <name>-tablet.png. */
+export async function screenshotBoth(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await screenshot(page, name);
+  await page.setViewportSize(tabletViewport);
+  await settle(page);
+  await screenshot(page, `${name}-tablet`);
+  await page.setViewportSize(phoneViewport);
 }

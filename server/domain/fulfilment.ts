@@ -1,5 +1,5 @@
 import { TransactionConflict } from "../db/port";
-import { type ServerContext, inTransaction } from "./context";
+import { inTransaction, type ServerContext } from "./context";
 import { type DeviceRow, requireSameStore } from "./devices";
 import { type ErrorCode, errorCatalogue, refusalBody } from "./error_codes";
 import { ApiError } from "./errors";

@@ -1,5 +1,5 @@
 import { placeholders } from "../db/port";
-import { type ServerContext, inTransaction } from "./context";
+import { inTransaction, type ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { constantTimeEqual, newSecretToken, sha256Hex } from "./ids";
 import { type OrderRow, orderJson } from "./order_json";
@@ -114,6 +114,20 @@ export interface KioskClaimInput {
   paymentRef?: string;
 }
 
+/** The owner matches the customer's last digits against the bank's SMS; the latest one given is kept. */
+async function keepCustomerReference(
+  ctx: ServerContext,
+  order: OrderRow,
+  paymentRef: string | undefined,
+): Promise<void> {
+  const reference = paymentRef?.trim();
+  if (!reference || reference === order.customer_payment_ref) return;
+  await ctx.sql.run(
+    "UPDATE orders SET customer_payment_ref = ? WHERE store_id = ? AND id = ? AND status = 'PENDING_PAYMENT'",
+    [reference, order.store_id, order.id],
+  );
+}
+
 export async function claimKioskOrder(ctx: ServerContext, input: KioskClaimInput) {
   const store = await requireStore(ctx, input.storeId);
   const order = await findOrder(ctx, store.id, input.orderId);
@@ -132,14 +146,7 @@ export async function claimKioskOrder(ctx: ServerContext, input: KioskClaimInput
   }
   if (isExpiredKioskOrder(ctx, current)) throw expired();
   if (current.status === "PENDING_PAYMENT") {
-    // The customer's bank reference, kept for whoever confirms the payment (the owner's panel shows it).
-    const reference = input.paymentRef?.trim();
-    if (reference && reference !== current.payment_ref) {
-      await ctx.sql.run(
-        "UPDATE orders SET payment_ref = ? WHERE store_id = ? AND id = ? AND status = 'PENDING_PAYMENT'",
-        [reference, store.id, current.id],
-      );
-    }
+    await keepCustomerReference(ctx, current, input.paymentRef);
     return { ok: true, claimed: false, status: current.status };
   }
   return { ok: true, claimed: true, order: await orderJson(ctx, current, store.mode) };

@@ -17,6 +17,8 @@ export interface OrderRow {
   tender: string;
   payment_verification: string;
   payment_ref: string | null;
+  /** The reference a kiosk customer gave while paying; unverified. */
+  customer_payment_ref?: string | null;
   customer_label: string | null;
   subtotal_cents: number;
   rate_e4: number;

@@ -1,6 +1,6 @@
 import { placeholders, TransactionConflict } from "../db/port";
 import type { CatalogRow } from "./catalog";
-import { type ServerContext, inTransaction } from "./context";
+import { inTransaction, type ServerContext } from "./context";
 import { type DeviceRow, requireSameStore } from "./devices";
 import { ApiError } from "./errors";
 import { newId, sha256Hex } from "./ids";

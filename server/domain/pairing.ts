@@ -1,5 +1,5 @@
 import { createHmac } from "node:crypto";
-import { type ServerContext, inTransaction } from "./context";
+import { inTransaction, type ServerContext } from "./context";
 import { createDevice, type DeviceRow, newDeviceId } from "./devices";
 import { ApiError, tooManyRequests } from "./errors";
 import { codeAlphabet, constantTimeEqual, newId, newSecretToken, randomCode } from "./ids";

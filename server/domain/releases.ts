@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { checkApkFile } from "./apk_check";
-import { type ServerContext, inTransaction } from "./context";
+import { inTransaction, type ServerContext } from "./context";
 import { ApiError } from "./errors";
 
 // Published APK files live in the database, in chunks, so that every backend

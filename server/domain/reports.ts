@@ -134,7 +134,7 @@ function pendingPaymentJson(order: OrderRow) {
     total: money(order.subtotal_cents),
     totalVesFormatted: formatVes(order.subtotal_ves_cents),
     customerLabel: order.customer_label ?? "",
-    paymentRef: order.payment_ref ?? "",
+    paymentRef: order.customer_payment_ref ?? "",
   };
 }
 

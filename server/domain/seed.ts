@@ -1,5 +1,5 @@
 import { type CatalogRow, upsertCatalogItem } from "./catalog";
-import { type ServerContext, inTransaction } from "./context";
+import { inTransaction, type ServerContext } from "./context";
 import { createPairingCode, type IssuedPairingCode } from "./pairing";
 import { setRate } from "./rates";
 import { addSpecialist, type SpecialistRow } from "./specialists";

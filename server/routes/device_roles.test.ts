@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DeviceClient, deviceClient, emitOrder, type Reply } from "../test_client";
-import { startTestServer, type TestServer } from "../testing";
 import { describeEngines } from "../test_engines";
+import { startTestServer, type TestServer } from "../testing";
 
 describeEngines("device roles", (engine) => {
   let server: TestServer;

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { type ErrorCode, errorCatalogue, refusalBody } from "../domain/error_codes";
 import { StorageBusy } from "../db/port";
+import { type ErrorCode, errorCatalogue, refusalBody } from "../domain/error_codes";
 import { ApiError } from "../domain/errors";
 
 interface SchemaIssue {

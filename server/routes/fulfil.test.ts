@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceClient, deviceClient, emitOrder } from "../test_client";
-import { startTestServer, type TestServer } from "../testing";
 import { describeEngines } from "../test_engines";
+import { startTestServer, type TestServer } from "../testing";
 
 describeEngines("fulfilment", (engine) => {
   // 23:30 in Caracas on 1 January is already 2 January in UTC.

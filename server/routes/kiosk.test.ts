@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { deviceClient, send } from "../test_client";
+import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer, type TestServerOptions } from "../testing";
 import { adminFailureLimit, adminFailureWindowMs } from "./admin";
-import { describeEngines } from "../test_engines";
 
 describeEngines("kiosk", (engine) => {
   let server: TestServer;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { codeAlphabet } from "../domain/ids";
 import { type DeviceClient, deviceClient, emitOrder, send } from "../test_client";
-import { startTestServer, type TestServer } from "../testing";
 import { describeEngines } from "../test_engines";
+import { startTestServer, type TestServer } from "../testing";
 
 describeEngines("orders", (engine) => {
   let now = Date.UTC(2026, 2, 5, 14, 0);

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addressFailureLimit, codeFailureLimit, lockMs } from "../domain/pairing";
 import { send } from "../test_client";
-import { startTestServer, type TestServer } from "../testing";
 import { describeEngines } from "../test_engines";
+import { startTestServer, type TestServer } from "../testing";
 
 describeEngines("pairing", (engine) => {
   let now = Date.UTC(2026, 0, 10, 15, 0, 0);

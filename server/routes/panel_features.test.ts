@@ -214,11 +214,11 @@ describeEngines("panel", (engine) => {
     expect(await server.admin.pendingKioskOrderIds("demo")).toEqual([]);
     const again = await owner.post(`/api/panel/kiosk/${kioskOrder.id}/confirm`);
     expect(again.body).toMatchObject({ alreadyConfirmed: true, displayNumber: "003" });
-    const order = await server.storage.get<{ payment_ref: string; status: string }>(
-      "SELECT payment_ref, status FROM orders WHERE id = ?",
+    const order = await server.storage.get<{ customer_payment_ref: string; status: string }>(
+      "SELECT customer_payment_ref, status FROM orders WHERE id = ?",
       [kioskOrder.id],
     );
-    expect(order).toEqual({ payment_ref: "00123456", status: "PREPARING" });
+    expect(order).toEqual({ customer_payment_ref: "00123456", status: "PREPARING" });
   });
 
   it("reports a range of days, the day's close, and the orders with their lines as CSV", async () => {

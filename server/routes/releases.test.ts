@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { send } from "../test_client";
-import { fakeApkBytes, startTestServer, type TestServer } from "../testing";
 import { describeEngines } from "../test_engines";
+import { fakeApkBytes, startTestServer, type TestServer } from "../testing";
 
 describeEngines("releases", (engine) => {
   const size = 1_000_002;
@@ -139,7 +139,9 @@ describeEngines("releases", (engine) => {
     });
 
     it("serves a release stored with a name no header can carry, leaving that header out", async () => {
-      await server.storage.run("UPDATE releases SET version_name = ? WHERE version_code = 42", ["1.4.2\r\nX: ñ"]);
+      await server.storage.run("UPDATE releases SET version_name = ? WHERE version_code = 42", [
+        "1.4.2\r\nX: ñ",
+      ]);
       const { response, bytes } = await get(apkUrl, { range: "bytes=0-9" });
       expect(response.status).toBe(206);
       expect(bytes.length).toBe(10);

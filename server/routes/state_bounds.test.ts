@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceClient, deviceClient } from "../test_client";
-import { startTestServer, type TestServer } from "../testing";
 import { describeEngines } from "../test_engines";
+import { startTestServer, type TestServer } from "../testing";
 
 describeEngines("state bounds", (engine) => {
   const now = Date.UTC(2026, 5, 10, 18, 0);

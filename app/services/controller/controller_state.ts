@@ -5,6 +5,7 @@
 import type { JsonObject } from "../../models/json_fields";
 import type {
   OfflineFulfillScan,
+  OrderLine,
   TirelApiException,
   TirelCatalogItem,
   TirelOrder,
@@ -14,8 +15,11 @@ import type {
 } from "../../models/tirel_models";
 import type {
   Clock,
+  Connectivity,
   HttpClient,
+  PageLocks,
   PeriodicTimer,
+  PreferenceChanges,
   Preferences,
   ProtectedStore,
   RandomInt,
@@ -66,13 +70,60 @@ export interface StoreState {
   activeOrders: readonly TirelOrder[];
   settlement: TirelSettlement | null;
   scannerSummary: TirelScannerSummary | null;
+  /** The tender codes the store accepts, in its order; nothing when the state reply does not list them. */
+  tenders: readonly string[] | null;
+}
+
+/** What the scanner's result box says about the last scan or synchronisation. */
+export type ScanOutcome =
+  | { readonly kind: "delivered"; readonly order: TirelOrder }
+  | {
+      readonly kind: "notice";
+      /** "done" green, "waiting" sky blue, "refused" red. */
+      readonly tone: "done" | "waiting" | "refused";
+      readonly title: string;
+      readonly detail: string | null;
+      /** The `lastError` this notice already tells, so a screen need not show it twice. */
+      readonly explains: string | null;
+    };
+
+/** Why the last synchronisation stopped with scans still waiting. */
+export interface SyncStop {
+  readonly reason: "no signal" | "server" | "refused";
+  readonly text: string;
 }
 
 export interface FulfilmentState {
   lastFulfilledOrder: TirelOrder | null;
   lastScanError: TirelApiException | null;
+  /** Every scan kept for sending, stored or not, oldest first; the one being sent online included. */
   outbox: readonly OfflineFulfillScan[];
   flushingOutbox: boolean;
+  /** Client event ids of outbox entries the device could not store: they live in memory only. */
+  unsavedScans: readonly string[];
+  /** Client event ids of the scans being sent online right now. */
+  scansInFlight: readonly string[];
+  scanOutcome: ScanOutcome | null;
+  /** Set when the last synchronisation stopped short; cleared when one empties the outbox. */
+  syncStop: SyncStop | null;
+}
+
+/** An emission sent (or about to be) whose outcome no readable answer has settled yet. */
+export interface PendingEmission {
+  readonly storeId: string;
+  readonly deviceId: string;
+  readonly clientEventId: string;
+  readonly tender: string;
+  /** As sent: trimmed, or nothing when it was blank and left out. */
+  readonly paymentRef: string | null;
+  readonly customerLabel: string | null;
+  readonly lines: readonly OrderLine[];
+  readonly sentAtIso: string;
+}
+
+export interface EmissionState {
+  /** Persisted under "tirel_pending_emission_v1" until a readable answer settles it. */
+  pendingEmission: PendingEmission | null;
 }
 
 export interface KioskState {
@@ -83,6 +134,8 @@ export interface KioskState {
   pagoMovil: JsonObject;
   kioskPollTimer: PeriodicTimer | null;
   kioskPollInFlight: boolean;
+  /** The last kiosk order whose payment was confirmed, shown to the customer until dismissed. */
+  kioskPaidOrder: TirelOrder | null;
 }
 
 export interface PrinterState {
@@ -104,10 +157,19 @@ export interface PendingDeepLink {
   readonly text: string;
   readonly apiBase: string;
   readonly host: string;
+  /** The link names another server than the paired one. */
+  readonly otherServer: boolean;
+  /**
+   * Scans of the current pairing that the new one would discard: null while
+   * they are being sent first, then how many could not be.
+   */
+  readonly scansLeft: number | null;
 }
 
 export interface LinkState {
   pendingDeepLink: PendingDeepLink | null;
+  /** A pairing link is being claimed over a paired session: scans wait until it is over. */
+  repairing: boolean;
 }
 
 export interface NoticeState {
@@ -119,6 +181,7 @@ export type ControllerState = ProgressState &
   SessionState &
   StoreState &
   FulfilmentState &
+  EmissionState &
   KioskState &
   PrinterState &
   UpdateOfferState &
@@ -134,6 +197,11 @@ export interface ControllerPorts {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly random: RandomInt;
+  readonly locks: PageLocks;
+  /** None where no other page shares the preferences. */
+  readonly preferenceChanges: PreferenceChanges | null;
+  /** None where the platform does not say when the network comes back. */
+  readonly connectivity: Connectivity | null;
 }
 
 export type Credentials = Pick<SessionState, "storeId" | "deviceId" | "deviceToken">;
@@ -150,5 +218,6 @@ export function isScanner(session: Readonly<Pick<SessionState, "role">>): boolea
 export const noOrders: readonly TirelOrder[] = Object.freeze([]);
 export const noItems: readonly TirelCatalogItem[] = Object.freeze([]);
 export const noScans: readonly OfflineFulfillScan[] = Object.freeze([]);
+export const noIds: readonly string[] = Object.freeze([]);
 export const noPrinters: readonly BondedPrinterInfo[] = Object.freeze([]);
 export const noPayee: JsonObject = Object.freeze({});

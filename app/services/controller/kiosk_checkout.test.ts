@@ -98,15 +98,27 @@ describe("startKioskCheckout", () => {
     { reply: { status: 403, json: { ok: false, error: "Kiosco desactivado" } }, error: "Kiosco desactivado" },
     { reply: { status: 500, json: { ok: false } }, error: "Error iniciando kiosco" },
     { reply: ok({ kioskClaimToken: "t" }), error: "Respuesta inesperada del servidor" },
-  ])("keeps an earlier pending checkout when a new one fails with $error", async ({ reply, error }) => {
-    const f = await pairedKiosk([notYet]);
-    await f.controller.startKioskCheckout("", lines);
-    f.http.on("POST", checkoutPath, reply as ScriptedReply);
-    expect(await f.controller.startKioskCheckout("", lines)).toBe(false);
-    expect(f.controller.lastError).toBe(error);
-    expect(f.controller.kioskOrder?.id).toBe("k1");
-    expect(f.timers.running).toBe(1);
-  });
+    {
+      reply: ok({ order: { id: "k2", subtotalUsd: "4.50" }, kioskClaimToken: "tok-2", pagoMovil: {} }),
+      error: 'Respuesta inválida: "subtotalUsd" debe ser un número',
+    },
+  ])(
+    "keeps an earlier pending checkout, polled with its own token, when a new one fails with $error",
+    async ({ reply, error }) => {
+      const f = await pairedKiosk([notYet]);
+      await f.controller.startKioskCheckout("", lines);
+      f.http.on("POST", checkoutPath, reply as ScriptedReply);
+      expect(await f.controller.startKioskCheckout("", lines)).toBe(false);
+      expect(f.controller.lastError).toBe(error);
+      expect(f.controller.kioskOrder?.id).toBe("k1");
+      expect(f.controller.pagoMovil.bank).toBe("0102 Banco de Venezuela");
+      expect(f.timers.running).toBe(1);
+      await f.timers.advance(1_500);
+      expect(f.claims().map((r) => r.jsonBody)).toEqual([
+        { storeId: "store-1", orderId: "k1", kioskClaimToken: "claim-tok" },
+      ]);
+    },
+  );
 });
 
 describe("pollKioskClaim", () => {
@@ -132,11 +144,12 @@ describe("pollKioskClaim", () => {
     expect(f.controller.expectedVesFormatted).toBe("Bs. 164,25");
   });
 
-  it("prints a paid order once, says so, refreshes, and stops polling", async () => {
+  it("prints a paid order once, says so, shows it to the customer, refreshes, and stops polling", async () => {
     const f = await pairedKiosk([notYet, paid]);
     await f.controller.startKioskCheckout("", lines);
     await f.timers.advance(3_000);
     expect(f.controller.lastMessage).toBe("¡Pago zopli confirmado! Orden #017 impresa ✓");
+    expect(f.controller.kioskPaidOrder).toMatchObject({ id: "k1", displayNumber: "017", code: "Q2W" });
     expect(f.controller.kioskOrder).toBeNull();
     expect(f.controller.kioskClaimToken).toBeNull();
     expect(f.timers.running).toBe(0);
@@ -201,8 +214,52 @@ describe("pollKioskClaim", () => {
     held.release();
     await f.timers.advance(0);
     expect(f.controller.lastMessage).toBe("¡Pago zopli confirmado! Orden #017 impresa ✓");
+    expect(f.controller.kioskPaidOrder?.id).toBe("k1");
     expect(f.controller.kioskOrder?.id).toBe("k2");
     expect(f.timers.running).toBe(1);
+  });
+
+  it.each([
+    { status: 410, error: "El pedido de autopago venció sin pago; inicia uno nuevo" },
+    { status: 403, error: "Token de cobro inválido" },
+    { status: 404, error: "Orden no encontrada" },
+  ])(
+    "stops polling an order the backend refuses with $status, and says a new checkout is needed",
+    async ({ status, error }) => {
+      const f = await pairedKiosk([notYet, { status, json: { ok: false, error } }, notYet]);
+      await f.controller.startKioskCheckout("", lines);
+      await f.timers.advance(3_000);
+      expect(f.controller.kioskOrder).toBeNull();
+      expect(f.timers.running).toBe(0);
+      expect(f.controller.lastError).toBe(
+        "La solicitud de pago venció o ya no es válida: inicia un autopago nuevo para cobrar este pedido.",
+      );
+      await f.timers.advance(15_000);
+      expect(f.claims()).toHaveLength(2);
+    },
+  );
+
+  it("keeps polling through a rate limit", async () => {
+    const f = await pairedKiosk([{ status: 429, json: { ok: false, error: "Espera" } }, notYet]);
+    await f.controller.startKioskCheckout("", lines);
+    await f.timers.advance(4_500);
+    expect(f.claims()).toHaveLength(3);
+    expect(f.controller.kioskOrder?.id).toBe("k1");
+    expect(f.controller.lastError).toBeNull();
+  });
+
+  it("says the payment was confirmed, with its amounts, when the paid order cannot be read", async () => {
+    const f = await pairedKiosk([ok({ claimed: true, order: { id: "k1", subtotalUsd: "4.50" } })]);
+    await f.controller.startKioskCheckout("", lines);
+    const states = f.http.requestsTo("/api/tirel/state").length;
+    await f.timers.advance(1_500);
+    expect(f.controller.lastMessage).toBe(
+      '¡Pago zopli confirmado! ($4.50 · Bs. 164,25) No se pudo leer la orden (Respuesta inválida: "subtotalUsd" debe ser un número): búscala en Cola para ver su número e imprimir su ticket.',
+    );
+    expect(f.controller.lastError).toBeNull();
+    expect(f.controller.kioskOrder).toBeNull();
+    expect(f.timers.running).toBe(0);
+    expect(f.http.requestsTo("/api/tirel/state").length).toBe(states + 1);
   });
 
   it("does nothing without a pending order", async () => {

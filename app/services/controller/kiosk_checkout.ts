@@ -106,12 +106,19 @@ export async function startKioskCheckout(
     ensureSuccess(reply.response, reply.body, "Error iniciando kiosco");
     const order = reply.body.order;
     if (!isJsonObject(order)) throw new TirelApiException("Respuesta inesperada del servidor");
-    c.kioskClaimToken = optText(reply.body, "kioskClaimToken") ?? "";
-    c.expectedVes = real(order, "expectedVes", 0);
-    c.expectedVesFormatted = text(order, "expectedVesFormatted", "");
+    // Everything is decoded before anything is assigned: a reply that fails
+    // part-way must not leave the earlier order polled with this one's token.
+    const token = optText(reply.body, "kioskClaimToken") ?? "";
+    const expectedVes = real(order, "expectedVes", 0);
+    const expectedVesFormatted = text(order, "expectedVesFormatted", "");
     const payee = reply.body.pagoMovil;
+    const pending = pendingKioskOrder(order, c.storeId, expectedVes, expectedVesFormatted);
+    c.kioskClaimToken = token;
+    c.expectedVes = expectedVes;
+    c.expectedVesFormatted = expectedVesFormatted;
     c.pagoMovil = Object.freeze(isJsonObject(payee) ? { ...payee } : {});
-    c.kioskOrder = pendingKioskOrder(order, c.storeId, c.expectedVes, c.expectedVesFormatted);
+    c.kioskOrder = pending;
+    c.kioskPaidOrder = null;
     c.kioskPollTimer?.cancel();
     c.kioskPollTimer = ports.timers.periodic(kioskPollPeriodMs, () => void ports.poll());
     return true;
@@ -130,6 +137,18 @@ export function kioskConfirmedMessage(order: TirelOrder, printed: boolean, reaso
   return printed
     ? `¡Pago zopli confirmado! Orden #${order.displayNumber} impresa ✓`
     : `¡Pago zopli confirmado! Orden #${order.displayNumber} (${reason ?? "Sin impresora 58mm"})`;
+}
+
+/** The backend no longer lets this order be paid: expired (410), another token (403), or gone (404). */
+const deadClaimStatuses = new Set([403, 404, 410]);
+
+export const kioskExpiredText =
+  "La solicitud de pago venció o ya no es válida: inicia un autopago nuevo para cobrar este pedido.";
+
+/** A payment the backend confirmed whose order could not be read: what the device knew of it. */
+export function kioskConfirmedUnreadMessage(pending: TirelOrder, reason: string): string {
+  const amounts = [`$${pending.subtotalUsd.toFixed(2)}`, pending.subtotalVesFormatted].filter(Boolean);
+  return `¡Pago zopli confirmado! (${amounts.join(" · ")}) No se pudo leer la orden (${reason}): búscala en Cola para ver su número e imprimir su ticket.`;
 }
 
 export async function pollKioskClaim(
@@ -160,6 +179,15 @@ export async function pollKioskClaim(
     }
     const { response, body: answer } = reply;
     if (!ticket.current) return null;
+    if (deadClaimStatuses.has(response.status)) {
+      // Polling on would invite a payment that can never be confirmed.
+      if (c.kioskOrder === pending) {
+        stopKioskPolling(c);
+        c.lastError = kioskExpiredText;
+        c.notify();
+      }
+      return null;
+    }
     if (response.status >= 400 || answer.claimed !== true || !isJsonObject(answer.order)) return null;
 
     // A checkout started meanwhile has its own order and timer: only this order's state is cleared.
@@ -168,10 +196,14 @@ export async function pollKioskClaim(
     try {
       order = TirelOrder.fromJson(answer.order);
     } catch (error) {
-      c.lastError = failureText(error, "Respuesta inesperada del servidor");
+      // The money arrived: that is said first, with what is known, and the board shows the order.
+      c.lastMessage = kioskConfirmedUnreadMessage(pending, failureText(error, "respuesta inesperada"));
       c.notify();
+      await ports.refresh();
       return null;
     }
+    c.kioskPaidOrder = order;
+    c.notify();
     const printed = await ports.bridge.printOrderTicket(c.storeName, order, c.printerAddress);
     if (!ticket.current) return order;
     c.lastMessage = kioskConfirmedMessage(order, printed.printed, printed.reason);

@@ -1,10 +1,13 @@
 // Sign-out: the device forgets its store and credentials, keeps its server,
-// its printer and the last rate.
+// its printer and the last rate. An emission still pending belongs to this
+// pairing's device, so it goes too (the screen asks before it is lost).
 
 import type { HttpClient } from "../../platform/ports";
 import { authHeaders, callBackend, failureText } from "./backend_client";
 import {
+  type EmissionState,
   type FulfilmentState,
+  type KioskState,
   type LinkState,
   type MessageState,
   type Notifier,
@@ -14,6 +17,7 @@ import {
   type SessionState,
   type StoreState,
 } from "./controller_state";
+import { pendingEmissionKey } from "./pending_emission";
 import { beginNewSession } from "./session_epoch";
 import { removeSession, type SessionStores } from "./session_store";
 
@@ -21,6 +25,8 @@ export type SignOutSlice = SessionState &
   StoreState &
   Pick<FulfilmentState, "outbox" | "lastFulfilledOrder" | "lastScanError"> &
   LinkState &
+  EmissionState &
+  Pick<KioskState, "kioskPaidOrder"> &
   MessageState &
   Notifier;
 
@@ -67,9 +73,13 @@ export async function signOut(
   s.catalog = noItems;
   s.activeOrders = noOrders;
   s.outbox = noScans;
+  s.tenders = null;
   s.pendingDeepLink = null;
+  s.pendingEmission = null;
+  s.kioskPaidOrder = null;
   try {
     await removeSession(stores);
+    await stores.preferences.remove(pendingEmissionKey);
   } catch (error) {
     s.lastError = failureText(error, "No se pudo borrar la sesión guardada del dispositivo");
   }

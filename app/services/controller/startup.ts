@@ -25,6 +25,8 @@ export interface StartupSteps {
   restorePrinter(): Promise<void>;
   /** Resolves with what the operator must be told about the stored outbox, or null. */
   restoreOutbox(): Promise<string | null>;
+  /** Resolves with what the operator must be told about the stored pending emission, or null. */
+  restorePendingEmission(): Promise<string | null>;
   restoreSession(): Promise<void>;
   /** The session is as it will be for this start: links that waited for it may go on. */
   sessionRestored(): void;
@@ -59,6 +61,10 @@ export async function bootstrap(s: StartupSlice, steps: StartupSteps): Promise<v
   await readStored(() => steps.restorePrinter(), "No se pudo leer la impresora guardada");
   await readStored(() => steps.restoreOutbox(), "No se pudo leer la cola de escaneos guardada");
   await readStored(() => steps.restoreSession(), "No se pudo leer la sesión guardada del dispositivo");
+  // Only a till emits; a scanner has no sale of its own to look for.
+  if (!isScanner(s)) {
+    await readStored(() => steps.restorePendingEmission(), "No se pudo leer la venta pendiente guardada");
+  }
   steps.sessionRestored();
 
   try {

@@ -93,6 +93,21 @@ describe("POS refresh", () => {
     },
   );
 
+  it.each([
+    {
+      name: "listed",
+      tenders: ["PAGO_MOVIL", "CASH_USD", "PAGO_MOVIL", 7],
+      taken: ["PAGO_MOVIL", "CASH_USD"],
+    },
+    { name: "not listed", tenders: undefined, taken: null },
+    { name: "an empty list", tenders: [], taken: null },
+    { name: "a text", tenders: "CASH_USD", taken: null },
+  ])("takes the store's tenders when its settings has them $name", async ({ tenders, taken }) => {
+    const f = await pairedPos(ok({ settings: { mode: "services", tenders } }));
+    expect(f.controller.tenders).toEqual(taken);
+    expect(f.controller.lastError).toBeNull();
+  });
+
   it("a bad catalogue price fails after name, mode and rate were already taken", async () => {
     const f = await pairedPos();
     const catalog = f.controller.catalog;

@@ -53,6 +53,16 @@ function objectOrEmpty(json: JsonObject, key: string): JsonObject {
   return value;
 }
 
+/**
+ * The tender codes a store accepts, in its order, when its settings list
+ * them; nothing otherwise, and the sales tab then offers its own table.
+ */
+export function tenderCodes(value: unknown): readonly string[] | null {
+  if (!Array.isArray(value)) return null;
+  const codes = value.filter((code): code is string => typeof code === "string" && code.trim() !== "");
+  return codes.length === 0 ? null : Object.freeze([...new Set(codes.map((code) => code.trim()))]);
+}
+
 async function refreshScanner(c: RefreshSlice, http: HttpClient, ticket: SessionTicket): Promise<void> {
   const { response, body } = await callBackend(http, {
     method: "GET",
@@ -88,7 +98,9 @@ async function refreshPos(
   ticket.ensure();
   ensureSuccess(response, body, "Error cargando tirel");
   c.storeName = textOf(objectOrEmpty(body, "merchant").name) ?? c.storeName;
-  c.mode = textOf(objectOrEmpty(body, "settings").mode) ?? c.mode;
+  const settings = objectOrEmpty(body, "settings");
+  c.mode = textOf(settings.mode) ?? c.mode;
+  c.tenders = tenderCodes(settings.tenders);
   c.bcvRate = optReal(body, "bcvRate") ?? 0;
   c.bcvRateAvailable = body.bcvRateAvailable === true && c.bcvRate > 0;
   c.bcvRateSetAt = typeof body.bcvRateSetAt === "string" ? body.bcvRateSetAt : null;

@@ -218,7 +218,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   },
   {
     version: 2,
-    name: "store owners, their set-up links and sessions; store profile; rates per store; device end reasons; day index",
+    name: "store owners, their set-up links and sessions; store profile; rates per store; device end reasons; kiosk customers' references; day indexes",
     sql: `
       -- An owner signs in by e-mail, so the e-mail is the key (unique across stores); each belongs to one store.
       CREATE TABLE owners (
@@ -256,6 +256,9 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX bcv_rates_store ON bcv_rates (store_id, id);
       -- Why a device stopped: revoked by the owner or the operator, or unpaired on the terminal itself.
       ALTER TABLE devices ADD COLUMN end_reason TEXT CHECK (end_reason IN ('REVOKED', 'UNPAIRED'));
+      -- What a kiosk customer typed while paying, for the owner to match against the bank's SMS; the
+      -- reference the owner confirms stays in payment_ref.
+      ALTER TABLE orders ADD COLUMN customer_payment_ref TEXT;
       -- The owner's figures walk a store's paid orders by their business day, and its deliveries by theirs:
       -- both indexes hold every column those sums read, so a report of months reads no table row.
       CREATE INDEX orders_business_day ON orders (store_id, business_day, tender, paid_at, subtotal_cents, subtotal_ves_cents);

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { type Db, openDatabase } from "./connection";
 import { StorageBusy } from "../port";
+import { type Db, openDatabase } from "./connection";
 import { type FileSync, GroupCommit } from "./group_commit";
 
 let dir: string;

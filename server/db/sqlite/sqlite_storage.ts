@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import type { Queries, RunResult, SqlValue, Storage, UnsyncedQueries } from "../port";
 import { StorageBusy } from "../port";
 import type { Db } from "./connection";
-import { type Durability, type GroupCommitOptions, GroupCommit, isSqliteBusy } from "./group_commit";
+import { type Durability, GroupCommit, type GroupCommitOptions, isSqliteBusy } from "./group_commit";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
