@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { doubleTapGuardMs } from "../app/screens/use_tap_guard";
 import { issueSetupLink } from "../server/domain/owners";
 import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp, e2eOutput } from "./support/app_build";
@@ -266,6 +267,9 @@ describe("a new owner's first day", () => {
       await pos.getByRole("button", { name: "Cobrar y Emitir 58mm" }).click();
       const ticket = pos.getByRole("dialog");
       await ticket.getByText("AREPERA LA ESQUINA").waitFor();
+      // The preview holds back taps for half a second after it opens under the cashier's finger.
+      await settle(pos);
+      await pos.waitForTimeout(doubleTapGuardMs);
       await ticket.getByRole("button", { name: "Cerrar" }).click();
       await ticket.waitFor({ state: "detached" });
     }

@@ -149,7 +149,7 @@ describe("Salir with something pending", () => {
     expect(await asking.locator("p").allTextContents()).toEqual([
       "El carrito tiene 3 producto(s) sin cobrar.",
     ]);
-    expect(orderRow(server, ticket.id)).toMatchObject({
+    expect(await orderRow(server, ticket.id)).toMatchObject({
       status: "FULFILLED",
       fulfilled_by_device_id: deviceId,
     });

@@ -105,13 +105,13 @@ describe("the scanner's outbox", () => {
     await typeTicket(page, orders[0].qrPayload);
     const neverSent = await held;
     await killPage(context, page);
-    expect(deliveriesOf(server, deviceId)).toEqual([]);
+    expect(await deliveriesOf(server, deviceId)).toEqual([]);
 
     const second = await context.newPage();
     await second.goto(server.url);
     await expect.poll(() => second.getByRole("status").textContent()).toBe("1 ticket(s) sincronizado(s) ✓");
     await screenshot(second, "scanner-resent-after-killed-before-sending");
-    expect(deliveriesOf(server, deviceId)).toEqual([
+    expect(await deliveriesOf(server, deviceId)).toEqual([
       { clientEventId: neverSent, status: 200, orderId: orders[0].id },
     ]);
 
@@ -180,10 +180,10 @@ describe("the scanner's outbox", () => {
     expect(await storedIds(second)).toEqual([]);
     expect([...delivered.keys()].sort()).toEqual([...queued].sort());
     expect([...delivered.values()].every((n) => n === 1)).toBe(true);
-    const records = deliveriesOf(server, deviceId);
+    const records = await deliveriesOf(server, deviceId);
     expect(records).toHaveLength(20);
     for (const order of orders) {
-      expect(orderRow(server, order.id)).toMatchObject({
+      expect(await orderRow(server, order.id)).toMatchObject({
         status: "FULFILLED",
         fulfilled_by_device_id: deviceId,
       });
@@ -227,7 +227,7 @@ describe("the scanner's outbox", () => {
     await page.unroute(fulfilRoute);
     await pendingCard(page).waitFor({ state: "detached", timeout: 30_000 });
     for (const order of orders.slice(0, 2)) {
-      expect(orderRow(server, order.id)).toMatchObject({
+      expect(await orderRow(server, order.id)).toMatchObject({
         status: "FULFILLED",
         fulfilled_by_device_id: anaDevice,
       });
