@@ -117,6 +117,7 @@ describe("a new owner's first day", () => {
     // Sign-in page as a stranger sees it.
     await page.goto(`${server.url}/panel`);
     await page.getByRole("button", { name: "Iniciar sesión" }).waitFor();
+    expect(await page.getByText("Tu sesión terminó").count()).toBe(0);
     await expectNoAxeViolations(page);
     await shootBothSizes(page, "sign-in");
 

@@ -67,6 +67,8 @@ const usd = (value: number) => `$${value.toFixed(2)}`;
 // On paper only the close itself shows: no bar, menu or buttons, black on white, and on 58 mm one narrow column.
 const printStyles = {
   "@media print": {
+    // Light, so the paper's margins are white too (the screen's page is dark).
+    ":root": { colorScheme: "light" },
     "html, body": { background: "#fff !important", color: "#000 !important" },
     ".MuiAppBar-root, .MuiDrawer-root, .panel-no-print, .MuiToolbar-root": { display: "none !important" },
     "main, main *": {

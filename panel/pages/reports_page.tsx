@@ -169,6 +169,11 @@ export default function ReportsPage() {
                   </TableRow>
                 </TableHead>
                 <TableBody>
+                  {data.bySpecialist.length === 0 && (
+                    <TableRow>
+                      <TableCell colSpan={4}>Sin entregas de especialistas en estos días.</TableCell>
+                    </TableRow>
+                  )}
                   {data.bySpecialist.map((s) => (
                     <TableRow key={s.specialistId}>
                       <TableCell>{s.name}</TableCell>

@@ -80,10 +80,12 @@ export default function PanelLayout() {
 
   useEffect(() => {
     const toSignIn = () => {
+      // "Tu sesión terminó" only for an owner who was in; a first visit just asks to sign in.
+      const wasIn = queries.getQueryData(meQuery.queryKey) !== undefined;
       queries.clear();
       navigate("/ingresar", {
         replace: true,
-        state: { from: window.location.pathname.replace(/^\/panel/, ""), ended: true },
+        state: { from: window.location.pathname.replace(/^\/panel/, ""), ended: wasIn },
       });
     };
     window.addEventListener(signedOutEvent, toSignIn);
