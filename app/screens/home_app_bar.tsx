@@ -21,7 +21,7 @@ export function HomeAppBar({
   actions,
 }: {
   readonly title: string;
-  readonly subtitle: string;
+  readonly subtitle: ReactNode;
   readonly subtitleColor: string;
   readonly actions: readonly HomeAppBarAction[];
 }) {
