@@ -231,10 +231,12 @@ export const postgresMigrations: readonly PostgresMigration[] = [
         password_set_at BIGINT
       );
       CREATE INDEX owners_store ON owners (store_id);
-      -- Only a SHA-256 of each one-time link and of each session token is kept.
+      -- Only a SHA-256 of each one-time link and of each session token is kept. Links and sessions are
+      -- found by that hash and owners by their e-mail, each spread by its own key on Citus, so no foreign
+      -- key joins them: the domain writes a link or a session only for an owner it has just read.
       CREATE TABLE owner_setup_links (
         token_hash TEXT PRIMARY KEY,
-        email TEXT NOT NULL REFERENCES owners(email),
+        email TEXT NOT NULL,
         store_id TEXT NOT NULL,
         created_at BIGINT NOT NULL,
         expires_at BIGINT NOT NULL,
@@ -242,7 +244,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       );
       CREATE TABLE owner_sessions (
         token_hash TEXT PRIMARY KEY,
-        email TEXT NOT NULL REFERENCES owners(email),
+        email TEXT NOT NULL,
         store_id TEXT NOT NULL,
         created_at BIGINT NOT NULL,
         last_seen_at BIGINT NOT NULL,
