@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       "app/**/*.test.{ts,tsx}",
       "channels/**/*.test.ts",
+      "contract/**/*.test.ts",
       "shared_views/**/*.test.{ts,tsx}",
       "updater/**/*.test.ts",
       "server/**/*.test.ts",

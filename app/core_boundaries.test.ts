@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 // The core must run in a browser, under Node and in a future Android shell
-// alike. Two checks keep it so: the lint rules (imports, import cycles) and a
+// alike, and the contract it shares with the backend must stand on its own.
+// Two checks keep it so: the lint rules (imports, import cycles) and a
 // compile of the core without the DOM library or Node's types. This test
 // plants every kind of violation in a copy of the code and sees both checks,
 // together, refuse each one.
@@ -45,6 +46,11 @@ const planted: Record<string, string> = {
     'import type { B } from "./planted_cycle_b";\nexport interface A { b?: B }\n',
   "app/services/controller/planted_cycle_b.ts":
     'import type { A } from "./planted_cycle_a";\nexport interface B { a?: A }\n',
+  "contract/planted_app.ts":
+    'import type { TirelOrder } from "../app/models/tirel_models";\nexport type O = TirelOrder;\n',
+  "contract/planted_server.ts": 'import { newId } from "../server/domain/ids";\nexport const id = newId;\n',
+  "contract/planted_package.ts": 'import fc from "fast-check";\nexport const anyText = fc.string;\n',
+  "contract/planted_window.ts": "export const here = () => window.location.href;\n",
 };
 
 let copy: string;
@@ -55,7 +61,7 @@ function run(tool: string, args: string[]): { output: string; passed: boolean } 
   return { output: `${result.stdout}${result.stderr}`, passed: result.status === 0 };
 }
 
-const lint = () => run("biome", ["lint", "--max-diagnostics=none", "app", "channels", "updater"]);
+const lint = () => run("biome", ["lint", "--max-diagnostics=none", "app", "channels", "contract", "updater"]);
 const compileCore = () => run("tsc", ["--noEmit", "-p", "tsconfig.core.json"]);
 
 beforeAll(() => {
@@ -65,6 +71,7 @@ beforeAll(() => {
     "app/services",
     "app/platform/ports.ts",
     "channels",
+    "contract",
     "updater/src",
     "typings",
     "biome.json",
