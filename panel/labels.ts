@@ -1,12 +1,5 @@
-// The till's own names for codes the backend sends.
+// The panel's own names for codes the backend sends; tenders go by the names the till shows.
 
-export const tenderLabels: Record<string, string> = {
-  CASH_USD: "Efectivo $",
-  PAGO_MOVIL: "Pago Móvil",
-  CARD: "Punto",
-  ZELLE: "Zelle",
-};
-
-export const tenderLabel = (code: string) => tenderLabels[code] ?? code;
+export { tenderName as tenderLabel } from "../contract/device_api";
 
 export const roleLabels: Record<string, string> = { POS: "Caja (POS)", SCANNER: "Escáner" };

@@ -5,6 +5,7 @@ import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
+import { deviceHeaders } from "../contract/device_api";
 import { createOwnerOnly } from "./db/data_dir";
 import type { Storage } from "./db/port";
 import { PostgresStorage } from "./db/postgres/postgres_storage";
@@ -113,8 +114,8 @@ export async function openBackend(
 
 export const corsAllowedHeaders = [
   "Content-Type",
-  "X-Device-Id",
-  "X-Device-Token",
+  deviceHeaders.id,
+  deviceHeaders.token,
   "range",
   "if-range",
   "Authorization",

@@ -1,4 +1,5 @@
 // HTTP helpers for the server's contract tests: requests shaped as the device sends them.
+import { deviceApi, deviceHeaders } from "../contract/device_api";
 import type { ClaimReply, TestServer } from "./testing";
 
 export interface Reply {
@@ -33,7 +34,7 @@ export async function send(
 
 /** A paired device: its credentials in the headers and, for orders and fulfilment, in the body. */
 export function deviceClient(server: TestServer, device: ClaimReply) {
-  const headers = { "X-Device-Id": device.deviceId, "X-Device-Token": device.deviceToken };
+  const headers = { [deviceHeaders.id]: device.deviceId, [deviceHeaders.token]: device.deviceToken };
   const withCredentials = (body: Record<string, unknown>) => ({
     merchantId: device.merchantId,
     deviceId: device.deviceId,
@@ -43,11 +44,15 @@ export function deviceClient(server: TestServer, device: ClaimReply) {
   return {
     device,
     state: (merchantId = device.merchantId) =>
-      send(server, "GET", `/api/tirel/state?merchantId=${encodeURIComponent(merchantId)}`, { headers }),
+      send(server, "GET", `${deviceApi.state.path}?merchantId=${encodeURIComponent(merchantId)}`, {
+        headers,
+      }),
     scannerMe: (merchantId = device.merchantId) =>
-      send(server, "GET", `/api/tirel/scanner/me?merchantId=${encodeURIComponent(merchantId)}`, { headers }),
+      send(server, "GET", `${deviceApi.scannerSummary.path}?merchantId=${encodeURIComponent(merchantId)}`, {
+        headers,
+      }),
     order: (body: Record<string, unknown>) =>
-      send(server, "POST", "/api/tirel/orders", {
+      send(server, "POST", deviceApi.orders.path, {
         headers,
         body: withCredentials({
           tender: "CASH_USD",
@@ -56,12 +61,12 @@ export function deviceClient(server: TestServer, device: ClaimReply) {
         }),
       }),
     ready: (orderId: string, body: Record<string, unknown> = {}) =>
-      send(server, "POST", "/api/tirel/orders/ready", {
+      send(server, "POST", deviceApi.orderReady.path, {
         headers,
         body: withCredentials({ orderId, ...body }),
       }),
     fulfil: (qrPayload: string, clientEventId: string, body: Record<string, unknown> = {}) =>
-      send(server, "POST", "/api/tirel/fulfill", {
+      send(server, "POST", deviceApi.fulfil.path, {
         headers,
         body: withCredentials({ qrPayload, clientEventId, ...body }),
       }),

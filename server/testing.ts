@@ -2,10 +2,17 @@
 // ephemeral port and a temporary data folder (and, when asked, a fresh
 // database of a PostgreSQL cluster), plus the operator's actions (pairing
 // codes, rates, catalogue, kiosk confirmations, APK releases) as direct calls.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
+import {
+  deviceApi,
+  type OrderJson,
+  type PairingClaimReply,
+  type PosSetupReply,
+} from "../contract/device_api";
 import { buildApp, type Durability, openBackend } from "./app";
 import type { Storage } from "./db/port";
 import {
@@ -70,18 +77,7 @@ export interface DemoInfo {
   specialists: { id: string; name: string; commissionBps: number }[];
 }
 
-export interface ClaimReply {
-  ok: true;
-  merchantId: string;
-  storeId: string;
-  storeName: string;
-  cajaName: string;
-  deviceId: string;
-  deviceToken: string;
-  role: PairingRole;
-  mode: string;
-  specialist: Record<string, unknown> | null;
-}
+export type ClaimReply = PairingClaimReply;
 
 export interface TestAdmin {
   createPairingCode(options?: {
@@ -113,9 +109,9 @@ export interface TestAdmin {
   setRate(rate: number): Promise<number>;
   setKioskEnabled(storeId: string, enabled: boolean): Promise<void>;
   /** Confirms a kiosk payment by order id or ticket code; answers the order as the device decodes it. */
-  confirmKioskPayment(orderIdOrCode: string, paymentRef?: string): Promise<Record<string, unknown>>;
+  confirmKioskPayment(orderIdOrCode: string, paymentRef?: string): Promise<OrderJson>;
   pendingKioskOrderIds(storeId?: string): Promise<string[]>;
-  publishRelease(request: PublishRequest): Promise<Record<string, unknown>>;
+  publishRelease(request: PublishRequest): Promise<PosSetupReply>;
   revokeDevice(deviceId: string): Promise<void>;
   /** The signed QR payload of a ticket code, as printed on its ticket. */
   ticketPayload(code: string): string;
@@ -288,8 +284,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     pairDevice: async (o = {}) => {
       const { code } = await admin.createPairingCode(o);
-      const response = await fetch(`${url}/api/device/pairing/claim`, {
-        method: "POST",
+      const response = await fetch(`${url}${deviceApi.pairingClaim.path}`, {
+        method: deviceApi.pairingClaim.method,
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ token: code, deviceId: "test-hardware", deviceModel: "Test device" }),
       });

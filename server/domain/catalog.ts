@@ -1,3 +1,4 @@
+import type { CatalogItemJson } from "../../contract/device_api";
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { newId } from "./ids";
@@ -121,7 +122,7 @@ export function listCatalog(ctx: ServerContext, storeId: string): Promise<Catalo
   );
 }
 
-export function catalogItemJson(row: CatalogRow, rateE4: number | null) {
+export function catalogItemJson(row: CatalogRow, rateE4: number | null): CatalogItemJson {
   const vesCents = rateE4 === null ? null : usdCentsToVesCents(row.price_cents, rateE4);
   return {
     id: row.id,

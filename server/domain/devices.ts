@@ -1,5 +1,5 @@
+import type { ErrorCode } from "../../contract/refusals";
 import type { ServerContext } from "./context";
-import type { ErrorCode } from "./error_codes";
 import { ApiError } from "./errors";
 import { digestsEqual, newId, sha256Hex } from "./ids";
 import { claimKey, lookUp } from "./store_lookup";

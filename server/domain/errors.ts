@@ -1,4 +1,4 @@
-import { type ErrorCode, errorCatalogue } from "./error_codes";
+import { type ErrorCode, errorCatalogue } from "../../contract/refusals";
 
 /**
  * A refusal meant for the client: a code of the catalogue (which fixes the
@@ -14,7 +14,7 @@ export class ApiError extends Error {
   ) {
     super(message);
     this.name = "ApiError";
-    this.status = errorCatalogue[code];
+    this.status = errorCatalogue[code].status;
   }
 }
 

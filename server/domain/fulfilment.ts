@@ -1,7 +1,8 @@
+import type { FulfilBody, OrderReply } from "../../contract/device_api";
+import { type ErrorCode, errorCatalogue, refusalBody } from "../../contract/refusals";
 import { TransactionConflict } from "../db/port";
 import { inTransaction, type ServerContext } from "./context";
 import { type DeviceRow, requireSameStore } from "./devices";
-import { type ErrorCode, errorCatalogue, refusalBody } from "./error_codes";
 import { ApiError } from "./errors";
 import { sha256Hex } from "./ids";
 import { splitCommission } from "./money";
@@ -10,12 +11,6 @@ import { requireOrder } from "./orders";
 import { lookUp } from "./store_lookup";
 import { checkTicketPayload, type TicketCheck } from "./tickets";
 import { businessDay } from "./time";
-
-export interface FulfilInput {
-  merchantId: string;
-  qrPayload: string;
-  clientEventId: string;
-}
 
 export interface FulfilOutcome {
   status: number;
@@ -26,13 +21,14 @@ export interface FulfilOutcome {
 }
 
 const refusal = (code: ErrorCode, error: string): FulfilOutcome => ({
-  status: errorCatalogue[code],
+  status: errorCatalogue[code].status,
   json: JSON.stringify(refusalBody(code, error)),
 });
 
 /** The reply of a delivery: the delivered order, whose delivery members never change afterwards. */
 async function deliveredReply(ctx: ServerContext, order: OrderRow, mode: string, known?: OrderJsonExtras) {
-  return JSON.stringify({ ok: true, order: await orderJson(ctx, order, mode, known) });
+  const reply: OrderReply = { ok: true, order: await orderJson(ctx, order, mode, known) };
+  return JSON.stringify(reply);
 }
 
 /** What one read tells a scan: its earlier outcome, the store's mode, the ticket's order, the device's specialist. */
@@ -136,7 +132,7 @@ async function decide(
 export async function fulfilTicket(
   ctx: ServerContext,
   device: DeviceRow,
-  input: FulfilInput,
+  input: FulfilBody,
 ): Promise<FulfilOutcome> {
   requireSameStore(device, input.merchantId);
   const digest = sha256Hex(input.qrPayload.trim());

@@ -1,3 +1,9 @@
+import type {
+  KioskCheckoutBody,
+  KioskCheckoutReply,
+  KioskClaimBody,
+  KioskClaimReply,
+} from "../../contract/device_api";
 import { placeholders } from "../db/port";
 import { inTransaction, type ServerContext } from "./context";
 import { ApiError } from "./errors";
@@ -12,7 +18,6 @@ import {
   itemIdsOf,
   itemRows,
   nextDisplayNumber,
-  type OrderLine,
   priceLines,
   requireOrder,
   requireRateE4,
@@ -28,12 +33,6 @@ import { businessDay } from "./time";
 // claims by the claim token it was given. An unpaid checkout lives only
 // `kioskPendingMs`; after that it can no longer be claimed or confirmed, and
 // the store's next checkouts delete it.
-
-export interface KioskCheckoutInput {
-  storeId: string;
-  lines: OrderLine[];
-  customerLabel?: string;
-}
 
 /** Expired unpaid kiosk orders removed per checkout; enough to outpace the rate limits. */
 const sweepBatch = 200;
@@ -76,7 +75,10 @@ export function sweepExpiredKioskOrders(
   });
 }
 
-export async function startKioskCheckout(ctx: ServerContext, input: KioskCheckoutInput) {
+export async function startKioskCheckout(
+  ctx: ServerContext,
+  input: KioskCheckoutBody,
+): Promise<KioskCheckoutReply> {
   const store = await requireStore(ctx, input.storeId);
   if (store.kiosk_enabled !== 1) {
     throw new ApiError("KIOSK_DISABLED", "El autopago no está habilitado en este comercio");
@@ -107,13 +109,6 @@ export async function startKioskCheckout(ctx: ServerContext, input: KioskCheckou
   };
 }
 
-export interface KioskClaimInput {
-  storeId: string;
-  orderId: string;
-  kioskClaimToken: string;
-  paymentRef?: string;
-}
-
 /** The owner matches the customer's last digits against the bank's SMS; the latest one given is kept. */
 async function keepCustomerReference(
   ctx: ServerContext,
@@ -128,7 +123,7 @@ async function keepCustomerReference(
   );
 }
 
-export async function claimKioskOrder(ctx: ServerContext, input: KioskClaimInput) {
+export async function claimKioskOrder(ctx: ServerContext, input: KioskClaimBody): Promise<KioskClaimReply> {
   const store = await requireStore(ctx, input.storeId);
   const order = await findOrder(ctx, store.id, input.orderId);
   // Another store's order is "not found" here: the kiosk carries no identity to tell it more.

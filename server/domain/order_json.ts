@@ -1,10 +1,11 @@
+import type { OrderItemJson, OrderJson, OrderStatus } from "../../contract/device_api";
 import { placeholders } from "../db/port";
 import type { ServerContext } from "./context";
 import { centsToAmount, formatVes, rateFromE4 } from "./money";
 import { formatTicketCode, ticketHmac, ticketPublicUrl } from "./tickets";
 import { formatVeTime } from "./time";
 
-export type OrderStatus = "PENDING_PAYMENT" | "PREPARING" | "READY" | "FULFILLED";
+export type { OrderStatus };
 
 export interface OrderRow {
   id: string;
@@ -48,10 +49,13 @@ export interface OrderItemRow {
   line_total_cents: number;
 }
 
-/** Sets a member only when it has a value: the device reads a missing member as "none". */
-function put(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (value !== null && value !== undefined) target[key] = value;
+/** A member only when it has a value: the device reads a missing member as "none". */
+function member<K extends string, V>(key: K, value: V | null): { [P in K]?: V } {
+  return (value === null ? {} : { [key]: value }) as { [P in K]?: V };
 }
+
+const nullOr = <T, R>(value: T | null, map: (value: T) => R): R | null =>
+  value === null ? null : map(value);
 
 export function loadOrderItems(
   ctx: ServerContext,
@@ -85,16 +89,17 @@ export async function loadItemsOf(
   return byOrder;
 }
 
-function itemJson(item: OrderItemRow): Record<string, unknown> {
-  const json: Record<string, unknown> = { itemId: item.item_id };
-  put(json, "sku", item.sku);
-  json.title = item.title;
-  json.qty = item.qty;
-  json.unitPriceCents = item.unit_price_cents;
-  json.lineTotalCents = item.line_total_cents;
-  json.unitPriceUsd = centsToAmount(item.unit_price_cents);
-  json.lineTotalUsd = centsToAmount(item.line_total_cents);
-  return json;
+function itemJson(item: OrderItemRow): OrderItemJson {
+  return {
+    itemId: item.item_id,
+    ...(item.sku === null ? {} : { sku: item.sku }),
+    title: item.title,
+    qty: item.qty,
+    unitPriceCents: item.unit_price_cents,
+    lineTotalCents: item.line_total_cents,
+    unitPriceUsd: centsToAmount(item.unit_price_cents),
+    lineTotalUsd: centsToAmount(item.line_total_cents),
+  };
 }
 
 /** What a caller may already hold, so the JSON need not read it again. */
@@ -112,7 +117,7 @@ export async function orderJson(
   order: OrderRow,
   mode: string,
   known: OrderJsonExtras = {},
-): Promise<Record<string, unknown>> {
+): Promise<OrderJson> {
   const actor = !order.fulfilled_by_device_id
     ? null
     : (known.actor ??
@@ -127,7 +132,8 @@ export async function orderJson(
   const pending = order.status === "PENDING_PAYMENT";
   const hmac = code ? (known.hmac ?? ticketHmac(ctx, code)) : null;
   const publicUrl = code ? ticketPublicUrl(ctx, code) : "";
-  const json: Record<string, unknown> = {
+  const vesCents = order.subtotal_ves_cents;
+  return {
     id: order.id,
     merchantId: order.store_id,
     code: code ?? "",
@@ -138,34 +144,25 @@ export async function orderJson(
     subtotalCents: order.subtotal_cents,
     subtotalUsd: centsToAmount(order.subtotal_cents),
     bcvRate: rateFromE4(order.rate_e4),
-    subtotalVes: centsToAmount(order.subtotal_ves_cents),
-    subtotalVesFormatted: formatVes(order.subtotal_ves_cents),
+    subtotalVes: centsToAmount(vesCents),
+    subtotalVesFormatted: formatVes(vesCents),
+    ...(pending ? { expectedVes: centsToAmount(vesCents), expectedVesFormatted: formatVes(vesCents) } : {}),
+    tender: order.tender,
+    paymentVerification: order.payment_verification,
+    ...member("paymentRef", order.payment_ref),
+    ...member("customerLabel", order.customer_label),
+    publicUrl,
+    ...(hmac ? { qrHmac: hmac, qrPayload: `${publicUrl}#${hmac}` } : {}),
+    ...member("specialistId", order.specialist_id),
+    ...member("specialistName", order.specialist_name),
+    ...member("commissionBps", order.commission_bps),
+    ...member("specialistPayoutCents", order.specialist_payout_cents),
+    ...member("specialistPayoutUsd", nullOr(order.specialist_payout_cents, centsToAmount)),
+    ...member("houseNetCents", order.house_net_cents),
+    ...member("houseNetUsd", nullOr(order.house_net_cents, centsToAmount)),
+    ...member("fulfilledTimeVe", nullOr(order.fulfilled_at, formatVeTime)),
+    ...member("fulfilledByActor", actor),
+    createdAt: new Date(order.created_at).toISOString(),
+    items: (known.items ?? (await loadOrderItems(ctx, order.store_id, order.id))).map(itemJson),
   };
-  if (pending) {
-    json.expectedVes = centsToAmount(order.subtotal_ves_cents);
-    json.expectedVesFormatted = formatVes(order.subtotal_ves_cents);
-  }
-  json.tender = order.tender;
-  json.paymentVerification = order.payment_verification;
-  put(json, "paymentRef", order.payment_ref);
-  put(json, "customerLabel", order.customer_label);
-  json.publicUrl = publicUrl;
-  if (hmac) {
-    json.qrHmac = hmac;
-    json.qrPayload = `${publicUrl}#${hmac}`;
-  }
-  put(json, "specialistId", order.specialist_id);
-  put(json, "specialistName", order.specialist_name);
-  put(json, "commissionBps", order.commission_bps);
-  put(json, "specialistPayoutCents", order.specialist_payout_cents);
-  if (order.specialist_payout_cents !== null) {
-    json.specialistPayoutUsd = centsToAmount(order.specialist_payout_cents);
-  }
-  put(json, "houseNetCents", order.house_net_cents);
-  if (order.house_net_cents !== null) json.houseNetUsd = centsToAmount(order.house_net_cents);
-  if (order.fulfilled_at !== null) json.fulfilledTimeVe = formatVeTime(order.fulfilled_at);
-  put(json, "fulfilledByActor", actor);
-  json.createdAt = new Date(order.created_at).toISOString();
-  json.items = (known.items ?? (await loadOrderItems(ctx, order.store_id, order.id))).map(itemJson);
-  return json;
 }

@@ -1,3 +1,4 @@
+import type { OrderBody, OrderLine, OrderReply } from "../../contract/device_api";
 import { placeholders, TransactionConflict } from "../db/port";
 import type { CatalogRow } from "./catalog";
 import { inTransaction, type ServerContext } from "./context";
@@ -11,11 +12,6 @@ import { claimKey } from "./store_lookup";
 import { requireStore, storeTenders } from "./stores";
 import { newTicketCode } from "./tickets";
 import { businessDay } from "./time";
-
-export interface OrderLine {
-  itemId: string;
-  qty: number;
-}
 
 export interface PricedLine {
   itemId: string;
@@ -269,26 +265,17 @@ export async function orderReply(
   order: OrderRow,
   known?: OrderJsonExtras,
   mode?: string,
-) {
+): Promise<OrderReply> {
   return {
     ok: true,
     order: await orderJson(ctx, order, mode ?? (await requireStore(ctx, order.store_id)).mode, known),
   };
 }
 
-export interface PosOrderInput {
-  merchantId: string;
-  tender: string;
-  paymentRef?: string;
-  customerLabel?: string;
-  clientEventId: string;
-  lines: OrderLine[];
-}
-
 const blankToNull = (text: string | undefined) => (text?.trim() ? text.trim() : null);
 
 /** The digest of what an emission asks for, so that a client event id re-sent with another order is told apart. */
-function emissionDigest(input: PosOrderInput): string {
+function emissionDigest(input: OrderBody): string {
   return sha256Hex(
     JSON.stringify([
       input.tender,
@@ -314,7 +301,11 @@ interface EmissionRead extends Partial<PricedItem> {
  * sent at once to two processes both find no earlier one; the first to store
  * the key wins, and the other runs again and answers with its order.
  */
-export async function createPosOrder(ctx: ServerContext, device: DeviceRow, input: PosOrderInput) {
+export async function createPosOrder(
+  ctx: ServerContext,
+  device: DeviceRow,
+  input: OrderBody,
+): Promise<OrderReply> {
   requireSameStore(device, input.merchantId);
   const digest = emissionDigest(input);
   const storeId = device.store_id;
@@ -372,7 +363,7 @@ export async function markOrderReady(
   ctx: ServerContext,
   device: DeviceRow,
   input: { merchantId: string; orderId: string },
-) {
+): Promise<OrderReply> {
   requireSameStore(device, input.merchantId);
   const order = await inTransaction(ctx, async (tx) => {
     const moved = await tx.sql.get<OrderRow>(

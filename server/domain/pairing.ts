@@ -1,4 +1,5 @@
 import { createHmac } from "node:crypto";
+import type { DeviceRole, PairingClaimReply } from "../../contract/device_api";
 import { inTransaction, type ServerContext } from "./context";
 import { createDevice, type DeviceRow, newDeviceId } from "./devices";
 import { ApiError, tooManyRequests } from "./errors";
@@ -20,7 +21,7 @@ export const addressFailureLimit = 10;
 export const failureWindowMs = 15 * 60_000;
 export const lockMs = 15 * 60_000;
 
-export type PairingRole = "POS" | "SCANNER";
+export type PairingRole = DeviceRole;
 
 export interface PairingCodeRequest {
   storeId: string;
@@ -290,7 +291,7 @@ export async function attemptClaim(ctx: ServerContext, input: ClaimInput): Promi
 }
 
 /** Claims a pairing code, answering the members the device reads; refusals are thrown once they are recorded. */
-export async function claimPairing(ctx: ServerContext, input: ClaimInput) {
+export async function claimPairing(ctx: ServerContext, input: ClaimInput): Promise<PairingClaimReply> {
   const outcome = await inTransaction(ctx, (tx) => attemptClaim(tx, input));
   if ("refusal" in outcome) throw outcome.refusal;
   const { device, token } = outcome;

@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import type { PosSetupReply } from "../../contract/device_api";
 import { checkApkFile } from "./apk_check";
 import { inTransaction, type ServerContext } from "./context";
 import { ApiError } from "./errors";
@@ -211,7 +212,7 @@ export function apkUrl(ctx: ServerContext, versionCode: number): string {
 }
 
 /** The update offer: the newest release, with per-ABI hashes when it has per-ABI files. */
-export async function posSetupJson(ctx: ServerContext) {
+export async function posSetupJson(ctx: ServerContext): Promise<PosSetupReply> {
   const latest = await ctx.sql.get<{ version_code: number }>(
     "SELECT version_code FROM releases ORDER BY version_code DESC LIMIT 1",
   );

@@ -1,3 +1,4 @@
+import type { RecentFulfilledJson, SettlementJson } from "../../contract/device_api";
 import type { ServerContext } from "./context";
 import { centsToAmount, formatVes } from "./money";
 import type { OrderRow } from "./order_json";
@@ -41,7 +42,7 @@ export async function settlementJson(
   ctx: ServerContext,
   storeId: string,
   day: string = businessDay(ctx.now()),
-) {
+): Promise<SettlementJson> {
   const [totals, byTender, bySpecialist] = await Promise.all([
     ctx.sql.get<Totals>(totalsSql, [storeId, day]) as Promise<Totals>,
     ctx.sql.all<Group>(byTenderSql, [storeId, day]),
@@ -76,8 +77,8 @@ export async function settlementJson(
   };
 }
 
-export function recentFulfilledJson(order: OrderRow) {
-  const entry: Record<string, unknown> = {
+export function recentFulfilledJson(order: OrderRow): RecentFulfilledJson {
+  const entry: RecentFulfilledJson = {
     orderId: order.id,
     displayNumber: order.display_number ?? "",
     code: order.code ?? "",

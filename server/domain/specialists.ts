@@ -1,3 +1,4 @@
+import type { SpecialistJson } from "../../contract/device_api";
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { newId } from "./ids";
@@ -111,7 +112,10 @@ export function listSpecialists(ctx: ServerContext, storeId: string): Promise<Sp
   ]);
 }
 
-export function specialistJson(row: SpecialistRow, device?: { id: string; caja_name: string }) {
+export function specialistJson(
+  row: SpecialistRow,
+  device?: { id: string; caja_name: string },
+): SpecialistJson {
   return {
     id: row.id,
     name: row.name,

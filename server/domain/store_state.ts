@@ -1,3 +1,4 @@
+import type { ScannerSummaryReply, StateReply } from "../../contract/device_api";
 import { catalogItemJson, listCatalog } from "./catalog";
 import type { ServerContext } from "./context";
 import { type DeviceRow, requireSameStore } from "./devices";
@@ -39,7 +40,11 @@ async function boardOrders(ctx: ServerContext, storeId: string): Promise<OrderRo
 }
 
 /** The POS device's view of its store. Its reads are independent, so an engine with a pool runs them at once. */
-export async function storeStateJson(ctx: ServerContext, device: DeviceRow, merchantId: string) {
+export async function storeStateJson(
+  ctx: ServerContext,
+  device: DeviceRow,
+  merchantId: string,
+): Promise<StateReply> {
   requireSameStore(device, merchantId);
   const storeId = device.store_id;
   const [store, rate, active, open, recent, catalog, settlement, specialists] = await Promise.all([
@@ -89,7 +94,11 @@ const dayRecentSql = (who: string) =>
   `SELECT * FROM orders WHERE store_id = ? AND fulfilled_day = ? AND ${who} = ? ORDER BY fulfilled_at DESC LIMIT ?`;
 
 /** The scanner device's view of its specialist's day (or of its own deliveries when it has no specialist). */
-export async function scannerSummaryJson(ctx: ServerContext, device: DeviceRow, merchantId: string) {
+export async function scannerSummaryJson(
+  ctx: ServerContext,
+  device: DeviceRow,
+  merchantId: string,
+): Promise<ScannerSummaryReply> {
   requireSameStore(device, merchantId);
   const storeId = device.store_id;
   const [store, specialist, rateE4] = await Promise.all([

@@ -1,3 +1,4 @@
+import { type PagoMovilJson, tenderCodes } from "../../contract/device_api";
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { newId } from "./ids";
@@ -29,11 +30,11 @@ export interface NewStore {
   onlyIfNew?: boolean;
 }
 
-/** The tenders a store accepts unless its operator says otherwise: the device's four. */
-export const defaultTenders = ["CASH_USD", "PAGO_MOVIL", "CARD", "ZELLE"] as const;
+/** The tenders a store accepts unless its operator says otherwise: every one a till offers. */
+export const defaultTenders = tenderCodes;
 
 /** The tenders the till offers: a store may accept only these, since no device could take another. */
-export const knownTenders: readonly string[] = defaultTenders;
+export const knownTenders: readonly string[] = tenderCodes;
 
 function checkTenders(tenders: readonly string[]): string {
   if (tenders.length === 0) {
@@ -125,6 +126,6 @@ export async function setStoreTenders(
   return storeTenders(store);
 }
 
-export function pagoMovilJson(store: StoreRow) {
+export function pagoMovilJson(store: StoreRow): PagoMovilJson {
   return { bank: store.pago_movil_bank, phone: store.pago_movil_phone, idDoc: store.pago_movil_id_doc };
 }

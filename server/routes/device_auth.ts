@@ -1,9 +1,10 @@
 import type { FastifyRequest, preValidationHookHandler } from "fastify";
+import { deviceHeaders } from "../../contract/device_api";
 import type { ServerContext } from "../domain/context";
 import { authenticateDevice, type DeviceRole, type DeviceRow, requireRole } from "../domain/devices";
 
 function header(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
+  const value = request.headers[name.toLowerCase()];
   return typeof value === "string" ? value : undefined;
 }
 
@@ -34,8 +35,8 @@ export function deviceAuth(ctx: ServerContext, rule: RoleRule): preValidationHoo
   return async (request) => {
     const device = await authenticateDevice(ctx, {
       merchantId: bodyText(request.query, "merchantId") ?? bodyText(request.body, "merchantId"),
-      headerId: header(request, "x-device-id"),
-      headerToken: header(request, "x-device-token"),
+      headerId: header(request, deviceHeaders.id),
+      headerToken: header(request, deviceHeaders.token),
       bodyId: bodyText(request.body, "deviceId"),
       bodyToken: bodyText(request.body, "deviceToken"),
     });

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { type ErrorCode, errorCatalogue, refusalBody } from "../../contract/refusals";
 import { StorageBusy } from "../db/port";
-import { type ErrorCode, errorCatalogue, refusalBody } from "../domain/error_codes";
 import { ApiError } from "../domain/errors";
 
 interface SchemaIssue {
@@ -61,14 +61,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation) {
       return reply
-        .code(errorCatalogue.INVALID_REQUEST)
+        .code(errorCatalogue.INVALID_REQUEST.status)
         .send(refusalBody("INVALID_REQUEST", describeValidation(error.validation, error.validationContext)));
     }
     // Locked past the wait, a deadlock broken, no connection free: nothing was kept, the device sends it again.
     if ((error as unknown) instanceof StorageBusy) {
       request.log.warn({ err: error }, "database busy");
       return reply
-        .code(errorCatalogue.SERVER_BUSY)
+        .code(errorCatalogue.SERVER_BUSY.status)
         .header("retry-after", "1")
         .send(refusalBody("SERVER_BUSY", "El servidor está ocupado; inténtalo de nuevo en un momento"));
     }

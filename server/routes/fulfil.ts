@@ -1,12 +1,15 @@
 import type { FastifyInstance } from "fastify";
+import { deviceApi } from "../../contract/device_api";
 import type { ServerContext } from "../domain/context";
-import { type FulfilInput, fulfilTicket } from "../domain/fulfilment";
+import { fulfilTicket } from "../domain/fulfilment";
 import { anyDevice, deviceAuth, requestDevice } from "./device_auth";
+import { deviceRoute } from "./device_route";
 import { credentialText, idText, plainTextFormat } from "./schemas";
 
 export function fulfilRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: FulfilInput & { deviceId?: string; deviceToken?: string; specialistId?: string } }>(
-    "/api/tirel/fulfill",
+  deviceRoute(
+    app,
+    deviceApi.fulfil,
     {
       // Both roles deliver: the specialist's scanner, and the POS board's scan and "Entregar ✓".
       preValidation: deviceAuth(ctx, anyDevice),

@@ -1,13 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { deviceApi } from "../../contract/device_api";
 import type { ServerContext } from "../domain/context";
 import { tooManyRequests } from "../domain/errors";
-import {
-  claimKioskOrder,
-  type KioskCheckoutInput,
-  type KioskClaimInput,
-  startKioskCheckout,
-} from "../domain/kiosk";
+import { claimKioskOrder, startKioskCheckout } from "../domain/kiosk";
 import { type RateRule, takeRate } from "../domain/rate_limit";
+import { deviceRoute } from "./device_route";
 import { credentialText, idText, orderLines, shortText } from "./schemas";
 
 const minuteMs = 60_000;
@@ -32,8 +29,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (wait > 0) throw tooManyRequests("KIOSK_RATE_LIMITED", message, wait);
   };
 
-  app.post<{ Body: KioskCheckoutInput }>(
-    "/api/tirel/kiosk/orders",
+  deviceRoute(
+    app,
+    deviceApi.kioskCheckout,
     {
       schema: {
         body: {
@@ -52,8 +50,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: KioskClaimInput }>(
-    "/api/tirel/kiosk/claim",
+  deviceRoute(
+    app,
+    deviceApi.kioskClaim,
     {
       schema: {
         body: {

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from "fastify";
+import { deviceApi } from "../../contract/device_api";
 import type { ServerContext } from "../domain/context";
-import { createPosOrder, markOrderReady, type PosOrderInput } from "../domain/orders";
+import { createPosOrder, markOrderReady } from "../domain/orders";
 import { deviceAuth, posOnly, requestDevice } from "./device_auth";
+import { deviceRoute } from "./device_route";
 import { credentialText, idText, orderLines, plainTextFormat, shortText } from "./schemas";
 
-type Credentials = { deviceId?: string; deviceToken?: string };
-
 export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: PosOrderInput & Credentials }>(
-    "/api/tirel/orders",
+  deviceRoute(
+    app,
+    deviceApi.orders,
     {
       preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede emitir órdenes")),
       schema: {
@@ -29,14 +30,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
         },
       },
     },
-    async (request) => {
-      const device = requestDevice(request);
-      return createPosOrder(ctx, device, request.body);
-    },
+    async (request) => createPosOrder(ctx, requestDevice(request), request.body),
   );
 
-  app.post<{ Body: { merchantId: string; orderId: string } & Credentials }>(
-    "/api/tirel/orders/ready",
+  deviceRoute(
+    app,
+    deviceApi.orderReady,
     {
       preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede marcar órdenes como listas")),
       schema: {
@@ -53,9 +52,6 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
         },
       },
     },
-    async (request) => {
-      const device = requestDevice(request);
-      return markOrderReady(ctx, device, request.body);
-    },
+    async (request) => markOrderReady(ctx, requestDevice(request), request.body),
   );
 }

@@ -1,15 +1,12 @@
 import type { FastifyInstance } from "fastify";
+import { deviceApi } from "../../contract/device_api";
+import { textOf } from "../../contract/text_form";
 import type { ServerContext } from "../domain/context";
 import { ApiError } from "../domain/errors";
 import { claimPairing } from "../domain/pairing";
 import { cleanDescription } from "../domain/text";
+import { deviceRoute } from "./device_route";
 import { plainTextFormat } from "./schemas";
-
-interface ClaimBody {
-  token: string;
-  deviceId?: unknown;
-  deviceModel?: unknown;
-}
 
 const maxDepth = 16;
 
@@ -33,13 +30,13 @@ function describe(name: string, value: unknown): string | null {
       `El campo "${name}" está anidado demasiado (máximo ${maxDepth} niveles)`,
     );
   }
-  const text = typeof value === "string" ? value : JSON.stringify(value);
-  return cleanDescription(text).slice(0, 200);
+  return cleanDescription(textOf(value) ?? "").slice(0, 200);
 }
 
 export function pairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: ClaimBody }>(
-    "/api/device/pairing/claim",
+  deviceRoute(
+    app,
+    deviceApi.pairingClaim,
     {
       schema: {
         body: {

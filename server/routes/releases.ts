@@ -1,15 +1,17 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { deviceApi } from "../../contract/device_api";
+import { refusalBody } from "../../contract/refusals";
 import type { ServerContext } from "../domain/context";
-import { refusalBody } from "../domain/error_codes";
 import { isHeaderText, posSetupJson, releaseStream, resolveReleaseFile } from "../domain/releases";
 import { decideRange } from "./byte_range";
+import { deviceRoute } from "./device_route";
 
 function header(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(",") : value;
 }
 
 export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get("/api/tirel/pos-setup", async () => posSetupJson(ctx));
+  deviceRoute(app, deviceApi.posSetup, {}, async () => posSetupJson(ctx));
 
   const serveApk = async (
     request: {

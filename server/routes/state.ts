@@ -1,14 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import { deviceApi, type RatesReply } from "../../contract/device_api";
 import type { ServerContext } from "../domain/context";
 import { ApiError } from "../domain/errors";
 import { currentRate } from "../domain/rates";
 import { scannerSummaryJson, storeStateJson } from "../domain/store_state";
 import { deviceAuth, posOnly, requestDevice, scannerOnly } from "./device_auth";
+import { deviceRoute } from "./device_route";
 import { merchantQuery } from "./schemas";
 
 export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Querystring: { merchantId: string } }>(
-    "/api/tirel/state",
+  deviceRoute(
+    app,
+    deviceApi.state,
     {
       // The state carries every open order's QR payload: a scanner has no business reading it.
       preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede ver el estado del comercio")),
@@ -17,8 +20,9 @@ export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => storeStateJson(ctx, requestDevice(request), request.query.merchantId),
   );
 
-  app.get<{ Querystring: { merchantId: string } }>(
-    "/api/tirel/scanner/me",
+  deviceRoute(
+    app,
+    deviceApi.scannerSummary,
     {
       preValidation: deviceAuth(ctx, scannerOnly("Solo un escáner tiene resumen de especialista")),
       schema: { querystring: merchantQuery },
@@ -27,7 +31,7 @@ export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   // Public: the device asks without credentials when the state had no rate.
-  app.get("/api/rates", async () => {
+  deviceRoute(app, deviceApi.rates, {}, async (): Promise<RatesReply> => {
     const rate = await currentRate(ctx);
     if (rate === null) throw new ApiError("NO_LIVE_RATE", "No hay tasa BCV vigente");
     return { ok: true, bcvRate: rate, source: "BCV" };
