@@ -1,7 +1,22 @@
 // Readers for members of decoded JSON objects: lenient about absence,
-// strict about the types that the device computes with.
+// strict about the types that the device computes with. A reader names the
+// member by the contract's reply type, so a member renamed on one side
+// fails to compile on the other; what arrives is still read leniently.
+
+import { textOf } from "../../contract/text_form";
+
+export { textOf };
 
 export type JsonObject = { readonly [key: string]: unknown };
+
+/**
+ * A decoded object that was sent as `T` (any of a union's forms): its
+ * members are named, and any of them may be missing or of another type.
+ */
+export type Wire<T> = { readonly [K in T extends unknown ? keyof T : never]?: unknown };
+
+/** A member of `W`: any member of a plain object, only the contract's of a `Wire`. */
+type Key<W> = keyof W & string;
 
 /** A member of the wrong type; its message names the member for the operator. */
 export class JsonTypeError extends TypeError {
@@ -15,67 +30,65 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Text form of any JSON value; nothing for a missing member or null. */
-export function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
+const member = <W extends object>(json: W, key: Key<W>): unknown => (json as JsonObject)[key];
+
+export function optText<W extends object>(json: W, key: Key<W>): string | null {
+  return textOf(member(json, key));
 }
 
-export function optText(json: JsonObject, key: string): string | null {
-  return textOf(json[key]);
+export function text<W extends object>(json: W, key: Key<W>, fallback: string): string {
+  return textOf(member(json, key)) ?? fallback;
 }
 
-export function text(json: JsonObject, key: string, fallback: string): string {
-  return textOf(json[key]) ?? fallback;
-}
-
-export function optInt(json: JsonObject, key: string): number | null {
-  const value = json[key];
+export function optInt<W extends object>(json: W, key: Key<W>): number | null {
+  const value = member(json, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== "number" || !Number.isFinite(value)) throw new JsonTypeError(key, "un número");
   return Math.trunc(value);
 }
 
-export function int(json: JsonObject, key: string, fallback: number): number {
+export function int<W extends object>(json: W, key: Key<W>, fallback: number): number {
   return optInt(json, key) ?? fallback;
 }
 
-export function optReal(json: JsonObject, key: string): number | null {
-  const value = json[key];
+export function optReal<W extends object>(json: W, key: Key<W>): number | null {
+  const value = member(json, key);
   if (value === undefined || value === null) return null;
   if (typeof value !== "number" || !Number.isFinite(value)) throw new JsonTypeError(key, "un número");
   return value;
 }
 
-export function real(json: JsonObject, key: string, fallback: number): number {
+export function real<W extends object>(json: W, key: Key<W>, fallback: number): number {
   return optReal(json, key) ?? fallback;
 }
 
 /** Only an explicit false switches a record off. */
-export function activeFlag(json: JsonObject, key: string): boolean {
-  return json[key] !== false;
+export function activeFlag<W extends object>(json: W, key: Key<W>): boolean {
+  return member(json, key) !== false;
 }
 
-export function nestedObject(json: JsonObject, key: string): JsonObject | null {
-  const value = json[key];
+export function nestedObject<W extends object>(json: W, key: Key<W>): JsonObject | null {
+  const value = member(json, key);
   return isJsonObject(value) ? value : null;
 }
 
 /** The object elements of an array member, in order; other elements are skipped. */
-export function objectElements(json: JsonObject, key: string): readonly JsonObject[] {
-  const value = json[key];
+export function objectElements<W extends object>(json: W, key: Key<W>): readonly JsonObject[] {
+  const value = member(json, key);
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new JsonTypeError(key, "una lista");
   return value.filter(isJsonObject);
 }
 
-export function objectList<T>(json: JsonObject, key: string, decode: (item: JsonObject) => T): readonly T[] {
+export function objectList<W extends object, R>(
+  json: W,
+  key: Key<W>,
+  decode: (item: JsonObject) => R,
+): readonly R[] {
   return Object.freeze(objectElements(json, key).map(decode));
 }
 
 /** Copies of the object elements, so a record never shares a map with its source. */
-export function mapList(json: JsonObject, key: string): readonly JsonObject[] {
+export function mapList<W extends object>(json: W, key: Key<W>): readonly JsonObject[] {
   return Object.freeze(objectElements(json, key).map((item) => Object.freeze({ ...item })));
 }

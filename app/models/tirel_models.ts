@@ -1,6 +1,17 @@
 // The records the device exchanges with the merchant backend. Each is built
 // once by its decoder and never changed afterwards.
 
+import type {
+  CatalogItemJson,
+  OrderItemJson,
+  OrderJson,
+  RecentFulfilledJson,
+  ScannerSummaryReply,
+  SettlementJson,
+  SpecialistJson,
+  SpecialistTotalJson,
+  TenderTotalJson,
+} from "../../contract/device_api";
 import {
   activeFlag,
   int,
@@ -13,17 +24,12 @@ import {
   optText,
   real,
   text,
+  type Wire,
 } from "./json_fields";
 
-export { isJsonObject, type JsonObject, JsonTypeError } from "./json_fields";
+export { isJsonObject, type JsonObject, JsonTypeError, type Wire } from "./json_fields";
 
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
-
-/** One line of an order being emitted: sent to the backend as it is. */
-export interface OrderLine {
-  readonly itemId: string;
-  readonly qty: number;
-}
 
 export class TirelOrderItem {
   readonly unitPriceCents!: number | null;
@@ -39,7 +45,7 @@ export class TirelOrderItem {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): TirelOrderItem {
+  static fromJson(json: Wire<OrderItemJson>): TirelOrderItem {
     return new TirelOrderItem({
       unitPriceCents: optInt(json, "unitPriceCents"),
       lineTotalCents: optInt(json, "lineTotalCents"),
@@ -88,7 +94,7 @@ export class TirelOrder {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): TirelOrder {
+  static fromJson(json: Wire<OrderJson>): TirelOrder {
     return new TirelOrder({
       id: text(json, "id", ""),
       merchantId: text(json, "merchantId", ""),
@@ -139,7 +145,7 @@ export class TirelCatalogItem {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): TirelCatalogItem {
+  static fromJson(json: Wire<CatalogItemJson>): TirelCatalogItem {
     const priceCents = int(json, "priceCents", 0);
     return new TirelCatalogItem({
       id: text(json, "id", ""),
@@ -169,7 +175,7 @@ export class TirelSpecialist {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): TirelSpecialist {
+  static fromJson(json: Wire<SpecialistJson>): TirelSpecialist {
     const commissionBps = int(json, "commissionBps", 0);
     return new TirelSpecialist({
       id: text(json, "id", ""),
@@ -191,15 +197,15 @@ export class TirelSettlement {
   readonly grossVes!: number | null;
   readonly totalSpecialistPayoutUsd!: number;
   readonly totalHouseNetUsd!: number;
-  readonly byTender!: readonly JsonObject[];
-  readonly bySpecialist!: readonly JsonObject[];
+  readonly byTender!: readonly Wire<TenderTotalJson>[];
+  readonly bySpecialist!: readonly Wire<SpecialistTotalJson>[];
 
   constructor(fields: Fields<TirelSettlement>) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): TirelSettlement {
+  static fromJson(json: Wire<SettlementJson>): TirelSettlement {
     return new TirelSettlement({
       date: text(json, "date", ""),
       fulfilledCount: int(json, "fulfilledCount", 0),
@@ -222,14 +228,14 @@ export class TirelScannerSummary {
   readonly todayPayoutUsd!: number;
   readonly todayPayoutVes!: number | null;
   readonly todayPayoutVesFormatted!: string;
-  readonly recentFulfilled!: readonly JsonObject[];
+  readonly recentFulfilled!: readonly Wire<RecentFulfilledJson>[];
 
   constructor(fields: Fields<TirelScannerSummary>) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): TirelScannerSummary {
+  static fromJson(json: Wire<ScannerSummaryReply>): TirelScannerSummary {
     const specialist = nestedObject(json, "specialist");
     return new TirelScannerSummary({
       merchantName: text(json, "merchantName", "tirel"),

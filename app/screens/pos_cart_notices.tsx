@@ -6,9 +6,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { memo } from "react";
+import { tenderName } from "../../contract/device_api";
 import type { PendingEmission } from "../services/controller/controller_state";
 import { amberTint, redTint, tirelColors } from "../theme";
-import { type PosDraft, tenders, type UnavailableLine } from "./pos_draft";
+import type { PosDraft, UnavailableLine } from "./pos_draft";
 
 export const UnavailableLinesNotice = memo(function UnavailableLinesNotice({
   lines,
@@ -52,7 +53,7 @@ export const UnavailableLinesNotice = memo(function UnavailableLinesNotice({
 /** The earlier sale as the cashier knows it: how many items, which tender, for whom. */
 export function pendingSaleText(p: PendingEmission): string {
   const count = p.lines.reduce((sum, line) => sum + line.qty, 0);
-  const tender = tenders.find((t) => t.code === p.tender)?.label ?? p.tender;
+  const tender = tenderName(p.tender);
   const parts = [`${count} producto(s)`, tender, ...(p.customerLabel ? [p.customerLabel] : [])];
   return `Venta anterior sin confirmar (${parts.join(" · ")}): no se sabe si quedó registrada. Se comprobará antes de la próxima venta.`;
 }

@@ -9,7 +9,8 @@
 // cart then takes nothing from it.
 
 import { useCallback, useSyncExternalStore } from "react";
-import type { OrderLine, TirelCatalogItem } from "../models/tirel_models";
+import { type OrderLine, tenderCodes, tenderNames } from "../../contract/device_api";
+import type { TirelCatalogItem } from "../models/tirel_models";
 
 /** Catalogue item id → quantity, in the order of the first tap on each item. */
 export type Cart = ReadonlyMap<string, number>;
@@ -19,17 +20,13 @@ export interface Tender {
   readonly label: string;
 }
 
-export const tenders: readonly Tender[] = [
-  { code: "CASH_USD", label: "Efectivo $" },
-  { code: "PAGO_MOVIL", label: "Pago Móvil" },
-  { code: "CARD", label: "Punto" },
-  { code: "ZELLE", label: "Zelle" },
-];
+/** Every tender the backend knows, by the names the contract gives them. */
+export const tenders: readonly Tender[] = tenderCodes.map((code) => ({ code, label: tenderNames[code] }));
 
 /**
- * The chips of the sales tab: the store's own tenders when its settings list
- * them (the table's first, in its order, then any other code it accepts,
- * shown as its code), and the whole table otherwise.
+ * The chips of the sales tab: the store's own tenders as the state reply
+ * lists them (the known ones first, in their order, then any other code it
+ * accepts, shown as its code), and every known one when it lists none.
  */
 export function offeredTenders(storeTenders: readonly string[] | null): readonly Tender[] {
   if (storeTenders === null) return tenders;

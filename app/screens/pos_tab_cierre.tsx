@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { JsonObject } from "../models/json_fields";
+import type { SpecialistTotalJson } from "../../contract/device_api";
+import { textOf, type Wire } from "../models/json_fields";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
@@ -17,20 +18,16 @@ export interface SpecialistRow {
   readonly payout: string;
 }
 
-function textOf(value: unknown, absent: string): string {
-  return value === undefined || value === null ? absent : String(value);
-}
-
 // The backend sends numbers; anything else would read as a wrong amount, so it shows as 0.00.
 function amountOf(value: unknown): string {
   return twoDecimals(typeof value === "number" && Number.isFinite(value) ? value : 0);
 }
 
 /** One specialist's line of the day, with the defaults for what the backend left out. */
-export function specialistRow(entry: JsonObject): SpecialistRow {
+export function specialistRow(entry: Wire<SpecialistTotalJson>): SpecialistRow {
   return {
-    name: textOf(entry.specialistName, ""),
-    orders: textOf(entry.ordersCount, "0"),
+    name: textOf(entry.specialistName) ?? "",
+    orders: textOf(entry.ordersCount) ?? "0",
     gross: amountOf(entry.grossUsd),
     payout: amountOf(entry.payoutUsd),
   };

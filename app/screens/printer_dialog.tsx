@@ -17,7 +17,8 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useRef, useState } from "react";
-import type { BondedPrinterInfo, PrinterKind } from "../services/pos_hardware_bridge";
+import type { PrinterKind } from "../../contract/native_channels";
+import type { BondedPrinterInfo } from "../services/pos_hardware_bridge";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 

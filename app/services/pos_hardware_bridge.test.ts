@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { InPageMessenger, PlatformException, type StandardValue } from "../../channels/method_channel";
+import { posChannelName } from "../../contract/native_channels";
 import { TirelOrder } from "../models/tirel_models";
-import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult, posChannelName } from "./pos_hardware_bridge";
+import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult } from "./pos_hardware_bridge";
 import { ScriptedNativeSide } from "./testing/scripted_native";
 
 const order = TirelOrder.fromJson({

@@ -3,10 +3,19 @@
 // the native side becomes a fixed fallback, so callers never see an error.
 
 import { type BinaryMessenger, MethodChannel, PlatformException } from "../../channels/method_channel";
-import { isJsonObject, type JsonObject, textOf } from "../models/json_fields";
+import {
+  type BondedPrinterEntry,
+  type DeviceInfo,
+  type PrinterKind,
+  type PrintReply,
+  posChannelName,
+  posMethods,
+  printerKinds,
+  type TicketMap,
+  ticketPreset,
+} from "../../contract/native_channels";
+import { isJsonObject, textOf, type Wire } from "../models/json_fields";
 import type { TirelOrder } from "../models/tirel_models";
-
-export const posChannelName = "media.bexlor.tirel/pos";
 
 export class BondedPrinterInfo {
   constructor(
@@ -17,7 +26,7 @@ export class BondedPrinterInfo {
     Object.freeze(this);
   }
 
-  static fromMap(map: JsonObject): BondedPrinterInfo {
+  static fromMap(map: Wire<BondedPrinterEntry>): BondedPrinterInfo {
     return new BondedPrinterInfo(
       textOf(map.name) ?? "Impresora 58mm",
       textOf(map.address) ?? "",
@@ -35,12 +44,10 @@ export class PosPrintResult {
     Object.freeze(this);
   }
 
-  static fromReply(map: JsonObject): PosPrintResult {
+  static fromReply(map: Wire<PrintReply>): PosPrintResult {
     return new PosPrintResult(map.printed === true, textOf(map.printerName), textOf(map.reason));
   }
 }
-
-export type TicketMap = Readonly<Record<string, string | null>>;
 
 const noReply = "Sin respuesta de impresora";
 const channelUnavailable = "Canal de impresión no disponible";
@@ -62,7 +69,7 @@ export function orderTicketMap(
 ): TicketMap {
   return {
     printerAddress,
-    preset: "order_tirel",
+    preset: ticketPreset,
     merchantName,
     displayNumber: order.displayNumber,
     code: order.code,
@@ -80,7 +87,7 @@ export function testTicketMap(
 ): TicketMap {
   return {
     printerAddress,
-    preset: "order_tirel",
+    preset: ticketPreset,
     merchantName,
     displayNumber: "042",
     code: "K7M9P4W2X",
@@ -106,9 +113,10 @@ export class PosHardwareBridge {
     this._printTimeoutMs = options.printTimeoutMs ?? defaultPrintTimeoutMs;
   }
 
-  async getDeviceInfo(): Promise<JsonObject> {
+  /** The device information as the native side gave it: any member may be missing or of another type. */
+  async getDeviceInfo(): Promise<Wire<DeviceInfo>> {
     try {
-      const reply = await this._channel.invokeMethod("getDeviceInfo");
+      const reply = await this._channel.invokeMethod(posMethods.getDeviceInfo);
       return isJsonObject(reply) ? reply : {};
     } catch {
       return {};
@@ -118,7 +126,7 @@ export class PosHardwareBridge {
   /** The scanned text as the scanner read it, or nothing when the user cancelled. */
   async scanQrCode(): Promise<string | null> {
     try {
-      const reply = await this._channel.invokeMethod("scanQrCode");
+      const reply = await this._channel.invokeMethod(posMethods.scanQrCode);
       return typeof reply === "string" ? reply : null;
     } catch {
       return null;
@@ -127,7 +135,7 @@ export class PosHardwareBridge {
 
   async listBondedPrinters(): Promise<readonly BondedPrinterInfo[]> {
     try {
-      const reply = await this._channel.invokeMethod("listBondedPrinters");
+      const reply = await this._channel.invokeMethod(posMethods.listBondedPrinters);
       if (!Array.isArray(reply)) return [];
       return Object.freeze(
         reply.flatMap((entry) => (isJsonObject(entry) ? [BondedPrinterInfo.fromMap(entry)] : [])),
@@ -164,7 +172,7 @@ export class PosHardwareBridge {
   /** Installs the handler for links the native side delivers while the app runs. */
   listenDeepLinks(callback: (link: string) => void): void {
     this._channel.setMethodCallHandler((call) => {
-      if (call.method === "onDeepLink" && typeof call.arguments === "string") {
+      if (call.method === posMethods.onDeepLink && typeof call.arguments === "string") {
         try {
           callback(call.arguments);
         } catch {
@@ -180,9 +188,10 @@ export class PosHardwareBridge {
     const late = new Promise<"late">((resolve) => {
       timer = setTimeout(() => resolve("late"), this._printTimeoutMs);
     });
-    const reply = await Promise.race([this._channel.invokeMethod("printTicketSpec", ticket), late]).finally(
-      () => clearTimeout(timer),
-    );
+    const reply = await Promise.race([
+      this._channel.invokeMethod(posMethods.printTicketSpec, ticket),
+      late,
+    ]).finally(() => clearTimeout(timer));
     // The ticket may still come out later; the operator is told it was not seen printed.
     if (reply === "late") return new PosPrintResult(false, null, printTimedOut);
     if (reply === null) return new PosPrintResult(false, null, noReply);
@@ -196,9 +205,9 @@ export class PosHardwareBridge {
    */
   async printerKindsAvailable(): Promise<readonly PrinterKind[]> {
     try {
-      const reply = await this._channel.invokeMethod("printerKindsAvailable");
+      const reply = await this._channel.invokeMethod(posMethods.printerKindsAvailable);
       if (!Array.isArray(reply)) return [];
-      return Object.freeze(printerKindOrder.filter((kind) => reply.includes(kind)));
+      return Object.freeze(printerKinds.filter((kind) => reply.includes(kind)));
     } catch {
       return [];
     }
@@ -207,13 +216,9 @@ export class PosHardwareBridge {
   /** Asks the native side to let the user pick a printer of that kind; true when one was granted. */
   async requestPrinter(kind: PrinterKind): Promise<boolean> {
     try {
-      return (await this._channel.invokeMethod("requestPrinter", kind)) === true;
+      return (await this._channel.invokeMethod(posMethods.requestPrinter, kind)) === true;
     } catch {
       return false;
     }
   }
 }
-
-export type PrinterKind = "usb" | "bluetooth" | "serial";
-
-const printerKindOrder: readonly PrinterKind[] = ["usb", "bluetooth", "serial"];

@@ -4,12 +4,12 @@
 // handed the slice of state it needs and never this class.
 
 import type { BinaryMessenger } from "../../channels/method_channel";
+import type { OrderLine } from "../../contract/device_api";
 import type { ApkDownloader } from "../../updater/src/download_ports";
 import { type ApkInstallResult, KeloAppUpdater } from "../../updater/src/kelo_app_updater";
 import type { JsonObject } from "../models/json_fields";
 import type {
   OfflineFulfillScan,
-  OrderLine,
   TirelApiException,
   TirelCatalogItem,
   TirelOrder,

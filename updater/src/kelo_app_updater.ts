@@ -10,22 +10,15 @@ import {
   PlatformException,
   type StandardValue,
 } from "../../channels/method_channel";
+import { updateChannelName } from "../../contract/native_channels";
+import { textOf } from "../../contract/text_form";
 import { ApkAlreadyUpToDateException, knownAbis } from "./apk_guards";
 import type { ApkDownloader } from "./download_ports";
-
-export const updateChannelName = "media.bexlor.keloupdate/channel";
 
 type ChannelMap = { readonly [key: string]: StandardValue };
 
 function mapOf(value: StandardValue): ChannelMap | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? value : null;
-}
-
-function textOf(value: StandardValue | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
 }
 
 /** A message the user can read: absent when the native side gave none or only blanks. */

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InPageMessenger } from "../../../channels/method_channel";
+import { posChannelName as posChannel } from "../../../contract/native_channels";
 import { BondedPrinterInfo, PosHardwareBridge, PosPrintResult } from "../../services/pos_hardware_bridge";
 import { scannerTexts } from "./qr_scanner_view";
-import { installWebHost, posChannel, type WebHost } from "./web_host";
+import { installWebHost, type WebHost } from "./web_host";
 import { browserModel } from "./web_host_device";
 import { consumeLaunchQueue, launchLinkOf } from "./web_host_launch_link";
 import { handedOverTexts } from "./web_host_notice";

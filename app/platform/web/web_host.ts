@@ -6,6 +6,7 @@ import {
   type NativeEndpoint,
   type StandardValue,
 } from "../../../channels/method_channel";
+import { type DeviceInfo, posChannelName, posMethods } from "../../../contract/native_channels";
 import type { WebPrinting, WebPrintingOptions } from "./printing/web_printing";
 import { browserDeviceId, browserModel, type UserAgentDataLike } from "./web_host_device";
 import {
@@ -17,8 +18,6 @@ import {
   withoutLaunchLink,
 } from "./web_host_launch_link";
 import { showHandedOverNotice } from "./web_host_notice";
-
-export const posChannel = "media.bexlor.tirel/pos";
 
 const relayChannelName = "tirel-deep-links";
 
@@ -92,7 +91,7 @@ export function installWebHost(
   }
 
   const deliver = async (text: string) => {
-    await endpoint.invokeApp(posChannel, { method: "onDeepLink", arguments: text });
+    await endpoint.invokeApp(posChannelName, { method: posMethods.onDeepLink, arguments: text });
   };
 
   const Broadcast = (win as { BroadcastChannel?: new (name: string) => BroadcastChannelLike })
@@ -120,28 +119,28 @@ export function installWebHost(
 
   const handle = async (call: MethodCall): Promise<StandardValue> => {
     switch (call.method) {
-      case "getDeviceInfo":
-        return { deviceId, model: await model, initialDeepLink: await launchLink };
-      case "scanQrCode":
+      case posMethods.getDeviceInfo:
+        return { deviceId, model: await model, initialDeepLink: await launchLink } satisfies DeviceInfo;
+      case posMethods.scanQrCode:
         return scanQrCode();
-      case "listBondedPrinters":
+      case posMethods.listBondedPrinters:
         return (await printing()).listBondedPrinters();
-      case "printTicketSpec":
+      case posMethods.printTicketSpec:
         return (await printing()).printTicketSpec(call.arguments);
-      case "printerKindsAvailable":
+      case posMethods.printerKindsAvailable:
         return (await printing()).printerKindsAvailable();
-      case "requestPrinter":
+      case posMethods.requestPrinter:
         return (await printing()).requestPrinter(call.arguments);
       default:
         throw new MissingPluginException(`No implementation found for method ${call.method}`);
     }
   };
-  endpoint.setNativeHandler(posChannel, handle);
+  endpoint.setNativeHandler(posChannelName, handle);
 
   return {
     launchLink: () => launchLink,
     uninstall() {
-      endpoint.setNativeHandler(posChannel, null);
+      endpoint.setNativeHandler(posChannelName, null);
       relay?.close();
     },
   };

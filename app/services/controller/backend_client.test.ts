@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { failureTable } from "../../../contract/refusals";
 import { JsonTypeError } from "../../models/json_fields";
 import { TirelApiException } from "../../models/tirel_models";
 import { HttpTimeoutError, NetworkError } from "../../platform/ports";
@@ -12,7 +13,6 @@ import {
   decodeJsonMap,
   decodeResponse,
   ensureSuccess,
-  failureTable,
   failureText,
   outcomeUnknown,
 } from "./backend_client";

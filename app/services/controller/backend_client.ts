@@ -1,7 +1,15 @@
 // Conventions every backend operation shares: URL forming, device headers,
 // tolerant reply decoding and the success/refusal envelope.
 
-import { isJsonObject, type JsonObject, textOf } from "../../models/json_fields";
+import {
+  type AnyEndpoint,
+  type BodyOf,
+  deviceHeaders,
+  type QueryOf,
+  type ReplyOf,
+} from "../../../contract/device_api";
+import { type FailureKind, kindOfStatus, type Refusal } from "../../../contract/refusals";
+import { isJsonObject, type JsonObject, textOf, type Wire } from "../../models/json_fields";
 import { TirelApiException } from "../../models/tirel_models";
 import { type HttpClient, type HttpResponse, HttpTimeoutError, NetworkError } from "../../platform/ports";
 
@@ -17,8 +25,8 @@ export const ratesTimeoutMs = 6_000;
 export function authHeaders(device: DeviceCredentials, withJson = false): Record<string, string> {
   const headers: Record<string, string> = {};
   if (withJson) headers["Content-Type"] = "application/json";
-  headers["X-Device-Id"] = device.deviceId;
-  headers["X-Device-Token"] = device.deviceToken;
+  headers[deviceHeaders.id] = device.deviceId;
+  headers[deviceHeaders.token] = device.deviceToken;
   return headers;
 }
 
@@ -65,9 +73,9 @@ export interface BackendCall {
   readonly timeoutMs: number;
 }
 
-export interface BackendReply {
+export interface BackendReply<Body = JsonObject> {
   readonly response: HttpResponse;
-  readonly body: JsonObject;
+  readonly body: Body;
 }
 
 /**
@@ -92,6 +100,47 @@ export async function callBackend(http: HttpClient, call: BackendCall): Promise<
   return { response, body: decodeResponse(response) };
 }
 
+/** One request to an endpoint of the contract, on the backend at `apiBase`. */
+export interface EndpointCall<E extends AnyEndpoint> {
+  readonly apiBase: string;
+  /** Each value encoded as a URI component, so that no character of it can change the query. */
+  readonly query?: QueryOf<E>;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly json?: BodyOf<E>;
+  readonly timeoutMs: number;
+}
+
+export function endpointUrl(
+  apiBase: string,
+  endpoint: AnyEndpoint,
+  query?: Readonly<Record<string, string>>,
+): string {
+  const pairs = Object.entries(query ?? {}).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`,
+  );
+  return apiBase + endpoint.path + (pairs.length === 0 ? "" : `?${pairs.join("&")}`);
+}
+
+/** Sends one request as `callBackend` does; the reply's members are named as the contract sends them, or as a refusal. */
+export function callEndpoint<E extends AnyEndpoint>(
+  http: HttpClient,
+  endpoint: E,
+  call: EndpointCall<E>,
+): Promise<BackendReply<Wire<ReplyOf<E> | Refusal>>> {
+  const query = call.query as Readonly<Record<string, string>> | undefined;
+  const sent = callBackend(http, {
+    method: endpoint.method,
+    url: endpointUrl(call.apiBase, endpoint, query),
+    headers: call.headers,
+    json: call.json,
+    timeoutMs: call.timeoutMs,
+  });
+  // Any decoded object reads as the contract's reply: every member of it may still be missing.
+  return sent as Promise<BackendReply<Wire<ReplyOf<E> | Refusal>>>;
+}
+
+export type { FailureKind };
+
 /** What the operator reads for a failure: its message, else the operation's own fixed text. */
 export function failureText(error: unknown, fixedMessage: string): string {
   if (error instanceof Error && error.message.trim() !== "") return error.message;
@@ -99,56 +148,9 @@ export function failureText(error: unknown, fixedMessage: string): string {
   return fixedMessage;
 }
 
-/**
- * Whether a request that failed may succeed if it is sent again later under
- * the same client event id. "retry": keep it and send it again; "final":
- * the backend has settled it (a refusal the same request will always get),
- * so keeping it would only block what waits behind it.
- */
-export type FailureKind = "retry" | "final";
-
-export interface StatusRule {
-  /** Inclusive range of HTTP statuses. */
-  readonly from: number;
-  readonly to: number;
-  readonly kind: FailureKind;
-  readonly why: string;
-}
-
-/**
- * One table for every reply that is not a success, shared by the online
- * scan and the outbox flush; the first rule whose range holds the status
- * decides.
- */
-export const failureTable: readonly StatusRule[] = [
-  {
-    from: 200,
-    to: 399,
-    kind: "retry",
-    why: "not the backend's envelope (a captive portal or a proxy answered): the request may never have reached it",
-  },
-  {
-    from: 401,
-    to: 401,
-    kind: "retry",
-    why: "the device is not accepted now; the request itself is sound and is kept until it is",
-  },
-  { from: 408, to: 408, kind: "retry", why: "the request timed out on its way in" },
-  { from: 425, to: 425, kind: "retry", why: "the backend asks to be asked later" },
-  { from: 429, to: 429, kind: "retry", why: "too many requests for now" },
-  {
-    from: 400,
-    to: 499,
-    kind: "final",
-    why: "the backend refused this very request; it gets the same answer every time",
-  },
-  { from: 500, to: 599, kind: "retry", why: "the backend failed or is unavailable for now" },
-];
-
-/** What a reply that is not a success means; statuses outside the table count as no answer from the backend. */
+/** What a reply that is not a success means, by the contract's table of statuses. */
 export function classifyReply(response: HttpResponse): FailureKind {
-  const rule = failureTable.find((r) => response.status >= r.from && response.status <= r.to);
-  return rule?.kind ?? "retry";
+  return kindOfStatus(response.status);
 }
 
 /**

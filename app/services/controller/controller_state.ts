@@ -2,10 +2,10 @@
 // field by field; each subject module is handed only the slices it owns or
 // reads, plus `notify`, and never the controller itself.
 
+import type { OrderLine } from "../../../contract/device_api";
 import type { JsonObject } from "../../models/json_fields";
 import type {
   OfflineFulfillScan,
-  OrderLine,
   TirelApiException,
   TirelCatalogItem,
   TirelOrder,

@@ -4,13 +4,13 @@
 // killed on the way, no signal or a server error all leave it there, and
 // the backend, which knows the id, delivers it once however often it comes.
 
+import { deviceApi, type FulfilBody } from "../../../contract/device_api";
 import { isJsonObject } from "../../models/json_fields";
 import { OfflineFulfillScan, TirelApiException, TirelOrder } from "../../models/tirel_models";
 import type { Clock, HttpClient, RandomInt } from "../../platform/ports";
 import {
   authHeaders,
-  type BackendReply,
-  callBackend,
+  callEndpoint,
   classifyReply,
   failureText,
   isSuccess,
@@ -28,7 +28,6 @@ import type {
 import type { SharedOutbox, StoreResult } from "./outbox_store";
 import { SessionTicket } from "./session_epoch";
 
-export const fulfilPath = "/api/tirel/fulfill";
 export const fulfilTimeoutMs = 10_000;
 
 export type FulfilSlice = Credentials &
@@ -62,22 +61,22 @@ export function fulfilBody(
   qrPayload: string,
   clientEventId: string,
   specialistId: string | null = null,
-): Record<string, string> {
-  const body: Record<string, string> = {
+): FulfilBody {
+  return {
     merchantId: c.storeId,
     deviceId: c.deviceId,
     deviceToken: c.deviceToken,
     qrPayload,
     clientEventId,
+    ...(specialistId ? { specialistId } : {}),
   };
-  if (specialistId) body.specialistId = specialistId;
-  return body;
 }
 
-export function sendFulfil(c: Sender, http: HttpClient, body: Record<string, string>): Promise<BackendReply> {
-  return callBackend(http, {
-    method: "POST",
-    url: c.apiBase + fulfilPath,
+export type FulfilReply = Awaited<ReturnType<typeof sendFulfil>>;
+
+export function sendFulfil(c: Sender, http: HttpClient, body: FulfilBody) {
+  return callEndpoint(http, deviceApi.fulfil, {
+    apiBase: c.apiBase,
     headers: authHeaders(c, true),
     json: body,
     timeoutMs: fulfilTimeoutMs,
@@ -229,7 +228,7 @@ async function runFulfil(
     return delivered;
   };
 
-  let reply: BackendReply;
+  let reply: FulfilReply;
   try {
     reply = await sendFulfil(sender, ports.http, fulfilBody(sender, qrPayload, clientEventId));
   } catch {

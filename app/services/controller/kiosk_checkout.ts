@@ -1,24 +1,15 @@
 // The kiosk self-checkout: the device asks for an order the customer pays by
 // Pago Móvil, shows the payee, and polls until the backend says it was paid.
 
-import {
-  isJsonObject,
-  type JsonObject,
-  optInt,
-  optReal,
-  optText,
-  real,
-  text,
-} from "../../models/json_fields";
-import { type OrderLine, TirelApiException, TirelOrder } from "../../models/tirel_models";
+import { deviceApi, type OrderJson, type OrderLine } from "../../../contract/device_api";
+import { isJsonObject, optInt, optReal, optText, real, text, type Wire } from "../../models/json_fields";
+import { TirelApiException, TirelOrder } from "../../models/tirel_models";
 import type { HttpClient, Timers } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
-import { callBackend, ensureSuccess, failureText } from "./backend_client";
+import { callEndpoint, ensureSuccess, failureText } from "./backend_client";
 import type { KioskState, Notifier, PrinterState, ProgressState, SessionState } from "./controller_state";
 import { SessionEnded, SessionTicket } from "./session_epoch";
 
-export const kioskOrdersPath = "/api/tirel/kiosk/orders";
-export const kioskClaimPath = "/api/tirel/kiosk/claim";
 export const kioskStartTimeoutMs = 12_000;
 export const kioskClaimTimeoutMs = 8_000;
 export const kioskPollPeriodMs = 1_500;
@@ -52,7 +43,7 @@ export function stopKioskPolling(s: KioskSlice): void {
 
 /** The order waiting for payment, as the device knows it before the backend numbers it. */
 export function pendingKioskOrder(
-  order: JsonObject,
+  order: Wire<OrderJson>,
   storeId: string,
   expectedVes: number,
   expectedVesFormatted: string,
@@ -92,14 +83,11 @@ export async function startKioskCheckout(
   c.lastError = null;
   c.notify();
   try {
-    const body: Record<string, unknown> = { storeId: c.storeId, lines };
     const label = trimmedOrNull(customerLabel);
-    if (label !== null) body.customerLabel = label;
-    const reply = await callBackend(ports.http, {
-      method: "POST",
-      url: c.apiBase + kioskOrdersPath,
+    const reply = await callEndpoint(ports.http, deviceApi.kioskCheckout, {
+      apiBase: c.apiBase,
       headers: jsonOnly,
-      json: body,
+      json: { storeId: c.storeId, lines, ...(label === null ? {} : { customerLabel: label }) },
       timeoutMs: kioskStartTimeoutMs,
     });
     ticket.ensure();
@@ -162,16 +150,18 @@ export async function pollKioskClaim(
   const ticket = new SessionTicket(c);
   c.kioskPollInFlight = true;
   try {
-    const body: Record<string, string> = { storeId: c.storeId, orderId: pending.id, kioskClaimToken: token };
     const ref = trimmedOrNull(paymentRef);
-    if (ref !== null) body.paymentRef = ref;
-    let reply: Awaited<ReturnType<typeof callBackend>>;
+    let reply: Awaited<ReturnType<typeof callEndpoint<typeof deviceApi.kioskClaim>>>;
     try {
-      reply = await callBackend(ports.http, {
-        method: "POST",
-        url: c.apiBase + kioskClaimPath,
+      reply = await callEndpoint(ports.http, deviceApi.kioskClaim, {
+        apiBase: c.apiBase,
         headers: jsonOnly,
-        json: body,
+        json: {
+          storeId: c.storeId,
+          orderId: pending.id,
+          kioskClaimToken: token,
+          ...(ref === null ? {} : { paymentRef: ref }),
+        },
         timeoutMs: kioskClaimTimeoutMs,
       });
     } catch {

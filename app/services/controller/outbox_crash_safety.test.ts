@@ -8,6 +8,7 @@
 // every taken scan must end delivered, once.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deviceApi } from "../../../contract/device_api";
 import { type DeviceClient, deviceClient, emitOrder } from "../../../server/test_client";
 import { type ClaimReply, startTestServer, type TestServer } from "../../../server/testing";
 import { FetchHttpClient } from "../../platform/web/fetch_http_client";
@@ -23,7 +24,6 @@ import { MemoryStore } from "../testing/memory_store";
 import { ScriptedNativeSide } from "../testing/scripted_native";
 import { TirelController } from "../tirel_controller";
 import { damagedOutboxPrefix, outboxKey, sessionKey } from "./session_store";
-import { updateCheckPath } from "./update_offer";
 
 /** Six keep the suite quick; TIREL_CRASH_SCANS runs longer series. */
 const scansPerRun = Number(process.env.TIREL_CRASH_SCANS ?? 6);
@@ -121,7 +121,9 @@ function startApp(run: Run, crashSwitch: CrashSwitch, network: FlakyNetwork): Ti
   const app = new TirelController({
     messenger: new ScriptedNativeSide({ getDeviceInfo: () => ({}), listBondedPrinters: () => [] }).messenger,
     // The update check runs beside everything else; as a step it would make the numbering depend on timing.
-    http: new CrashableHttpClient(network, crashSwitch, (request) => request.url.endsWith(updateCheckPath)),
+    http: new CrashableHttpClient(network, crashSwitch, (request) =>
+      request.url.endsWith(deviceApi.posSetup.path),
+    ),
     preferences: new CrashablePreferences(run.preferences, crashSwitch),
     protectedStore: new CrashablePreferences(run.protectedStore, crashSwitch, "protected "),
     defaultApiBase: server.url,

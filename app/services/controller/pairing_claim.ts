@@ -1,10 +1,11 @@
 // The pairing claim: a token or code becomes the device session.
 
-import { isJsonObject, textOf } from "../../models/json_fields";
+import { deviceApi, type PairingClaimReply } from "../../../contract/device_api";
+import { isJsonObject, textOf, type Wire } from "../../models/json_fields";
 import { TirelApiException, TirelSpecialist } from "../../models/tirel_models";
 import type { HttpClient } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
-import { callBackend, claimTimeoutMs, ensureSuccess, failureText } from "./backend_client";
+import { callEndpoint, claimTimeoutMs, ensureSuccess, failureText } from "./backend_client";
 import type { Credentials, Notifier, ProgressState, SessionState } from "./controller_state";
 import { parsePairingInput } from "./pairing";
 import { beginRefreshing, endRefreshing } from "./refresh_progress";
@@ -27,7 +28,7 @@ export interface ClaimPorts {
 
 const refusedClaim = "Error vinculando dispositivo";
 
-function applyClaimReply(c: ClaimSlice, server: string, body: Readonly<Record<string, unknown>>): void {
+function applyClaimReply(c: ClaimSlice, server: string, body: Wire<PairingClaimReply>): void {
   c.apiBase = server;
   c.storeId = textOf(body.merchantId) ?? textOf(body.storeId) ?? "";
   c.storeName = textOf(body.storeName) ?? "Comercio tirel";
@@ -60,9 +61,8 @@ export async function claimPairing(
     if (!input.ok) throw new TirelApiException(input.error ?? "Ingresa un código o QR válido");
     const info = await ports.bridge.getDeviceInfo();
     ticket.ensure();
-    const { response, body } = await callBackend(ports.http, {
-      method: "POST",
-      url: `${input.apiBase}/api/device/pairing/claim`,
+    const { response, body } = await callEndpoint(ports.http, deviceApi.pairingClaim, {
+      apiBase: input.apiBase,
       headers: { "Content-Type": "application/json" },
       json: {
         token: input.token,

@@ -6,13 +6,14 @@
 // again, byte for byte under its own client event id, and the backend
 // answers the order it made the first time, makes it now, or refuses it.
 
+import { deviceApi, type OrderBody, type OrderLine } from "../../../contract/device_api";
 import { isJsonObject } from "../../models/json_fields";
-import { type OrderLine, TirelOrder } from "../../models/tirel_models";
+import { TirelOrder } from "../../models/tirel_models";
 import type { Clock, HttpClient, HttpResponse, Preferences, RandomInt } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
 import {
   authHeaders,
-  callBackend,
+  callEndpoint,
   ensureSuccess,
   failureText,
   isSuccess,
@@ -31,8 +32,6 @@ import type {
 import { savePendingEmission } from "./pending_emission";
 import { SessionEnded, SessionTicket } from "./session_epoch";
 
-export const ordersPath = "/api/tirel/orders";
-export const orderReadyPath = "/api/tirel/orders/ready";
 export const orderTimeoutMs = 12_000;
 export const readyTimeoutMs = 10_000;
 
@@ -86,18 +85,17 @@ function trimmedOrNull(value: string | undefined): string | null {
 }
 
 /** The request body, members in the order the backend documents; blank texts are left out. */
-export function orderBody(c: Credentials, p: PendingEmission): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+export function orderBody(c: Credentials, p: PendingEmission): OrderBody {
+  return {
     merchantId: c.storeId,
     deviceId: c.deviceId,
     deviceToken: c.deviceToken,
     tender: p.tender,
+    ...(p.paymentRef === null ? {} : { paymentRef: p.paymentRef }),
+    ...(p.customerLabel === null ? {} : { customerLabel: p.customerLabel }),
+    clientEventId: p.clientEventId,
+    lines: p.lines,
   };
-  if (p.paymentRef !== null) body.paymentRef = p.paymentRef;
-  if (p.customerLabel !== null) body.customerLabel = p.customerLabel;
-  body.clientEventId = p.clientEventId;
-  body.lines = p.lines;
-  return body;
 }
 
 export function emittedMessage(order: TirelOrder, printed: boolean, reason: string | null): string {
@@ -126,11 +124,10 @@ async function sendEmission(
   ticket: SessionTicket,
   p: PendingEmission,
 ): Promise<Answer> {
-  let reply: Awaited<ReturnType<typeof callBackend>>;
+  let reply: Awaited<ReturnType<typeof callEndpoint<typeof deviceApi.orders>>>;
   try {
-    reply = await callBackend(ports.http, {
-      method: "POST",
-      url: c.apiBase + ordersPath,
+    reply = await callEndpoint(ports.http, deviceApi.orders, {
+      apiBase: c.apiBase,
       headers: authHeaders(c, true),
       json: orderBody(c, p),
       timeoutMs: orderTimeoutMs,
@@ -366,9 +363,8 @@ export async function markOrderReady(
   c.busy = true;
   c.notify();
   try {
-    const { response, body } = await callBackend(ports.http, {
-      method: "POST",
-      url: c.apiBase + orderReadyPath,
+    const { response, body } = await callEndpoint(ports.http, deviceApi.orderReady, {
+      apiBase: c.apiBase,
       headers: authHeaders(c, true),
       json: { merchantId: c.storeId, deviceId: c.deviceId, deviceToken: c.deviceToken, orderId },
       timeoutMs: readyTimeoutMs,

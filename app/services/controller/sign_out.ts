@@ -2,8 +2,9 @@
 // its printer and the last rate. An emission still pending belongs to this
 // pairing's device, so it goes too (the screen asks before it is lost).
 
+import { deviceApi } from "../../../contract/device_api";
 import type { HttpClient } from "../../platform/ports";
-import { authHeaders, callBackend, failureText } from "./backend_client";
+import { authHeaders, callEndpoint, failureText } from "./backend_client";
 import {
   type EmissionState,
   type FulfilmentState,
@@ -40,9 +41,8 @@ export const unpairNoticeTimeoutMs = 5_000;
  */
 function noticeUnpairing(s: SignOutSlice, http: HttpClient): void {
   if (!s.deviceId || !s.deviceToken) return;
-  callBackend(http, {
-    method: "POST",
-    url: `${s.apiBase}/api/device/unpair`,
+  callEndpoint(http, deviceApi.unpair, {
+    apiBase: s.apiBase,
     headers: authHeaders(s, true),
     json: {},
     timeoutMs: unpairNoticeTimeoutMs,

@@ -1,6 +1,7 @@
 // Loading the store state: the POS board and catalogue, or a scanner's day,
 // plus the live exchange rate when the state reply has none.
 
+import { deviceApi } from "../../../contract/device_api";
 import {
   isJsonObject,
   type JsonObject,
@@ -18,7 +19,7 @@ import {
 import type { HttpClient } from "../../platform/ports";
 import {
   authHeaders,
-  callBackend,
+  callEndpoint,
   ensureSuccess,
   failureText,
   ratesTimeoutMs,
@@ -46,8 +47,8 @@ export type RateSlice = Pick<SessionState, "apiBase" | "sessionEpoch"> &
   Notifier;
 
 /** An object member, or an empty object when it is missing or null; any other value is a type error. */
-function objectOrEmpty(json: JsonObject, key: string): JsonObject {
-  const value = json[key];
+function objectOrEmpty<W extends object>(json: W, key: keyof W & string): JsonObject {
+  const value = (json as JsonObject)[key];
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new JsonTypeError(key, "un objeto");
   return value;
@@ -64,9 +65,9 @@ export function tenderCodes(value: unknown): readonly string[] | null {
 }
 
 async function refreshScanner(c: RefreshSlice, http: HttpClient, ticket: SessionTicket): Promise<void> {
-  const { response, body } = await callBackend(http, {
-    method: "GET",
-    url: `${c.apiBase}/api/tirel/scanner/me?merchantId=${encodeURIComponent(c.storeId)}`,
+  const { response, body } = await callEndpoint(http, deviceApi.scannerSummary, {
+    apiBase: c.apiBase,
+    query: { merchantId: c.storeId },
     headers: authHeaders(c),
     timeoutMs: stateTimeoutMs,
   });
@@ -89,9 +90,9 @@ async function refreshPos(
   ticket: SessionTicket,
   startRateFallback: () => void,
 ): Promise<void> {
-  const { response, body } = await callBackend(http, {
-    method: "GET",
-    url: `${c.apiBase}/api/tirel/state?merchantId=${encodeURIComponent(c.storeId)}`,
+  const { response, body } = await callEndpoint(http, deviceApi.state, {
+    apiBase: c.apiBase,
+    query: { merchantId: c.storeId },
     headers: authHeaders(c),
     timeoutMs: stateTimeoutMs,
   });
@@ -137,9 +138,8 @@ export async function refresh(
 export async function refreshLiveRateFallback(c: RateSlice, http: HttpClient): Promise<void> {
   const ticket = new SessionTicket(c);
   try {
-    const { response, body } = await callBackend(http, {
-      method: "GET",
-      url: `${c.apiBase}/api/rates`,
+    const { response, body } = await callEndpoint(http, deviceApi.rates, {
+      apiBase: c.apiBase,
       timeoutMs: ratesTimeoutMs,
     });
     const rate = optReal(body, "bcvRate") ?? 0;

@@ -2,13 +2,13 @@
 // install flow takes from the recorded offer. The controller sends the
 // request and stores the offer; what counts as an offer is decided here.
 
+import { deviceApi, type PosSetupReply } from "../../../contract/device_api";
 import { ApkInstallResult, type InstalledAppVersion } from "../../../updater/src/kelo_app_updater";
-import { isJsonObject, type JsonObject, textOf } from "../../models/json_fields";
+import { isJsonObject, textOf, type Wire } from "../../models/json_fields";
 import type { HttpClient } from "../../platform/ports";
-import { callBackend } from "./backend_client";
+import { callEndpoint } from "./backend_client";
 import type { Notifier, SessionState, UpdateOfferState } from "./controller_state";
 
-export const updateCheckPath = "/api/tirel/pos-setup";
 export const updateCheckTimeoutMs = 8_000;
 
 /** The six offer fields of the controller, as the check records them. */
@@ -21,13 +21,15 @@ export interface UpdateOffer {
   readonly updateSha256ByAbi: Readonly<Record<string, string | null>> | null;
 }
 
+type Offer = Wire<PosSetupReply>;
+
 /** The first key, or the alternate one when the first is missing or null. */
-function either(body: JsonObject, key: string, alternate: string): unknown {
+function either(body: Offer, key: keyof Offer, alternate: keyof Offer): unknown {
   const value = body[key];
   return value === undefined || value === null ? body[alternate] : value;
 }
 
-function perAbiHashes(body: JsonObject): Readonly<Record<string, string | null>> | null {
+function perAbiHashes(body: Offer): Readonly<Record<string, string | null>> | null {
   const abiApks = body.abiApks;
   if (isJsonObject(abiApks)) {
     const hashes: Record<string, string | null> = {};
@@ -56,7 +58,7 @@ export function decodeUpdateOffer(
   body: unknown,
 ): UpdateOffer | null {
   if (status !== 200) return null;
-  const json: JsonObject = isJsonObject(body) ? body : {};
+  const json: Offer = isJsonObject(body) ? body : {};
   const code = either(json, "apkVersionCode", "versionCode");
   if (code !== undefined && code !== null && (typeof code !== "number" || !Number.isFinite(code)))
     return null;
@@ -134,9 +136,8 @@ export interface UpdateCheckPorts {
 export async function checkForUpdate(c: UpdateCheckSlice, ports: UpdateCheckPorts): Promise<void> {
   try {
     const installed = await ports.updater.getInstalledVersionInfo();
-    const { response, body } = await callBackend(ports.http, {
-      method: "GET",
-      url: c.apiBase + updateCheckPath,
+    const { response, body } = await callEndpoint(ports.http, deviceApi.posSetup, {
+      apiBase: c.apiBase,
       timeoutMs: updateCheckTimeoutMs,
     });
     const offer = decodeUpdateOffer(installed.versionCode, response.status, body);

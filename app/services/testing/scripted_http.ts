@@ -1,5 +1,6 @@
 // An HttpClient for tests that answers from a script and records every request.
 
+import { deviceApi } from "../../../contract/device_api";
 import type { HttpClient, HttpRequest, HttpResponse } from "../../platform/ports";
 
 export type ScriptedReply =
@@ -14,7 +15,7 @@ export interface RecordedRequest extends HttpRequest {
 }
 
 /** Every start checks for an update whatever the device's state; that check has tests of its own. */
-const updateCheckPath = "/api/tirel/pos-setup";
+const updateCheckPath = deviceApi.posSetup.path;
 
 export class ScriptedHttpClient implements HttpClient {
   /** Requests of the operations under test, so a test can state exactly what they sent. */

@@ -6,7 +6,7 @@ import {
   MissingPluginException,
   type StandardValue,
 } from "../../../channels/method_channel";
-import { posChannelName } from "../pos_hardware_bridge";
+import { posChannelName } from "../../../contract/native_channels";
 
 export type NativeAnswer = (call: MethodCall) => StandardValue | Promise<StandardValue>;
 

@@ -9,7 +9,7 @@ import {
   MissingPluginException,
   type StandardValue,
 } from "../../../channels/method_channel";
-import { updateChannelName } from "../kelo_app_updater";
+import { updateChannelName } from "../../../contract/native_channels";
 
 export type UpdateChannelAnswer = (call: MethodCall) => StandardValue | Promise<StandardValue>;
 

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { PrinterKind } from "../../../../contract/native_channels";
 import { PrinterRegistry } from "./printer_registry";
-import {
-  type GrantedPrinter,
-  numberedAddresses,
-  type PrinterKind,
-  type PrinterTransport,
-} from "./printer_transport";
+import { type GrantedPrinter, numberedAddresses, type PrinterTransport } from "./printer_transport";
 
 function transport(kind: PrinterKind, granted: () => Promise<readonly GrantedPrinter[]>): PrinterTransport {
   return {

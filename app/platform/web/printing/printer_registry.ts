@@ -2,7 +2,8 @@
 // whichever transports it has, and the system print dialog, which is the
 // built-in candidate only while nothing else is granted.
 
-import type { GrantedPrinter, PrinterKind, PrinterTransport } from "./printer_transport";
+import type { PrinterKind } from "../../../../contract/native_channels";
+import type { GrantedPrinter, PrinterTransport } from "./printer_transport";
 
 export const systemPrinterAddress = "system";
 export const systemPrinterName = "Impresora del sistema";

@@ -1,9 +1,7 @@
 // What every road to a printer offers the host, and the Spanish words for
 // how a ticket failed, which reach the cashier as the print's reason.
 
-export type PrinterKind = "usb" | "bluetooth" | "serial";
-
-export const printerKinds: readonly PrinterKind[] = ["usb", "bluetooth", "serial"];
+import type { PrinterKind } from "../../../../contract/native_channels";
 
 export interface GrantedPrinter {
   /** Stable across reloads for as long as the browser keeps the grant. */

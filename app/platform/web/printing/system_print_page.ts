@@ -2,9 +2,9 @@
 // printer the operating system drives. The page lives in a frame of its own,
 // so that it carries its own @page size and prints nothing of the app.
 
+import type { TicketContent } from "../../../../contract/native_channels";
 import { VeskQrMatrix } from "../../../services/vesk/vesk_qr_matrix";
 import { notPrinted, type PrintOutcome, printReasons } from "./printer_transport";
-import type { PrintableTicket } from "./ticket_map";
 
 const frameMark = "data-tirel-ticket-print";
 const paperMm = 58;
@@ -75,7 +75,7 @@ function paragraph(doc: Document, className: string, text: string): HTMLElement 
 }
 
 /** Fills the document with the ticket; the @page height follows the laid-out ticket. */
-export function writeTicketPage(doc: Document, ticket: PrintableTicket): void {
+export function writeTicketPage(doc: Document, ticket: TicketContent): void {
   // A frame starts on a quirks-mode blank page; the ticket is laid out by the standard.
   doc.open();
   doc.write('<!doctype html><html lang="es"><head></head><body></body></html>');
@@ -124,7 +124,7 @@ function printFrame(doc: Document): HTMLIFrameElement {
  * Hands the ticket to the browser's print dialog. Whether paper came out is
  * not for the page to know, so this never reports a printed ticket.
  */
-export function printOnSystemDialog(doc: Document, ticket: PrintableTicket): PrintOutcome {
+export function printOnSystemDialog(doc: Document, ticket: TicketContent): PrintOutcome {
   try {
     const frame = printFrame(doc);
     const frameDocument = frame.contentDocument;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { TicketContent } from "../../../../contract/native_channels";
 import { lineTexts, type ReadItem, readEscPos } from "./testing/escpos_reader";
 import { encodeTicketEscPos, qrModuleDots } from "./ticket_escpos";
-import { type PrintableTicket, readTicketMap, withoutControlCharacters } from "./ticket_map";
+import { readTicketMap, withoutControlCharacters } from "./web_printing";
 
 const utf8 = new TextEncoder();
 
-function ticket(overrides: Partial<Record<keyof PrintableTicket, string | null>> = {}): PrintableTicket {
+function ticket(overrides: Partial<Record<keyof TicketContent, string | null>> = {}): TicketContent {
   const read = readTicketMap({
     printerAddress: null,
     preset: "order_tirel",

@@ -5,10 +5,10 @@ import CodepageEncoder from "@point-of-sale/codepage-encoder";
 import ReceiptPrinterEncoder, {
   type ReceiptPrinterEncoderOptions,
 } from "@point-of-sale/receipt-printer-encoder";
+import type { TicketContent } from "../../../../contract/native_channels";
 import { VeskQrMatrix } from "../../../services/vesk/vesk_qr_matrix";
 import { installCodepageTables } from "./codepage_tables";
 import type { PrinterProfile } from "./printer_transport";
-import type { PrintableTicket } from "./ticket_map";
 
 installCodepageTables();
 
@@ -137,7 +137,7 @@ export function qrModuleDots(qrContent: string): number {
   return dots;
 }
 
-export function encodeTicketEscPos(ticket: PrintableTicket, profile: PrinterProfile = {}): Uint8Array {
+export function encodeTicketEscPos(ticket: TicketContent, profile: PrinterProfile = {}): Uint8Array {
   const setup = setupFor(profile.codepageMapping);
   const text = (value: string) => printable(value, setup.codepage);
   const encoder = encoderFor(setup).initialize().codepage(setup.codepage).align("center");

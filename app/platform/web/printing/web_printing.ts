@@ -3,21 +3,26 @@
 // under the user's tap, a new printer granted.
 
 import type { StandardValue } from "../../../../channels/method_channel";
+import {
+  type PrinterKind,
+  type PrintReply,
+  printerKinds,
+  type TicketContent,
+  ticketPreset,
+} from "../../../../contract/native_channels";
+import { textOf } from "../../../../contract/text_form";
 import { defaultBluetoothSettings } from "./bluetooth_settings";
 import type { BluetoothLike } from "./bluetooth_transport";
 import { PrinterRegistry, systemPrinterAddress } from "./printer_registry";
 import {
   defaultTimings,
   notPrinted,
-  type PrinterKind,
   type PrinterTransport,
   type PrintOutcome,
-  printerKinds,
   printReasons,
 } from "./printer_transport";
 import type { SerialLike } from "./serial_transport";
 import { printOnSystemDialog } from "./system_print_page";
-import { type PrintableTicket, readTicketMap } from "./ticket_map";
 import type { UsbLike } from "./usb_transport";
 
 export interface WebPrintingOptions {
@@ -79,8 +84,48 @@ function transportsOf(win: Window, options: WebPrintingOptions): Promise<Printer
   );
 }
 
+// C0, DEL and C1. A customer label holding ESC or GS must never reach the
+// printer as a command, and a line break has no place inside one ticket line.
+const controlCharacters = /\p{Cc}+/gu;
+const lineBreaks = /[\t\n\v\f\r]+/g;
+
+/** The text with every control character gone; tabs and line breaks become one space. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(lineBreaks, " ").replace(controlCharacters, "");
+}
+
+/** An entry of the map as a plain line of text: a map or a list in its place prints nothing. */
+function lineOf(value: unknown): string {
+  return typeof value === "object" ? "" : withoutControlCharacters(textOf(value) ?? "");
+}
+
+/**
+ * The ticket map read the way a printer may trust it, or null when the
+ * argument is not a map of the preset this host renders.
+ */
+export function readTicketMap(value: unknown): TicketContent | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  if (map.preset !== ticketPreset) return null;
+  const address = map.printerAddress;
+  return {
+    printerAddress: typeof address === "string" && address !== "" ? address : null,
+    merchantName: lineOf(map.merchantName),
+    displayNumber: lineOf(map.displayNumber),
+    code: lineOf(map.code),
+    subtitle: lineOf(map.subtitle),
+    primaryValue: lineOf(map.primaryValue),
+    qrContent: lineOf(map.qrContent),
+    nextDueLabel: lineOf(map.nextDueLabel),
+  };
+}
+
 function reply(outcome: PrintOutcome): StandardValue {
-  return { printed: outcome.printed, printerName: outcome.printerName, reason: outcome.reason };
+  return {
+    printed: outcome.printed,
+    printerName: outcome.printerName,
+    reason: outcome.reason,
+  } satisfies PrintReply;
 }
 
 export function createWebPrinting(win: Window, options: WebPrintingOptions = {}): WebPrinting {
@@ -98,14 +143,14 @@ export function createWebPrinting(win: Window, options: WebPrintingOptions = {})
     return run;
   };
 
-  const addressFor = async (ticket: PrintableTicket): Promise<string> => {
+  const addressFor = async (ticket: TicketContent): Promise<string> => {
     if (ticket.printerAddress !== null) return ticket.printerAddress;
     // No choice made yet: the candidate the list would offer first.
     const listed = await (await registry).list();
     return (listed.find((printer) => printer.isBuiltInCandidate) ?? listed[0]).address;
   };
 
-  const printOnDevice = async (address: string, ticket: PrintableTicket): Promise<PrintOutcome> => {
+  const printOnDevice = async (address: string, ticket: TicketContent): Promise<PrintOutcome> => {
     const transport = (await registry).transportOf(address);
     if (!transport) return notPrinted(printReasons.notFound);
     const { encodeTicketEscPos } = await import("./ticket_escpos");

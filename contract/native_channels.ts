@@ -41,6 +41,9 @@ export type TicketMap = { readonly printerAddress: string | null } & {
   readonly [K in Exclude<TicketMapKey, "printerAddress">]: string;
 };
 
+/** What a ticket map asks to be printed: its entries but the preset, which names the layout. */
+export type TicketContent = Omit<TicketMap, "preset">;
+
 /** A print's answer: printed or not, on which printer, and why not. */
 export interface PrintReply {
   readonly printed: boolean;
