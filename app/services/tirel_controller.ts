@@ -21,7 +21,6 @@ import type {
   Clock,
   Connectivity,
   HttpClient,
-  HttpResponse,
   PageLocks,
   PeriodicTimer,
   PreferenceChanges,
@@ -30,7 +29,6 @@ import type {
   RandomInt,
   Timers,
 } from "../platform/ports";
-import { authHeaders, decodeJsonMap, decodeResponse } from "./controller/backend_client";
 import {
   type ControllerPorts,
   type ControllerState,
@@ -55,22 +53,15 @@ import {
   holdLink,
   type LinkPorts,
 } from "./controller/deep_links";
-import { enqueueOfflineScan, fulfillTicket, submitFulfill } from "./controller/fulfilment";
+import { enqueueOfflineScan, fulfillTicket } from "./controller/fulfilment";
 import { InPageLocks } from "./controller/in_page_locks";
 import { pollKioskClaim, startKioskCheckout, stopKioskPolling } from "./controller/kiosk_checkout";
 import { OutboxAutoSync } from "./controller/outbox_autosync";
 import { type FlushPorts, flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
 import { SharedOutbox } from "./controller/outbox_store";
-import {
-  isAllowedApiBase,
-  normalizeOrigin,
-  type PairingInput,
-  parsePairingInput,
-} from "./controller/pairing";
 import { claimPairing } from "./controller/pairing_claim";
 import { restorePendingEmission } from "./controller/pending_emission";
 import {
-  createPosOrder,
   type EmissionOutcome,
   emitSale,
   markOrderReady,
@@ -359,18 +350,8 @@ export class TirelController implements ControllerState {
     return fulfillTicket(this, this._flushPorts(), text);
   }
 
-  _submitFulfill(qrPayload: string, clientEventId: string): Promise<boolean> {
-    return submitFulfill(this, this._flushPorts(), qrPayload, clientEventId);
-  }
-
   _enqueueOfflineScan(qrPayload: string, clientEventId: string): Promise<void> {
     return enqueueOfflineScan(this, this._flushPorts(), qrPayload, clientEventId);
-  }
-
-  /** Writes the outbox as this page holds it, merged with what other pages stored. */
-  async _saveOutbox(): Promise<void> {
-    const result = await this._sharedOutbox.save();
-    if (!result.stored) throw result.error;
   }
 
   flushOfflineQueue(): Promise<number> {
@@ -390,15 +371,6 @@ export class TirelController implements ControllerState {
   }
 
   // POS orders.
-
-  createPosOrder(
-    customerLabel: string,
-    lines: readonly OrderLine[],
-    paymentRef: string,
-    tender: string,
-  ): Promise<TirelOrder | null> {
-    return createPosOrder(this, this._posPorts(), { customerLabel, lines, paymentRef, tender });
-  }
 
   /** The emission with what became of it, for the screen that holds the cart. */
   emitSale(
@@ -499,24 +471,8 @@ export class TirelController implements ControllerState {
 
   // Backend.
 
-  _authHeaders(withJson = false): Record<string, string> {
-    return authHeaders(this, withJson);
-  }
-
-  _decodeResponse(response: HttpResponse): JsonObject {
-    return decodeResponse(response);
-  }
-
-  _decodeJsonMap(text: string): JsonObject {
-    return decodeJsonMap(text);
-  }
-
   refresh(): Promise<void> {
-    return refresh(this, this.httpClient, () => void this._refreshLiveRateFallback());
-  }
-
-  _refreshLiveRateFallback(): Promise<void> {
-    return refreshLiveRateFallback(this, this.httpClient);
+    return refresh(this, this.httpClient, () => void refreshLiveRateFallback(this, this.httpClient));
   }
 
   // Self-update.
@@ -546,18 +502,6 @@ export class TirelController implements ControllerState {
         : undefined,
     };
     return claimPairing(this, ports, text, overrideApiBase);
-  }
-
-  static parsePairingInput(text: string, fallback: string): PairingInput {
-    return parsePairingInput(text, fallback);
-  }
-
-  static _normalizeOrigin(text: string): string | null {
-    return normalizeOrigin(text);
-  }
-
-  static isAllowedApiBase(text: string): boolean {
-    return isAllowedApiBase(text);
   }
 }
 

@@ -1,14 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { failureTable } from "../../../contract/refusals";
-import { JsonTypeError } from "../../models/json_fields";
 import { TirelApiException } from "../../models/tirel_models";
-import { HttpTimeoutError, NetworkError } from "../../platform/ports";
+import { NetworkError } from "../../platform/ports";
 import { ScriptedHttpClient } from "../testing/scripted_http";
 import {
   authHeaders,
   callBackend,
-  classifyFailure,
   classifyReply,
   decodeJsonMap,
   decodeResponse,
@@ -144,22 +142,12 @@ describe("failure classification", () => {
     }
   });
 
-  it.each([
-    ["a time-out", new HttpTimeoutError(10_000), "retry"],
-    ["no connection", new NetworkError(), "retry"],
-    ["a member of the wrong type", new JsonTypeError("order", "un objeto"), "final"],
-    ["a backend refusal", new TirelApiException("Ticket rechazado"), "final"],
-  ] as const)("%s is %s", (_, error, kind) => {
-    expect(classifyFailure(error)).toBe(kind);
-  });
-
   it("any other failure of the transport counts as no reply", async () => {
     const http = new ScriptedHttpClient().on("GET", "/x", new TypeError("fetch failed"));
     const failure = await callBackend(http, { method: "GET", url: "https://a.test/x", timeoutMs: 10 }).catch(
       (e: unknown) => e,
     );
     expect(failure).toBeInstanceOf(NetworkError);
-    expect(classifyFailure(failure)).toBe("retry");
   });
 });
 

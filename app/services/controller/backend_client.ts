@@ -154,15 +154,6 @@ export function classifyReply(response: HttpResponse): FailureKind {
 }
 
 /**
- * A failure with no reply (no connection, a time-out, a cut reply) is worth
- * retrying; one raised after a reply was read (a member of the wrong type, a
- * refusal) is not.
- */
-export function classifyFailure(error: unknown): FailureKind {
-  return error instanceof HttpTimeoutError || error instanceof NetworkError ? "retry" : "final";
-}
-
-/**
  * Whether a reply to a request that creates something leaves unknown if it
  * did: a server error may come after the commit, and a success that cannot
  * be read (a proxy's page, a cut body) may stand for one that was made. Only

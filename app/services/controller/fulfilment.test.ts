@@ -6,11 +6,20 @@ import { outboxKey, sessionKey } from "./session_store";
 
 const order = { id: "o7", displayNumber: "007", specialistPayoutUsd: 1.5 };
 
-async function pairedScanner(reply: ScriptedReply) {
+type ControllerOptions = NonNullable<Parameters<typeof makeController>[0]>;
+
+async function pairedScanner(
+  reply: ScriptedReply,
+  options: Pick<ControllerOptions, "clock" | "random"> = {},
+) {
   const http = new ScriptedHttpClient()
     .on("GET", "/api/tirel/scanner/me", ok({ merchantName: "Arepera Central" }))
     .on("POST", "/api/tirel/fulfill", reply);
-  const f = makeController({ protectedStore: { [sessionKey]: pairedSession({ role: "SCANNER" }) }, http });
+  const f = makeController({
+    protectedStore: { [sessionKey]: pairedSession({ role: "SCANNER" }) },
+    http,
+    ...options,
+  });
   await settled(f.controller);
   return f;
 }
@@ -193,9 +202,13 @@ describe("fulfillTicket", () => {
   });
 
   it("keeps a scan made without signal once, whatever the number of attempts", async () => {
-    const f = await pairedScanner(new NetworkError());
-    await f.controller._submitFulfill("QR-1", "scn_1_1");
-    await f.controller._submitFulfill("QR-1", "scn_1_1");
+    // Both attempts carry the scan id "scn_1_1".
+    const f = await pairedScanner(new NetworkError(), {
+      clock: { nowMs: () => 1, nowIso: () => "2026-12-20T10:00:00.000Z" },
+      random: () => 1,
+    });
+    await f.controller.fulfillTicket("QR-1");
+    await f.controller.fulfillTicket("QR-1");
     expect(f.controller.outbox.map((s) => s.clientEventId)).toEqual(["scn_1_1"]);
     expect(f.controller.lastMessage).toBe("Sin señal: escaneo guardado en cola (1)");
   });

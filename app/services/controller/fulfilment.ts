@@ -25,6 +25,7 @@ import type {
   ScanOutcome,
   SessionState,
 } from "./controller_state";
+import { runOperation } from "./operation";
 import type { SharedOutbox, StoreResult } from "./outbox_store";
 import { SessionTicket } from "./session_epoch";
 
@@ -217,30 +218,48 @@ async function runFulfil(
     c.notify();
     return false;
   }
-  c.busy = true;
-  c.lastScanError = null;
-  c.lastError = null;
-  c.notify();
-  const finish = (delivered: boolean) => {
-    landed();
-    c.busy = false;
-    c.notify();
-    return delivered;
-  };
+  const delivered = await runOperation(c, delivery, async (run) => {
+    try {
+      return await deliver(c, ports, run.ticket, sender, qrPayload, clientEventId, stored);
+    } finally {
+      landed();
+    }
+  });
+  // The delivery is known now; the summary follows on its own.
+  if (delivered) await ports.refresh();
+  return delivered;
+}
 
+const delivery = {
+  progress: "busy",
+  clears: ["lastScanError", "lastError"],
+  failure: "No se pudo registrar el escaneo",
+  otherwise: false,
+} as const;
+
+/** Sends a scan kept in the outbox and tells what its answer means; true when the backend delivered it. */
+async function deliver(
+  c: FulfilSlice,
+  ports: FulfilPorts,
+  ticket: SessionTicket,
+  sender: Sender,
+  qrPayload: string,
+  clientEventId: string,
+  stored: StoreResult,
+): Promise<boolean> {
   let reply: FulfilReply;
   try {
     reply = await sendFulfil(sender, ports.http, fulfilBody(sender, qrPayload, clientEventId));
   } catch {
     // No answer: the scan stays in the outbox, with the device that made it, whatever session follows.
-    if (!ticket.current) return finish(false);
+    if (!ticket.current) return false;
     if (stored.stored) c.lastMessage = `Sin señal: escaneo guardado en cola (${c.outbox.length})`;
     keptOutcome(c, qrPayload, stored, {
       tone: "waiting",
       title: `${ticketName(qrPayload)} guardado sin señal`,
       detail: "Se enviará solo cuando vuelva la señal",
     });
-    return finish(false);
+    return false;
   }
 
   const { response, body } = reply;
@@ -249,7 +268,7 @@ async function runFulfil(
   // Settled for the device that sent it, whichever session is current now. An entry that storage
   // fails to drop is only sent again, and the backend answers it the same.
   if (settled) await ports.outbox.remove(new Set([clientEventId]));
-  if (!ticket.current) return finish(false);
+  if (!ticket.current) return false;
 
   if (success) {
     ports.delivered();
@@ -268,15 +287,12 @@ async function runFulfil(
     if (order === null) {
       c.lastError = problem;
       c.scanOutcome = notice("done", "✓ ENTREGADO", "El servidor no envió el número de la orden", problem);
-      return finish(false);
+      return false;
     }
     c.lastFulfilledOrder = order;
     c.lastScanError = null;
     c.lastMessage = `✓ ENTREGADO #${order.displayNumber}`;
     c.scanOutcome = Object.freeze({ kind: "delivered", order });
-    // The delivery is known now; the summary follows on its own.
-    finish(true);
-    await ports.refresh();
     return true;
   }
 
@@ -286,7 +302,7 @@ async function runFulfil(
     c.lastScanError = new TirelApiException(message);
     c.lastError = message;
     c.scanOutcome = notice("refused", message, null, message);
-    return finish(false);
+    return false;
   }
   if (response.status === 401) {
     const message = refusal ?? revokedDevice;
@@ -297,7 +313,7 @@ async function runFulfil(
       title: message,
       detail: "El escaneo quedó guardado y se enviará cuando el servidor vuelva a aceptar este dispositivo",
     });
-    return finish(false);
+    return false;
   }
   const unread = response.status < 400;
   if (stored.stored) {
@@ -310,7 +326,7 @@ async function runFulfil(
     title: `${ticketName(qrPayload)} en espera`,
     detail: `El servidor respondió con ${answer}; quedó guardado y se reintentará solo`,
   });
-  return finish(false);
+  return false;
 }
 
 export function fulfillTicket(c: FulfilSlice, ports: FulfilPorts, text: string): Promise<boolean> {

@@ -8,7 +8,8 @@ import type { HttpClient, Timers } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
 import { callEndpoint, ensureSuccess, failureText } from "./backend_client";
 import type { KioskState, Notifier, PrinterState, ProgressState, SessionState } from "./controller_state";
-import { SessionEnded, SessionTicket } from "./session_epoch";
+import { runOperation } from "./operation";
+import { SessionTicket } from "./session_epoch";
 
 export const kioskStartTimeoutMs = 12_000;
 export const kioskClaimTimeoutMs = 8_000;
@@ -72,17 +73,20 @@ function trimmedOrNull(value: string | undefined): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-export async function startKioskCheckout(
+const kioskStart = {
+  progress: "busy",
+  clears: ["lastError"],
+  failure: "Error iniciando kiosco",
+  otherwise: false,
+} as const;
+
+export function startKioskCheckout(
   c: KioskCheckoutSlice,
   ports: KioskPorts,
   customerLabel: string,
   lines: readonly OrderLine[],
 ): Promise<boolean> {
-  const ticket = new SessionTicket(c);
-  c.busy = true;
-  c.lastError = null;
-  c.notify();
-  try {
+  return runOperation(c, kioskStart, async ({ ticket }) => {
     const label = trimmedOrNull(customerLabel);
     const reply = await callEndpoint(ports.http, deviceApi.kioskCheckout, {
       apiBase: c.apiBase,
@@ -91,7 +95,7 @@ export async function startKioskCheckout(
       timeoutMs: kioskStartTimeoutMs,
     });
     ticket.ensure();
-    ensureSuccess(reply.response, reply.body, "Error iniciando kiosco");
+    ensureSuccess(reply.response, reply.body, kioskStart.failure);
     const order = reply.body.order;
     if (!isJsonObject(order)) throw new TirelApiException("Respuesta inesperada del servidor");
     // Everything is decoded before anything is assigned: a reply that fails
@@ -110,15 +114,7 @@ export async function startKioskCheckout(
     c.kioskPollTimer?.cancel();
     c.kioskPollTimer = ports.timers.periodic(kioskPollPeriodMs, () => void ports.poll());
     return true;
-  } catch (error) {
-    if (!(error instanceof SessionEnded) && ticket.current) {
-      c.lastError = failureText(error, "Error iniciando kiosco");
-    }
-    return false;
-  } finally {
-    c.busy = false;
-    c.notify();
-  }
+  });
 }
 
 export function kioskConfirmedMessage(order: TirelOrder, printed: boolean, reason: string | null): string {

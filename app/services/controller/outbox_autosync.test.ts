@@ -15,7 +15,7 @@ const queued = (id: string) => ({
 });
 
 /** A paired scanner started over a stored outbox, with a clock the test moves and no signal at first. */
-async function scanner(ids: string[]) {
+async function scanner(ids: string[], stored: object[] = ids.map(queued)) {
   let answer: () => ScriptedReply | Promise<ScriptedReply> = () => new NetworkError();
   const http = new ScriptedHttpClient()
     .on("GET", "/api/tirel/scanner/me", ok())
@@ -27,7 +27,7 @@ async function scanner(ids: string[]) {
     timers,
     connectivity,
     protectedStore: { [sessionKey]: pairedSession({ role: "SCANNER" }) },
-    preferences: { [outboxKey]: JSON.stringify(ids.map(queued)) },
+    preferences: { [outboxKey]: JSON.stringify(stored) },
   });
   await settled(f.controller);
   await waitUntil(() => !f.controller.flushingOutbox);
@@ -103,9 +103,7 @@ describe("automatic sync", () => {
   it("does not arm on a device with nothing to send, nor for scans another pairing made", async () => {
     const f = await scanner([]);
     expect(f.timers.running).toBe(0);
-    const g = await scanner([]);
-    g.preferences.entries.set(outboxKey, JSON.stringify([{ ...queued("X"), deviceId: "dev-old" }]));
-    await g.controller._saveOutbox();
+    const g = await scanner([], [{ ...queued("X"), deviceId: "dev-old" }]);
     expect(g.controller.outbox).toHaveLength(1);
     g.connectivity.backOnline();
     await g.timers.advance(600_000);

@@ -5,11 +5,10 @@ import { isJsonObject, textOf, type Wire } from "../../models/json_fields";
 import { TirelApiException, TirelSpecialist } from "../../models/tirel_models";
 import type { HttpClient } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
-import { callEndpoint, claimTimeoutMs, ensureSuccess, failureText } from "./backend_client";
+import { callEndpoint, claimTimeoutMs, ensureSuccess } from "./backend_client";
 import type { Credentials, Notifier, ProgressState, SessionState } from "./controller_state";
+import { runOperation } from "./operation";
 import { parsePairingInput } from "./pairing";
-import { beginRefreshing, endRefreshing } from "./refresh_progress";
-import { beginNewSession, SessionEnded, SessionTicket } from "./session_epoch";
 
 export type ClaimSlice = SessionState &
   Pick<ProgressState, "refreshing" | "refreshesInFlight" | "lastError"> &
@@ -27,6 +26,13 @@ export interface ClaimPorts {
 }
 
 const refusedClaim = "Error vinculando dispositivo";
+
+const claim = {
+  progress: "refreshing",
+  clears: ["lastError"],
+  failure: refusedClaim,
+  otherwise: false,
+} as const;
 
 function applyClaimReply(c: ClaimSlice, server: string, body: Wire<PairingClaimReply>): void {
   c.apiBase = server;
@@ -46,21 +52,17 @@ function applyClaimReply(c: ClaimSlice, server: string, body: Wire<PairingClaimR
  * overtaken while it waited (a sign-out, or another claim that succeeded
  * first) applies nothing and completes with false, silently.
  */
-export async function claimPairing(
+export function claimPairing(
   c: ClaimSlice,
   ports: ClaimPorts,
   text: string,
   overrideApiBase: string | null | undefined,
 ): Promise<boolean> {
-  let ticket = new SessionTicket(c);
-  beginRefreshing(c);
-  c.lastError = null;
-  c.notify();
-  try {
+  return runOperation(c, claim, async (run) => {
     const input = parsePairingInput(text, overrideApiBase ?? c.apiBase);
     if (!input.ok) throw new TirelApiException(input.error ?? "Ingresa un código o QR válido");
     const info = await ports.bridge.getDeviceInfo();
-    ticket.ensure();
+    run.ticket.ensure();
     const { response, body } = await callEndpoint(ports.http, deviceApi.pairingClaim, {
       apiBase: input.apiBase,
       headers: { "Content-Type": "application/json" },
@@ -71,23 +73,15 @@ export async function claimPairing(
       },
       timeoutMs: claimTimeoutMs,
     });
-    ticket.ensure();
+    run.ticket.ensure();
     ensureSuccess(response, body, refusedClaim);
-    beginNewSession(c);
-    ticket = new SessionTicket(c);
+    run.beginNewSession();
     const previous: Credentials = { storeId: c.storeId, deviceId: c.deviceId, deviceToken: c.deviceToken };
     applyClaimReply(c, input.apiBase, body);
     ports.sessionReplaced?.(previous);
     await ports.saveSession();
-    ticket.ensure();
+    run.ticket.ensure();
     await ports.refresh();
-    endRefreshing(c);
-    c.notify();
-    return ticket.current;
-  } catch (error) {
-    if (!(error instanceof SessionEnded)) c.lastError = failureText(error, refusedClaim);
-    endRefreshing(c);
-    c.notify();
-    return false;
-  }
+    return run.ticket.current;
+  });
 }

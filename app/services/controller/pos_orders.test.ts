@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OrderLine } from "../../../contract/device_api";
 import { startTestServer, type TestServer } from "../../../server/testing";
+import type { TirelOrder } from "../../models/tirel_models";
 import { HttpTimeoutError, NetworkError } from "../../platform/ports";
 import { FetchHttpClient } from "../../platform/web/fetch_http_client";
 import { makeController, pairedSession, settled } from "../testing/controller_fixture";
@@ -24,6 +26,20 @@ const lines = [
   { itemId: "jugo", qty: 1 },
 ];
 const printedOk: NativeAnswer = () => ({ printed: true });
+
+/** The order a cart became: the sale itself, or the same sale found recorded; nothing otherwise. */
+async function createPosOrder(
+  controller: TirelController,
+  customerLabel: string,
+  cartLines: readonly OrderLine[],
+  paymentRef: string,
+  tender: string,
+): Promise<TirelOrder | null> {
+  const outcome = await controller.emitSale(customerLabel, cartLines, paymentRef, tender);
+  if (outcome.kind === "emitted") return outcome.order;
+  if (outcome.kind === "recovered" && outcome.sameSale) return outcome.order;
+  return null;
+}
 
 const storedPending = {
   storeId: "store-1",
@@ -68,7 +84,7 @@ describe("createPosOrder", () => {
   it("sends the sale member by member, prints it, and refreshes the board", async () => {
     const f = await pairedPos(ok({ order }));
     const statesBefore = f.http.requestsTo("/api/tirel/state").length;
-    const emitted = await f.controller.createPosOrder("  María José ", lines, " 0412 ", "PAGO_MOVIL");
+    const emitted = await createPosOrder(f.controller, "  María José ", lines, " 0412 ", "PAGO_MOVIL");
 
     expect(emitted?.displayNumber).toBe("042");
     const [request] = f.http.requestsTo("/api/tirel/orders");
@@ -105,8 +121,8 @@ describe("createPosOrder", () => {
 
   it("leaves out blank texts and draws a fresh id for every emission of the same cart", async () => {
     const f = await pairedPos(ok({ order }));
-    await f.controller.createPosOrder("   ", lines, "", "CASH_USD");
-    await f.controller.createPosOrder("   ", lines, "", "CASH_USD");
+    await createPosOrder(f.controller, "   ", lines, "", "CASH_USD");
+    await createPosOrder(f.controller, "   ", lines, "", "CASH_USD");
     const [first, second] = sent(f);
     expect(Object.keys(first)).not.toContain("paymentRef");
     expect(Object.keys(first)).not.toContain("customerLabel");
@@ -131,7 +147,7 @@ describe("createPosOrder", () => {
     },
   ])("keeps the order emitted after $name", async ({ print, text }) => {
     const f = await pairedPos(ok({ order }), print);
-    expect((await f.controller.createPosOrder("", lines, "", "CASH_USD"))?.id).toBe("o42");
+    expect((await createPosOrder(f.controller, "", lines, "", "CASH_USD"))?.id).toBe("o42");
     expect(f.controller.lastMessage).toBe(text);
     expect(f.controller.lastError).toBeNull();
   });
@@ -154,7 +170,7 @@ describe("createPosOrder", () => {
     },
   ])("is refused on $name: nothing printed, no message, nothing left pending", async ({ reply, error }) => {
     const f = await pairedPos(reply as ScriptedReply);
-    expect(await f.controller.createPosOrder("", lines, "", "CASH_USD")).toBeNull();
+    expect(await createPosOrder(f.controller, "", lines, "", "CASH_USD")).toBeNull();
     expect(f.controller.lastError).toBe(error);
     expect(f.controller.lastMessage).toBeNull();
     expect(f.native.calls.some((c) => c.method === "printTicketSpec")).toBe(false);
@@ -215,7 +231,7 @@ describe("createPosOrder", () => {
       storedWhenSent = f.preferences.entries.get(pendingEmissionKey);
       return ok({ order });
     });
-    await f.controller.createPosOrder("", lines, "", "CASH_USD");
+    await createPosOrder(f.controller, "", lines, "", "CASH_USD");
     expect(JSON.parse(storedWhenSent ?? "null")).toMatchObject({ clientEventId: sent(f)[0].clientEventId });
     expect(f.preferences.entries.has(pendingEmissionKey)).toBe(false);
   });
@@ -238,9 +254,9 @@ describe("createPosOrder", () => {
     "after a lost reply, sends the first sale again byte for byte before $name, and only it",
     async ({ second, returned, message }) => {
       const f = await pairedPos(new HttpTimeoutError(12_000), printedOk);
-      await f.controller.createPosOrder("Ana", lines, "0412", "PAGO_MOVIL");
+      await createPosOrder(f.controller, "Ana", lines, "0412", "PAGO_MOVIL");
       f.http.on("POST", "/api/tirel/orders", ok({ order }));
-      const emitted = await f.controller.createPosOrder("Ana", second.lines, "", second.tender);
+      const emitted = await createPosOrder(f.controller, "Ana", second.lines, "", second.tender);
 
       expect(emitted?.id ?? null).toBe(returned);
       const [first, again, ...more] = f.http.requestsTo("/api/tirel/orders").map((r) => r.body);
@@ -256,7 +272,7 @@ describe("createPosOrder", () => {
 
   it("emits the new sale once the earlier one is known refused, under a fresh id", async () => {
     const f = await pairedPos(new NetworkError());
-    await f.controller.createPosOrder("", lines, "", "CASH_USD");
+    await createPosOrder(f.controller, "", lines, "", "CASH_USD");
     f.http.on(
       "POST",
       "/api/tirel/orders",
@@ -276,7 +292,7 @@ describe("createPosOrder", () => {
 
   it("sends nothing new while the earlier sale is still unknown", async () => {
     const f = await pairedPos(new NetworkError());
-    await f.controller.createPosOrder("", lines, "", "CASH_USD");
+    await createPosOrder(f.controller, "", lines, "", "CASH_USD");
     const pending = f.controller.pendingEmission;
     expect(await f.controller.emitSale("", [{ itemId: "jugo", qty: 1 }], "", "CASH_USD")).toEqual({
       kind: "not sent",
@@ -289,7 +305,7 @@ describe("createPosOrder", () => {
 
   it("keeps the pending sale across a restart and settles it from the next start", async () => {
     const first = await pairedPos(new HttpTimeoutError(12_000));
-    await first.controller.createPosOrder("Mesa 4", lines, "", "CASH_USD");
+    await createPosOrder(first.controller, "Mesa 4", lines, "", "CASH_USD");
     const again = await pairedPos(ok({ order }), printedOk, 1_760_000_100_000, first.preferences);
     expect(again.controller.pendingEmission).toEqual(first.controller.pendingEmission);
     expect(await again.controller.resolvePendingEmission()).toMatchObject({ id: "o42" });
@@ -350,7 +366,7 @@ describe("createPosOrder", () => {
 
   it("reports a print that never answers as not printed, and frees the till", async () => {
     const f = await pairedPos(ok({ order }), () => new Promise(() => {}), undefined, undefined, 40);
-    expect((await f.controller.createPosOrder("", lines, "", "CASH_USD"))?.id).toBe("o42");
+    expect((await createPosOrder(f.controller, "", lines, "", "CASH_USD"))?.id).toBe("o42");
     expect(f.controller.lastMessage).toBe("Orden #042 emitida (La impresora no respondió a tiempo)");
     expect(f.controller.busy).toBe(false);
   });
@@ -358,7 +374,7 @@ describe("createPosOrder", () => {
   it("applies nothing of a reply that arrives after Salir", async () => {
     const held = heldReply(ok({ order }));
     const f = await pairedPos(held.reply);
-    const emission = f.controller.createPosOrder("", lines, "", "CASH_USD");
+    const emission = createPosOrder(f.controller, "", lines, "", "CASH_USD");
     await f.controller.signOut();
     held.release();
     expect(await emission).toBeNull();

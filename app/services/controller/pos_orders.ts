@@ -29,8 +29,9 @@ import type {
   ProgressState,
   SessionState,
 } from "./controller_state";
+import { runOperation } from "./operation";
 import { savePendingEmission } from "./pending_emission";
-import { SessionEnded, SessionTicket } from "./session_epoch";
+import { SessionEnded, type SessionTicket } from "./session_epoch";
 
 export const orderTimeoutMs = 12_000;
 export const readyTimeoutMs = 10_000;
@@ -231,93 +232,62 @@ async function printAndRefresh(
 
 const recoveredText = (printedText: string) => `La venta anterior sí quedó registrada: ${printedText}`;
 
-/** One emission at a time: a second tap while one is on its way must not send another sale. */
-const emissionsUnderWay = new WeakSet<PosOrderSlice>();
-
-async function underWay<T>(c: PosOrderSlice, idle: T, run: () => Promise<T>): Promise<T> {
-  if (emissionsUnderWay.has(c)) return idle;
-  emissionsUnderWay.add(c);
-  // The run clears the messages and notifies before its first wait.
-  c.busy = true;
-  try {
-    return await run();
-  } finally {
-    emissionsUnderWay.delete(c);
-    c.busy = false;
-    c.notify();
-  }
-}
+// One emission at a time: a second tap while one is on its way must not send another sale.
+const emission = {
+  progress: "busy",
+  clears: ["lastError", "lastMessage"],
+  failure: "No se pudo emitir la orden",
+  otherwise: notSent,
+  alone: "emission",
+} as const;
 
 export function emitSale(c: PosOrderSlice, ports: PosOrderPorts, sale: Sale): Promise<EmissionOutcome> {
-  return underWay(c, notSent, async () => {
-    const ticket = new SessionTicket(c);
-    c.lastError = null;
-    c.lastMessage = null;
-    c.notify();
-    try {
-      let note: string | null = null;
-      const earlier = c.pendingEmission;
-      if (earlier !== null) {
-        const settled = await settleEarlier(c, ports, ticket, earlier);
-        if (settled.kind === "still unknown") {
-          c.lastError = stillUnknownText(settled.reason);
-          return notSent;
-        }
-        if (settled.kind === "recorded") {
-          const sameSale = sameLines(earlier.lines, sale.lines);
-          await printAndRefresh(c, ports, ticket, settled.order, (text) =>
-            sameSale ? recoveredText(text) : `${recoveredText(text)}. Revisa el carrito antes de cobrar.`,
-          );
-          return { kind: "recovered", order: settled.order, sameSale };
-        }
-        note = settled.note;
-      }
-
-      const pending: PendingEmission = Object.freeze({
-        storeId: c.storeId,
-        deviceId: c.deviceId,
-        clientEventId: orderEventId(ports.clock, ports.random),
-        tender: sale.tender,
-        paymentRef: trimmedOrNull(sale.paymentRef),
-        customerLabel: trimmedOrNull(sale.customerLabel),
-        lines: Object.freeze([...sale.lines]),
-        sentAtIso: ports.clock.nowIso(),
-      });
-      // Stored before the request leaves: a page killed on the way still knows what it sent.
-      await setPending(c, ports, ticket, pending);
-      const answer = await sendEmission(c, ports, ticket, pending);
-      if (answer.kind === "unknown") {
-        c.lastError = [note, unknownOutcomeText(answer.reason)].filter(Boolean).join("\n");
-        return { kind: "unknown" };
-      }
-      await clearPending(c, ports, ticket, pending);
-      if (answer.kind === "refused") {
-        c.lastError = [note, answer.text].filter(Boolean).join("\n");
+  return runOperation(c, emission, async ({ ticket }) => {
+    let note: string | null = null;
+    const earlier = c.pendingEmission;
+    if (earlier !== null) {
+      const settled = await settleEarlier(c, ports, ticket, earlier);
+      if (settled.kind === "still unknown") {
+        c.lastError = stillUnknownText(settled.reason);
         return notSent;
       }
-      await printAndRefresh(c, ports, ticket, answer.order, (text) =>
-        note === null ? text : `${note}\n${text}`,
-      );
-      return { kind: "emitted", order: answer.order };
-    } catch (error) {
-      if (!(error instanceof SessionEnded) && ticket.current) {
-        c.lastError = failureText(error, "No se pudo emitir la orden");
+      if (settled.kind === "recorded") {
+        const sameSale = sameLines(earlier.lines, sale.lines);
+        await printAndRefresh(c, ports, ticket, settled.order, (text) =>
+          sameSale ? recoveredText(text) : `${recoveredText(text)}. Revisa el carrito antes de cobrar.`,
+        );
+        return { kind: "recovered", order: settled.order, sameSale };
       }
+      note = settled.note;
+    }
+
+    const pending: PendingEmission = Object.freeze({
+      storeId: c.storeId,
+      deviceId: c.deviceId,
+      clientEventId: orderEventId(ports.clock, ports.random),
+      tender: sale.tender,
+      paymentRef: trimmedOrNull(sale.paymentRef),
+      customerLabel: trimmedOrNull(sale.customerLabel),
+      lines: Object.freeze([...sale.lines]),
+      sentAtIso: ports.clock.nowIso(),
+    });
+    // Stored before the request leaves: a page killed on the way still knows what it sent.
+    await setPending(c, ports, ticket, pending);
+    const answer = await sendEmission(c, ports, ticket, pending);
+    if (answer.kind === "unknown") {
+      c.lastError = [note, unknownOutcomeText(answer.reason)].filter(Boolean).join("\n");
+      return { kind: "unknown" };
+    }
+    await clearPending(c, ports, ticket, pending);
+    if (answer.kind === "refused") {
+      c.lastError = [note, answer.text].filter(Boolean).join("\n");
       return notSent;
     }
+    await printAndRefresh(c, ports, ticket, answer.order, (text) =>
+      note === null ? text : `${note}\n${text}`,
+    );
+    return { kind: "emitted", order: answer.order };
   });
-}
-
-/** The design's entry point: the order this cart became, or nothing. */
-export async function createPosOrder(
-  c: PosOrderSlice,
-  ports: PosOrderPorts,
-  sale: Sale,
-): Promise<TirelOrder | null> {
-  const outcome = await emitSale(c, ports, sale);
-  if (outcome.kind === "emitted") return outcome.order;
-  if (outcome.kind === "recovered" && outcome.sameSale) return outcome.order;
-  return null;
 }
 
 /**
@@ -328,41 +298,35 @@ export async function createPosOrder(
 export function resolvePendingEmission(c: PosOrderSlice, ports: PosOrderPorts): Promise<TirelOrder | null> {
   const earlier = c.pendingEmission;
   if (earlier === null) return Promise.resolve(null);
-  return underWay(c, null, async () => {
-    const ticket = new SessionTicket(c);
-    c.lastError = null;
-    c.lastMessage = null;
-    c.notify();
-    try {
-      const settled = await settleEarlier(c, ports, ticket, earlier);
-      if (settled.kind === "still unknown") {
-        c.lastError = stillUnknownText(settled.reason);
-        return null;
-      }
-      if (settled.kind === "not recorded") {
-        c.lastError = settled.note;
-        return null;
-      }
-      await printAndRefresh(c, ports, ticket, settled.order, recoveredText);
-      return settled.order;
-    } catch (error) {
-      if (!(error instanceof SessionEnded) && ticket.current) {
-        c.lastError = failureText(error, "No se pudo comprobar la venta anterior");
-      }
+  const check = { ...emission, failure: "No se pudo comprobar la venta anterior", otherwise: null };
+  return runOperation(c, check, async ({ ticket }) => {
+    const settled = await settleEarlier(c, ports, ticket, earlier);
+    if (settled.kind === "still unknown") {
+      c.lastError = stillUnknownText(settled.reason);
       return null;
     }
+    if (settled.kind === "not recorded") {
+      c.lastError = settled.note;
+      return null;
+    }
+    await printAndRefresh(c, ports, ticket, settled.order, recoveredText);
+    return settled.order;
   });
 }
 
-export async function markOrderReady(
+const markReady = {
+  progress: "busy",
+  clears: [],
+  failure: "No se pudo marcar lista",
+  otherwise: false,
+} as const;
+
+export function markOrderReady(
   c: Omit<PosOrderSlice, keyof EmissionState>,
   ports: Pick<PosOrderPorts, "http" | "refresh">,
   orderId: string,
 ): Promise<boolean> {
-  const ticket = new SessionTicket(c);
-  c.busy = true;
-  c.notify();
-  try {
+  return runOperation(c, markReady, async ({ ticket }) => {
     const { response, body } = await callEndpoint(ports.http, deviceApi.orderReady, {
       apiBase: c.apiBase,
       headers: authHeaders(c, true),
@@ -370,16 +334,8 @@ export async function markOrderReady(
       timeoutMs: readyTimeoutMs,
     });
     ticket.ensure();
-    ensureSuccess(response, body, "No se pudo marcar lista");
+    ensureSuccess(response, body, markReady.failure);
     await ports.refresh();
     return true;
-  } catch (error) {
-    if (!(error instanceof SessionEnded) && ticket.current) {
-      c.lastError = failureText(error, "No se pudo marcar lista");
-    }
-    return false;
-  } finally {
-    c.busy = false;
-    c.notify();
-  }
+  });
 }

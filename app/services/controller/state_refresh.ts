@@ -17,14 +17,7 @@ import {
   TirelSettlement,
 } from "../../models/tirel_models";
 import type { HttpClient } from "../../platform/ports";
-import {
-  authHeaders,
-  callEndpoint,
-  ensureSuccess,
-  failureText,
-  ratesTimeoutMs,
-  stateTimeoutMs,
-} from "./backend_client";
+import { authHeaders, callEndpoint, ensureSuccess, ratesTimeoutMs, stateTimeoutMs } from "./backend_client";
 import {
   isPaired,
   isScanner,
@@ -33,8 +26,8 @@ import {
   type SessionState,
   type StoreState,
 } from "./controller_state";
-import { beginRefreshing, endRefreshing } from "./refresh_progress";
-import { SessionEnded, SessionTicket } from "./session_epoch";
+import { runOperation } from "./operation";
+import { SessionTicket } from "./session_epoch";
 
 /** What a refresh reads and writes. */
 export type RefreshSlice = SessionState &
@@ -45,6 +38,14 @@ export type RefreshSlice = SessionState &
 export type RateSlice = Pick<SessionState, "apiBase" | "sessionEpoch"> &
   Pick<StoreState, "bcvRate" | "bcvRateAvailable"> &
   Notifier;
+
+const scannerRefresh = {
+  progress: "refreshing",
+  clears: [],
+  failure: "Error consultando escáner",
+  otherwise: undefined,
+} as const;
+const posRefresh = { ...scannerRefresh, failure: "Error cargando tirel" } as const;
 
 /** An object member, or an empty object when it is missing or null; any other value is a type error. */
 function objectOrEmpty<W extends object>(json: W, key: keyof W & string): JsonObject {
@@ -72,7 +73,7 @@ async function refreshScanner(c: RefreshSlice, http: HttpClient, ticket: Session
     timeoutMs: stateTimeoutMs,
   });
   ticket.ensure();
-  ensureSuccess(response, body, "Error consultando escáner");
+  ensureSuccess(response, body, scannerRefresh.failure);
   const summary = TirelScannerSummary.fromJson(body);
   c.scannerSummary = summary;
   c.storeName = summary.merchantName;
@@ -97,7 +98,7 @@ async function refreshPos(
     timeoutMs: stateTimeoutMs,
   });
   ticket.ensure();
-  ensureSuccess(response, body, "Error cargando tirel");
+  ensureSuccess(response, body, posRefresh.failure);
   c.storeName = textOf(objectOrEmpty(body, "merchant").name) ?? c.storeName;
   const settings = objectOrEmpty(body, "settings");
   c.mode = textOf(settings.mode) ?? c.mode;
@@ -111,27 +112,14 @@ async function refreshPos(
   c.settlement = isJsonObject(body.settlement) ? TirelSettlement.fromJson(body.settlement) : null;
 }
 
-export async function refresh(
-  c: RefreshSlice,
-  http: HttpClient,
-  startRateFallback: () => void,
-): Promise<void> {
-  if (!isPaired(c)) return;
-  const ticket = new SessionTicket(c);
+export function refresh(c: RefreshSlice, http: HttpClient, startRateFallback: () => void): Promise<void> {
+  if (!isPaired(c)) return Promise.resolve();
   const scanner = isScanner(c);
-  beginRefreshing(c);
-  c.notify();
-  try {
+  return runOperation(c, scanner ? scannerRefresh : posRefresh, async ({ ticket }) => {
     if (scanner) await refreshScanner(c, http, ticket);
     else await refreshPos(c, http, ticket, startRateFallback);
     c.lastError = null;
-  } catch (error) {
-    if (!(error instanceof SessionEnded)) {
-      c.lastError = failureText(error, scanner ? "Error consultando escáner" : "Error cargando tirel");
-    }
-  }
-  endRefreshing(c);
-  c.notify();
+  });
 }
 
 /** Silent by design: the screens keep showing the rate as unavailable when this fails. */
