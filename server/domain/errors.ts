@@ -1,5 +1,8 @@
 import { type ErrorCode, errorCatalogue } from "../../contract/refusals";
 
+// The storage could not take the work now; the routes answer it as busy, and the client sends it again.
+export { StorageBusy } from "../db/port";
+
 /**
  * A refusal meant for the client: a code of the catalogue (which fixes the
  * HTTP status) and the Spanish text the device shows to its operator.

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { type ErrorCode, errorCatalogue, refusalBody } from "../../contract/refusals";
-import { StorageBusy } from "../db/port";
-import { ApiError } from "../domain/errors";
+import { ApiError, StorageBusy } from "../domain/errors";
 
 interface SchemaIssue {
   keyword: string;
