@@ -9,6 +9,18 @@ export type StandardValue =
 
 export type StandardMap = { [key: string]: StandardValue };
 
+/**
+ * The text form of a value the app reads, from a channel or from a JSON
+ * reply (JSON's values are the codec's): a number or a boolean as its text,
+ * a list or a map as its JSON; nothing for a missing value or null.
+ */
+export function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
 export interface MethodCall {
   readonly method: string;
   readonly arguments: StandardValue;

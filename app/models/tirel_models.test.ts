@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { JsonTypeError } from "./json_fields";
 import {
+  JsonTypeError,
   OfflineFulfillScan,
   TirelApiException,
   TirelCatalogItem,

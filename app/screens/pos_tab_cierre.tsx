@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { SpecialistTotalJson } from "../../contract/device_api";
-import { textOf, type Wire } from "../models/json_fields";
+import { textOf, type Wire } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";

@@ -14,8 +14,8 @@ import {
   type TicketMap,
   ticketPreset,
 } from "../../contract/native_channels";
-import { isJsonObject, textOf, type Wire } from "../models/json_fields";
 import type { TirelOrder } from "../models/tirel_models";
+import { isJsonObject, textOf, type Wire } from "../models/tirel_models";
 
 export class BondedPrinterInfo {
   constructor(

@@ -7,8 +7,8 @@ import type { BinaryMessenger } from "../../channels/method_channel";
 import type { OrderLine } from "../../contract/device_api";
 import type { ApkDownloader } from "../../updater/src/download_ports";
 import { type ApkInstallResult, KeloAppUpdater } from "../../updater/src/kelo_app_updater";
-import type { JsonObject } from "../models/json_fields";
 import type {
+  JsonObject,
   OfflineFulfillScan,
   TirelApiException,
   TirelCatalogItem,

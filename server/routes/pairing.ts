@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { deviceApi } from "../../contract/device_api";
-import { textOf } from "../../contract/text_form";
 import type { ServerContext } from "../domain/context";
 import { ApiError } from "../domain/errors";
 import { claimPairing } from "../domain/pairing";
@@ -30,7 +29,8 @@ function describe(name: string, value: unknown): string | null {
       `El campo "${name}" está anidado demasiado (máximo ${maxDepth} niveles)`,
     );
   }
-  return cleanDescription(textOf(value) ?? "").slice(0, 200);
+  const text = typeof value === "string" ? value : JSON.stringify(value);
+  return cleanDescription(text).slice(0, 200);
 }
 
 export function pairingRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -9,9 +9,9 @@ import {
   MissingPluginException,
   PlatformException,
   type StandardValue,
+  textOf,
 } from "../../channels/method_channel";
 import { updateChannelName } from "../../contract/native_channels";
-import { textOf } from "../../contract/text_form";
 import { ApkAlreadyUpToDateException, knownAbis } from "./apk_guards";
 import type { ApkDownloader } from "./download_ports";
 

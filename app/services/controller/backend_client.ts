@@ -9,8 +9,13 @@ import {
   type ReplyOf,
 } from "../../../contract/device_api";
 import { type FailureKind, kindOfStatus, type Refusal } from "../../../contract/refusals";
-import { isJsonObject, type JsonObject, textOf, type Wire } from "../../models/json_fields";
-import { TirelApiException } from "../../models/tirel_models";
+import {
+  isJsonObject,
+  type JsonObject,
+  TirelApiException,
+  textOf,
+  type Wire,
+} from "../../models/tirel_models";
 import { type HttpClient, type HttpResponse, HttpTimeoutError, NetworkError } from "../../platform/ports";
 
 export interface DeviceCredentials {

@@ -3,8 +3,8 @@
 // reads, plus `notify`, and never the controller itself.
 
 import type { OrderLine } from "../../../contract/device_api";
-import type { JsonObject } from "../../models/json_fields";
 import type {
+  JsonObject,
   OfflineFulfillScan,
   TirelApiException,
   TirelCatalogItem,

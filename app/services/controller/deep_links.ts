@@ -14,9 +14,9 @@ import {
   type PendingDeepLink,
   type SessionState,
 } from "./controller_state";
+import { SessionTicket } from "./operation";
 import { madeBy } from "./outbox_store";
 import { parsePairingInput } from "./pairing";
-import { SessionTicket } from "./session_epoch";
 
 export type DeepLinkSlice = Credentials &
   Pick<SessionState, "apiBase" | "sessionEpoch"> &

@@ -5,8 +5,7 @@
 // the backend, which knows the id, delivers it once however often it comes.
 
 import { deviceApi, type FulfilBody } from "../../../contract/device_api";
-import { isJsonObject } from "../../models/json_fields";
-import { OfflineFulfillScan, TirelApiException, TirelOrder } from "../../models/tirel_models";
+import { isJsonObject, OfflineFulfillScan, TirelApiException, TirelOrder } from "../../models/tirel_models";
 import type { Clock, HttpClient, RandomInt } from "../../platform/ports";
 import {
   authHeaders,
@@ -25,9 +24,8 @@ import type {
   ScanOutcome,
   SessionState,
 } from "./controller_state";
-import { runOperation } from "./operation";
+import { runOperation, SessionTicket } from "./operation";
 import type { SharedOutbox, StoreResult } from "./outbox_store";
-import { SessionTicket } from "./session_epoch";
 
 export const fulfilTimeoutMs = 10_000;
 

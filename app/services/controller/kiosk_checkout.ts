@@ -2,14 +2,22 @@
 // Pago Móvil, shows the payee, and polls until the backend says it was paid.
 
 import { deviceApi, type OrderJson, type OrderLine } from "../../../contract/device_api";
-import { isJsonObject, optInt, optReal, optText, real, text, type Wire } from "../../models/json_fields";
-import { TirelApiException, TirelOrder } from "../../models/tirel_models";
+import {
+  isJsonObject,
+  optInt,
+  optReal,
+  optText,
+  real,
+  TirelApiException,
+  TirelOrder,
+  text,
+  type Wire,
+} from "../../models/tirel_models";
 import type { HttpClient, Timers } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
 import { callEndpoint, ensureSuccess, failureText } from "./backend_client";
 import type { KioskState, Notifier, PrinterState, ProgressState, SessionState } from "./controller_state";
-import { runOperation } from "./operation";
-import { SessionTicket } from "./session_epoch";
+import { runOperation, SessionTicket } from "./operation";
 
 export const kioskStartTimeoutMs = 12_000;
 export const kioskClaimTimeoutMs = 8_000;

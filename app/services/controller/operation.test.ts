@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Operation, type OperationRun, runOperation } from "./operation";
-import { beginNewSession, SessionEnded } from "./session_epoch";
+import { beginNewSession, type Operation, type OperationRun, runOperation, SessionEnded } from "./operation";
 
 /** A slice of controller state that records what the screens saw at each notification. */
 function slice() {

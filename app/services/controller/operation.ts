@@ -1,13 +1,61 @@
-// One way to run an operation the screens wait on. It belongs to the session
-// it started in; it holds a progress flag while it runs and clears the
-// messages it may set; it tells the screens as it starts and as it ends; a
-// failure ends in `lastError`; and when a sign-out or another pairing came in
-// while it waited, it ends quietly and applies nothing more.
+// How an operation of the controller runs. A reply belongs to the session
+// that asked for it: every asynchronous operation takes a ticket before its
+// first wait and, after each wait, applies nothing (fields, storage,
+// messages) once a sign-out or another pairing has come in between. An
+// operation the screens wait on runs through `runOperation`: it holds a
+// progress flag while it runs, clears the messages it may set, tells the
+// screens as it starts and as it ends, and a failure ends in `lastError`.
 
 import { failureText } from "./backend_client";
 import type { Notifier, ProgressState, SessionState } from "./controller_state";
-import { beginRefreshing, endRefreshing } from "./refresh_progress";
-import { beginNewSession, SessionEnded, SessionTicket } from "./session_epoch";
+
+type EpochHolder = Pick<SessionState, "sessionEpoch">;
+
+/** Thrown inside an operation whose session ended while it waited; its caller drops it silently. */
+export class SessionEnded extends Error {
+  constructor() {
+    super("La sesión del dispositivo cambió mientras se esperaba la respuesta");
+    this.name = "SessionEnded";
+  }
+}
+
+export class SessionTicket {
+  private readonly _holder: EpochHolder;
+  private readonly _epoch: number;
+
+  constructor(holder: EpochHolder) {
+    this._holder = holder;
+    this._epoch = holder.sessionEpoch;
+  }
+
+  get current(): boolean {
+    return this._holder.sessionEpoch === this._epoch;
+  }
+
+  /** Throws SessionEnded when the session changed since the ticket was taken. */
+  ensure(): void {
+    if (!this.current) throw new SessionEnded();
+  }
+}
+
+/** A new session begins: replies still on their way for the old one will apply nothing. */
+export function beginNewSession(holder: EpochHolder): void {
+  holder.sessionEpoch += 1;
+}
+
+type RefreshProgress = Pick<ProgressState, "refreshing" | "refreshesInFlight">;
+
+// `refreshing` covers every claim and refresh that is running: overlapping
+// ones keep it true until the last of them ends.
+function beginRefreshing(s: RefreshProgress): void {
+  s.refreshesInFlight += 1;
+  s.refreshing = true;
+}
+
+function endRefreshing(s: RefreshProgress): void {
+  s.refreshesInFlight = Math.max(0, s.refreshesInFlight - 1);
+  s.refreshing = s.refreshesInFlight > 0;
+}
 
 /** The flag a run holds: `busy`, or `refreshing`, which counts the claims and refreshes that overlap. */
 export type ProgressFlag = "busy" | "refreshing";

@@ -87,7 +87,8 @@ export class OutboxAutoSync {
 
   private _waiting(): boolean {
     const s = this._s;
-    return !s.bootstrapping && isPaired(s) && pendingScans(s).waiting > 0;
+    // Checked on every notification: an empty outbox (a till's, mostly) is told at once.
+    return !s.bootstrapping && s.outbox.length > 0 && isPaired(s) && pendingScans(s).waiting > 0;
   }
 
   private _idle(): boolean {

@@ -3,8 +3,12 @@
 // across every page of the app: each starts from what is stored, so a scan
 // another page already sent is not sent again.
 
-import { isJsonObject } from "../../models/json_fields";
-import { type OfflineFulfillScan, TirelApiException, TirelOrder } from "../../models/tirel_models";
+import {
+  isJsonObject,
+  type OfflineFulfillScan,
+  TirelApiException,
+  TirelOrder,
+} from "../../models/tirel_models";
 import type { PageLocks } from "../../platform/ports";
 import { classifyReply, isSuccess, refusalText } from "./backend_client";
 import { isPaired, type SyncStop } from "./controller_state";
@@ -18,8 +22,8 @@ import {
   sendFulfil,
   unexpectedReply,
 } from "./fulfilment";
+import { SessionTicket } from "./operation";
 import { madeBy, outboxLock, pendingScans } from "./outbox_store";
-import { SessionTicket } from "./session_epoch";
 
 /** Held by the page whose flush runs; another page's flush waits for it. */
 export const flushLock = `${outboxLock}_flush`;

@@ -1,8 +1,13 @@
 // The pairing claim: a token or code becomes the device session.
 
 import { deviceApi, type PairingClaimReply } from "../../../contract/device_api";
-import { isJsonObject, textOf, type Wire } from "../../models/json_fields";
-import { TirelApiException, TirelSpecialist } from "../../models/tirel_models";
+import {
+  isJsonObject,
+  TirelApiException,
+  TirelSpecialist,
+  textOf,
+  type Wire,
+} from "../../models/tirel_models";
 import type { HttpClient } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
 import { callEndpoint, claimTimeoutMs, ensureSuccess } from "./backend_client";

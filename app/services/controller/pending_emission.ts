@@ -6,7 +6,7 @@
 // session's credentials, and only for the device that made it.
 
 import type { OrderLine } from "../../../contract/device_api";
-import { isJsonObject } from "../../models/json_fields";
+import { isJsonObject } from "../../models/tirel_models";
 import type { Clock, Preferences } from "../../platform/ports";
 import { failureText } from "./backend_client";
 import type { EmissionState, PendingEmission } from "./controller_state";

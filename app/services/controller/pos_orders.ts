@@ -7,8 +7,7 @@
 // answers the order it made the first time, makes it now, or refuses it.
 
 import { deviceApi, type OrderBody, type OrderLine } from "../../../contract/device_api";
-import { isJsonObject } from "../../models/json_fields";
-import { TirelOrder } from "../../models/tirel_models";
+import { isJsonObject, TirelOrder } from "../../models/tirel_models";
 import type { Clock, HttpClient, HttpResponse, Preferences, RandomInt } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
 import {
@@ -29,9 +28,8 @@ import type {
   ProgressState,
   SessionState,
 } from "./controller_state";
-import { runOperation } from "./operation";
+import { runOperation, SessionEnded, type SessionTicket } from "./operation";
 import { savePendingEmission } from "./pending_emission";
-import { SessionEnded, type SessionTicket } from "./session_epoch";
 
 export const orderTimeoutMs = 12_000;
 export const readyTimeoutMs = 10_000;

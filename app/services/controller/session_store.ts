@@ -3,8 +3,13 @@
 // validated as it is read; what cannot be read is reported and kept, never
 // deleted.
 
-import { isJsonObject, type JsonObject, textOf } from "../../models/json_fields";
-import { OfflineFulfillScan, TirelSpecialist } from "../../models/tirel_models";
+import {
+  isJsonObject,
+  type JsonObject,
+  OfflineFulfillScan,
+  TirelSpecialist,
+  textOf,
+} from "../../models/tirel_models";
 import type { Clock, Preferences, ProtectedStore } from "../../platform/ports";
 import { failureText } from "./backend_client";
 import type { FulfilmentState, PrinterState, SessionState } from "./controller_state";

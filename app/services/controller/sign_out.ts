@@ -18,8 +18,8 @@ import {
   type SessionState,
   type StoreState,
 } from "./controller_state";
+import { beginNewSession } from "./operation";
 import { pendingEmissionKey } from "./pending_emission";
-import { beginNewSession } from "./session_epoch";
 import { removeSession, type SessionStores } from "./session_store";
 
 export type SignOutSlice = SessionState &

@@ -3,7 +3,7 @@
 // outbox still starts paired, and one that cannot read its session starts
 // unpaired, with nothing stored deleted.
 
-import { type JsonObject, textOf } from "../../models/json_fields";
+import { type JsonObject, textOf } from "../../models/tirel_models";
 import { failureText } from "./backend_client";
 import {
   type Credentials,

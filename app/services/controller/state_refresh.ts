@@ -8,13 +8,11 @@ import {
   JsonTypeError,
   objectList,
   optReal,
-  textOf,
-} from "../../models/json_fields";
-import {
   TirelCatalogItem,
   TirelOrder,
   TirelScannerSummary,
   TirelSettlement,
+  textOf,
 } from "../../models/tirel_models";
 import type { HttpClient } from "../../platform/ports";
 import { authHeaders, callEndpoint, ensureSuccess, ratesTimeoutMs, stateTimeoutMs } from "./backend_client";
@@ -26,8 +24,7 @@ import {
   type SessionState,
   type StoreState,
 } from "./controller_state";
-import { runOperation } from "./operation";
-import { SessionTicket } from "./session_epoch";
+import { runOperation, SessionTicket } from "./operation";
 
 /** What a refresh reads and writes. */
 export type RefreshSlice = SessionState &

@@ -4,7 +4,7 @@
 
 import { deviceApi, type PosSetupReply } from "../../../contract/device_api";
 import { ApkInstallResult, type InstalledAppVersion } from "../../../updater/src/kelo_app_updater";
-import { isJsonObject, textOf, type Wire } from "../../models/json_fields";
+import { isJsonObject, textOf, type Wire } from "../../models/tirel_models";
 import type { HttpClient } from "../../platform/ports";
 import { callEndpoint } from "./backend_client";
 import type { Notifier, SessionState, UpdateOfferState } from "./controller_state";

@@ -2,7 +2,7 @@
 // granted printers and the system dialog, a ticket to the chosen one, and,
 // under the user's tap, a new printer granted.
 
-import type { StandardValue } from "../../../../channels/method_channel";
+import { type StandardValue, textOf } from "../../../../channels/method_channel";
 import {
   type PrinterKind,
   type PrintReply,
@@ -10,7 +10,6 @@ import {
   type TicketContent,
   ticketPreset,
 } from "../../../../contract/native_channels";
-import { textOf } from "../../../../contract/text_form";
 import { defaultBluetoothSettings } from "./bluetooth_settings";
 import type { BluetoothLike } from "./bluetooth_transport";
 import { PrinterRegistry, systemPrinterAddress } from "./printer_registry";
