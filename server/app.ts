@@ -9,7 +9,7 @@ import { createOwnerOnly } from "./db/data_dir";
 import type { Storage } from "./db/port";
 import { PostgresStorage } from "./db/postgres/postgres_storage";
 import { openDatabase } from "./db/sqlite/connection";
-import type { Durability } from "./db/sqlite/group_commit";
+import type { Durability, FileSync } from "./db/sqlite/group_commit";
 import { SqliteStorage } from "./db/sqlite/sqlite_storage";
 import type { ServerContext } from "./domain/context";
 import { importReleaseFilesFrom } from "./domain/releases";
@@ -38,6 +38,8 @@ export interface ContextOptions {
   create?: boolean;
   /** How SQLite's acknowledged writes reach the disk (default "grouped", the server's). */
   durability?: Durability;
+  /** Tests only: the sync of SQLite's WAL, to make the disk fail. */
+  syncFile?: FileSync;
 }
 
 /** An open store: the context the domain works with, and the storage under it. */
@@ -98,7 +100,7 @@ export async function openBackend(
           create: options.create ?? true,
           lockWaitMs: settings.lockWaitMs,
         }),
-        { durability: options.durability },
+        { durability: options.durability, lockWaitMs: settings.lockWaitMs, syncFile: options.syncFile },
       );
   try {
     const keys = loadServerKeys(settings.dataDir, settings.serverSecret);

@@ -12,6 +12,9 @@ export const errorCatalogue = {
   NOT_FOUND: 404,
   INTERNAL: 500,
   SERVER_BUSY: 503,
+  OUTCOME_UNKNOWN: 503,
+  STORAGE_FAULT: 503,
+  UNHEALTHY: 503,
 
   // Devices and their rights
   DEVICE_AUTH_MISSING: 401,

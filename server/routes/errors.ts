@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { StorageBusy } from "../db/port";
+import { StorageBusy, StorageFault, WriteOutcomeUnknown } from "../db/port";
 import { type ErrorCode, errorCatalogue, refusalBody } from "../domain/error_codes";
 import { ApiError } from "../domain/errors";
 
@@ -39,6 +39,13 @@ export function describeValidation(issues: readonly SchemaIssue[], context: stri
   }
 }
 
+export const outcomeUnknownText =
+  "El servidor no pudo confirmar que esto quedó guardado (falla de su disco o de su base de datos). " +
+  "Se enviará de nuevo con el mismo número y no se duplicará. Avisa al encargado: el servidor necesita revisión.";
+export const storageFaultText =
+  "El servidor no puede guardar: su disco falló y no se guardó nada de esto. " +
+  "Avisa al encargado: hay que revisar el disco y reiniciar el servidor.";
+
 const clientFaults: Record<string, { code: ErrorCode; error: string }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { code: "MALFORMED_JSON", error: "El cuerpo no es JSON válido" },
   FST_ERR_CTP_EMPTY_JSON_BODY: { code: "MALFORMED_JSON", error: "El cuerpo JSON está vacío" },
@@ -71,6 +78,22 @@ export function installErrorHandling(app: FastifyInstance): void {
         .code(errorCatalogue.SERVER_BUSY)
         .header("retry-after", "1")
         .send(refusalBody("SERVER_BUSY", "El servidor está ocupado; inténtalo de nuevo en un momento"));
+    }
+    // Sent to the disk, but whether it stayed cannot be told: the device keeps it and sends it again under
+    // the same id, which finds what was kept. The operator must hear that the server needs looking at.
+    if ((error as unknown) instanceof WriteOutcomeUnknown) {
+      request.log.error({ err: error }, "write outcome unknown");
+      return reply
+        .code(errorCatalogue.OUTCOME_UNKNOWN)
+        .header("retry-after", "1")
+        .send(refusalBody("OUTCOME_UNKNOWN", outcomeUnknownText));
+    }
+    if ((error as unknown) instanceof StorageFault) {
+      request.log.error({ err: error }, "storage refuses writes");
+      return reply
+        .code(errorCatalogue.STORAGE_FAULT)
+        .header("retry-after", "30")
+        .send(refusalBody("STORAGE_FAULT", storageFaultText));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

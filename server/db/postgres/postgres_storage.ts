@@ -8,8 +8,9 @@ import {
   TransactionConflict,
   transactionAttempts,
   type UnsyncedQueries,
+  WriteOutcomeUnknown,
 } from "../port";
-import { isBusyError, isRetryable } from "./postgres_errors";
+import { isBusyError, isRefusedByServer, isRetryable } from "./postgres_errors";
 import { migratePostgres } from "./postgres_migrations";
 
 // Integers come back as numbers, as from SQLite. BIGINT columns hold cents,
@@ -162,9 +163,19 @@ export class PostgresStorage implements Storage {
           transaction: (inner) => inner(tx),
         };
         const value = await work(tx);
-        await client.query("COMMIT");
+        try {
+          await client.query("COMMIT");
+        } catch (error) {
+          if (isRefusedByServer(error)) throw error;
+          // The COMMIT may have reached the server before the connection went: nobody can tell here.
+          broken = true;
+          throw new WriteOutcomeUnknown("Se perdió la conexión con la base de datos al confirmar la escritura", {
+            cause: error,
+          });
+        }
         return value;
       } catch (error) {
+        if (error instanceof WriteOutcomeUnknown) throw error;
         try {
           await client.query("ROLLBACK");
         } catch {

@@ -11,6 +11,9 @@ export const databaseFileName = "tirel.sqlite";
 /** How long a write waits for another process (the CLI) to release the database. */
 export const busyTimeoutMs = 5000;
 
+/** A WAL grown past this (a long reader kept it from being reused) is cut back to it once it is checkpointed. */
+export const journalSizeLimit = 64 * 1024 * 1024;
+
 export interface OpenOptions {
   /** Create the folder and the database when missing (the server and `seed`); false for the other CLI commands. */
   create?: boolean;
@@ -33,6 +36,7 @@ export function openDatabase(
     db = new Database(path);
     db.pragma(`busy_timeout = ${options.lockWaitMs ?? busyTimeoutMs}`);
     db.pragma("journal_mode = WAL");
+    db.pragma(`journal_size_limit = ${journalSizeLimit}`);
     // An acknowledged order is money: every COMMIT syncs the WAL before it returns, so before any reply.
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
