@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { buildApp, type Durability, openBackend } from "./app";
 import type { Storage } from "./db/port";
+import type { FileSync } from "./db/sqlite/group_commit";
 import {
   type CatalogItemInput,
   type CatalogRow,
@@ -57,6 +58,8 @@ export interface TestServerOptions {
   settings?: Partial<ServerSettings>;
   /** How acknowledged writes reach SQLite's disk (default "grouped", as the real server). */
   durability?: Durability;
+  /** The sync of SQLite's WAL, to make the disk fail under the server. */
+  syncFile?: FileSync;
   /** A PostgreSQL cluster's maintenance URL: the server then runs on a fresh database of it, dropped on close. */
   postgresBaseUrl?: string;
   /** An existing PostgreSQL database to use as it is (kept on close), with the secret of the processes on it. */
@@ -234,7 +237,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     databasePoolSize: postgres ? 8 : settings.databasePoolSize,
     ...options.settings,
   });
-  const backend = await openBackend(settings, options.now ?? Date.now, { durability: options.durability });
+  const backend = await openBackend(settings, options.now ?? Date.now, {
+    durability: options.durability,
+    syncFile: options.syncFile,
+  });
   const { ctx, storage } = backend;
   let demo: DemoInfo | null = null;
   if (options.seedDemo !== false) {

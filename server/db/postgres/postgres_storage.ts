@@ -153,6 +153,12 @@ export class PostgresStorage implements Storage {
         throw new StorageBusy("No hay conexión libre con la base de datos", { cause: error });
       }
       let broken = false;
+      // A connection cut while it is lent out (the server restarted, the network dropped) says so as an
+      // event: unheard, it would end the process. The statement under way fails on its own.
+      const cut = () => {
+        broken = true;
+      };
+      client.on("error", cut);
       try {
         await client.query("BEGIN");
         const tx: Queries = {
@@ -189,6 +195,7 @@ export class PostgresStorage implements Storage {
         }
         throw error;
       } finally {
+        client.off("error", cut);
         client.release(broken);
       }
     }
