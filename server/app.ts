@@ -12,6 +12,7 @@ import { openDatabase } from "./db/sqlite/connection";
 import type { Durability, FileSync } from "./db/sqlite/group_commit";
 import { SqliteStorage } from "./db/sqlite/sqlite_storage";
 import type { ServerContext } from "./domain/context";
+import { ApiError } from "./domain/errors";
 import { importReleaseFilesFrom } from "./domain/releases";
 import { loadServerKeys } from "./domain/secrets";
 import { isPlainText } from "./domain/text";
@@ -27,6 +28,7 @@ import { pairingRoutes } from "./routes/pairing";
 import { panelPageRoutes } from "./routes/panel_pages";
 import { panelRoutes } from "./routes/panel_routes";
 import { releaseRoutes } from "./routes/releases";
+import { routedPath } from "./routes/routed_path";
 import { plainTextFormat } from "./routes/schemas";
 import { stateRoutes } from "./routes/state";
 import type { ServerSettings } from "./settings";
@@ -176,6 +178,27 @@ function capConnectionsPerAddress(server: Server, limit: number): void {
   });
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * JSON bodies are read as UTF-8 that must be well formed: decoded leniently,
+ * broken bytes became U+FFFD and were stored as if the device had sent them.
+ */
+function refuseMalformedUtf8(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      done(new ApiError("MALFORMED_UTF8", "El cuerpo no es texto UTF-8 válido"), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
+
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const { settings } = ctx;
   const http: ServerOptions = {
@@ -204,6 +227,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   });
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
   installErrorHandling(app);
+  refuseMalformedUtf8(app);
   const corsOptions = (origin: boolean) => ({
     origin,
     credentials: false,
@@ -219,7 +243,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     // credentials. The admin endpoints and the owner's panel (cookies) answer no cross-origin call, and
     // pages need no CORS at all.
     delegator: (request, callback) => {
-      const path = request.url ?? "";
+      // Decided on the path as the router reads it (decoded once): "/api/%61dmin" is the admin API too.
+      const path = routedPath(request.url ?? "");
       const closed = path.startsWith("/api/admin") || path.startsWith("/api/panel");
       const open = (path.startsWith("/api/") && !closed) || path.startsWith("/apk/");
       callback(null, open ? openCors : noCors);

@@ -5,6 +5,7 @@ export const errorCatalogue = {
   // The request itself
   INVALID_REQUEST: 400,
   MALFORMED_JSON: 400,
+  MALFORMED_UTF8: 400,
   BAD_CONTENT_LENGTH: 400,
   BAD_REQUEST: 400,
   BODY_TOO_LARGE: 413,

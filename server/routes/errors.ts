@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import { StorageBusy, StorageFault, WriteOutcomeUnknown } from "../db/port";
 import { type ErrorCode, errorCatalogue, refusalBody } from "../domain/error_codes";
 import { ApiError } from "../domain/errors";
+import { routedPath } from "./routed_path";
 
 interface SchemaIssue {
   keyword: string;
@@ -33,7 +34,7 @@ export function describeValidation(issues: readonly SchemaIssue[], context: stri
     case "minItems":
       return `El campo "${field}" no puede estar vacío`;
     case "format":
-      return `El campo "${field}" contiene caracteres no permitidos (de control o mal formados)`;
+      return `El campo "${field}" contiene caracteres no permitidos (de control, invisibles o mal formados)`;
     default:
       return `El campo "${field}" no es válido`;
   }
@@ -110,7 +111,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith("/api/")) {
+    if (routedPath(request.url).startsWith("/api/")) {
       return reply.code(404).send(refusalBody("NOT_FOUND", "Ruta no encontrada"));
     }
     return reply

@@ -234,8 +234,11 @@ describeEngines("kiosk", (engine) => {
       const device = await preflight("/api/tirel/kiosk/orders");
       expect(device.headers.get("access-control-allow-origin")).toBe("https://evil.example");
       expect(device.headers.get("access-control-allow-credentials")).toBeNull();
-      const admin = await preflight("/api/admin/rate");
-      expect(admin.headers.get("access-control-allow-origin")).toBeNull();
+      // The router decodes the path before it picks the route, and so does the decision on CORS.
+      for (const path of ["/api/admin/rate", "/api/%61dmin/rate", "/api/%61%64%6d%69%6e/rate", "/api/%70anel/session"]) {
+        const admin = await preflight(path);
+        expect([path, admin.headers.get("access-control-allow-origin")]).toEqual([path, null]);
+      }
       // A page elsewhere that sends the call anyway is refused before the token is even looked at.
       const sent = await send(server, "POST", "/api/admin/rate", {
         body: { bcvRate: 99 },
