@@ -13,9 +13,14 @@ import { isPlainText } from "./text";
 // counted against the selector's code and against the client address before
 // the verifier is even looked at, each with one guarded statement, so that
 // guesses sent at once to several processes cannot get past either limit.
+// One address is stopped after a few wrong guesses; the code itself only
+// once so many have been made, from however many addresses, that its six
+// characters of verifier (31^6 values) start to be at risk: whoever sees
+// its selector over a shoulder cannot lock the real holder out with a
+// handful of guesses.
 const selectorLength = 4;
 const verifierLength = 6;
-export const codeFailureLimit = 5;
+export const codeFailureLimit = 500;
 export const addressFailureLimit = 10;
 export const failureWindowMs = 15 * 60_000;
 export const lockMs = 15 * 60_000;
