@@ -10,6 +10,8 @@ import type { ServerContext } from "./context";
 export type RateScope =
   | "kiosk-address"
   | "kiosk-store"
+  | "kiosk-store-own"
+  | "kiosk-unpaid"
   | "kiosk-claim"
   | "admin-failure"
   | "panel-signin-address"

@@ -168,15 +168,6 @@ describeEngines("device requests", (engine) => {
         400,
         "MALFORMED_UTF8",
       ],
-      ...["\u202e", "\u200b", "\u2028", "\ufeff", "\u2066"].map(
-        (invisible) =>
-          [
-            `a label carrying U+${invisible.codePointAt(0)?.toString(16).toUpperCase()}`,
-            () => ({ body: { ...valid(), customerLabel: `Mesa 4${invisible}21` } }),
-            400,
-            "INVALID_REQUEST",
-          ] as const,
-      ),
       [
         "a quantity given as text",
         () => ({ body: { ...valid(), lines: [{ itemId: firstItem(), qty: "2" }] } }),
@@ -224,6 +215,20 @@ describeEngines("device requests", (engine) => {
       expect(reply.body).toMatchObject({ ok: false, code, error: expect.any(String) });
       expect(await server.storage.get("SELECT COUNT(*) AS n FROM orders")).toEqual(before);
     });
+
+    it.each(["\u202e", "\u200b", "\u2028", "\ufeff", "\u2066"])(
+      "refuses a label carrying the invisible %j with a Spanish 400 and stores nothing",
+      async (invisible) => {
+        const before = await server.storage.get("SELECT COUNT(*) AS n FROM orders");
+        const reply = await send(server, "POST", "/api/tirel/orders", {
+          body: { ...valid(), customerLabel: `Mesa 4${invisible}21` },
+          headers: headers(),
+        });
+        expect(reply).toMatchObject({ status: 400, body: { ok: false, code: "INVALID_REQUEST" } });
+        expect(String(reply.body.error)).toMatch(/invisibles/);
+        expect(await server.storage.get("SELECT COUNT(*) AS n FROM orders")).toEqual(before);
+      },
+    );
 
     it("answers unknown API paths with the JSON envelope", async () => {
       const reply = await send(server, "GET", "/api/tirel/nothing-here");
