@@ -1,11 +1,11 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import type { Server, ServerOptions } from "node:http";
 import { dirname } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import { createOwnerOnly } from "./db/data_dir";
+import { createOwnerOnly, tightenDataDir } from "./db/data_dir";
 import type { Storage } from "./db/port";
 import { PostgresStorage } from "./db/postgres/postgres_storage";
 import { openDatabase } from "./db/sqlite/connection";
@@ -67,6 +67,8 @@ export function databaseLabel(url: string): string {
 
 async function openPostgres(settings: ServerSettings): Promise<Storage> {
   const url = settings.databaseUrl as string;
+  // The folder holds only this machine's request log here, which is the owner's all the same.
+  if (existsSync(settings.dataDir)) tightenDataDir(settings.dataDir);
   const storage = new PostgresStorage({
     url,
     poolSize: settings.databasePoolSize,
