@@ -37,6 +37,8 @@ export interface ServerSettings {
   boardWindowMs: number;
   /** Most open orders one state reply carries (the newest are kept). */
   boardLimit: number;
+  /** Most bytes of open orders one state reply carries (the newest are kept). */
+  boardMaxBytes: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   /** A client must send its request headers within this time. */
@@ -206,6 +208,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     pairingTtlMs: integer(env, "TIREL_PAIRING_TTL_MINUTES", 24 * 60, 1, 60 * 24 * 30) * 60_000,
     boardWindowMs: integer(env, "TIREL_BOARD_HOURS", 12, 1, 24 * 31) * 3_600_000,
     boardLimit: integer(env, "TIREL_BOARD_LIMIT", 200, 1, 5000),
+    boardMaxBytes: integer(env, "TIREL_BOARD_MAX_KB", 512, 16, 64 * 1024) * 1024,
     bodyLimit: integer(env, "TIREL_BODY_LIMIT", 64 * 1024, 1024, 10 * 1024 * 1024),
     headersTimeoutMs,
     requestTimeoutMs,
