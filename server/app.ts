@@ -21,6 +21,7 @@ import { adminRoutes } from "./routes/admin";
 import { deviceUnpairRoutes } from "./routes/device_unpair";
 import { installErrorHandling } from "./routes/errors";
 import { fulfilRoutes } from "./routes/fulfil";
+import { healthRoutes } from "./routes/health";
 import { kioskRoutes } from "./routes/kiosk";
 import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
@@ -259,6 +260,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   releaseRoutes(app, ctx);
   adminRoutes(app, ctx);
   deviceUnpairRoutes(app, ctx);
+  healthRoutes(app, ctx);
   // Compression only where replies are large (the state, the web app, the ticket pages): the hot
   // order and scan replies are small and skip the hook entirely.
   await app.register(async (compressed) => {
