@@ -4,8 +4,8 @@ import { dirname } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyInstance } from "fastify";
-import { createOwnerOnly, tightenDataDir } from "./db/data_dir";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import { tightenDataDir } from "./db/data_dir";
 import type { Storage } from "./db/port";
 import { PostgresStorage } from "./db/postgres/postgres_storage";
 import { openDatabase } from "./db/sqlite/connection";
@@ -31,6 +31,7 @@ import { panelRoutes } from "./routes/panel_routes";
 import { releaseRoutes } from "./routes/releases";
 import { routedPath } from "./routes/routed_path";
 import { plainTextFormat } from "./routes/schemas";
+import { GuardedLogStream, openLogStream, RequestSampler, requestLogger } from "./request_log";
 import { stateRoutes } from "./routes/state";
 import type { ServerSettings } from "./settings";
 
@@ -137,25 +138,16 @@ export const corsExposedHeaders = [
   "retry-after",
 ];
 
-function logger(settings: ServerSettings) {
-  if (settings.logLevel === "silent") return false;
+/** The request log, or none with TIREL_LOG_LEVEL=silent. */
+async function openRequestLog(settings: ServerSettings) {
+  if (settings.logLevel === "silent") return null;
   if (settings.logFile) {
     // The request log holds client addresses: it is the owner's only, like the rest of the data folder.
     mkdirSync(dirname(settings.logFile), { recursive: true, mode: 0o700 });
-    createOwnerOnly(settings.logFile);
   }
-  return {
-    level: settings.logLevel,
-    ...(settings.logFile ? { file: settings.logFile } : {}),
-    // Headers carry device tokens and the admin token: only method, path and address are logged.
-    serializers: {
-      req: (req: { method: string; url: string; ip: string }) => ({
-        method: req.method,
-        url: req.url.split("?")[0],
-        remoteAddress: req.ip,
-      }),
-    },
-  };
+  const stream = new GuardedLogStream(await openLogStream(settings.logFile));
+  const logger = requestLogger(settings.logLevel, stream);
+  return { stream, logger, sampler: new RequestSampler(logger) };
 }
 
 /**
@@ -209,8 +201,11 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     // How often Node looks for requests past their header or request time-out.
     connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
   };
+  const log = await openRequestLog(settings);
   const app = Fastify({
-    logger: logger(settings),
+    ...(log ? { loggerInstance: log.logger as FastifyBaseLogger } : { logger: false }),
+    // One short line per request, written by the sampler below, instead of Fastify's two long ones.
+    disableRequestLogging: true,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     http,
@@ -229,6 +224,13 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     },
   });
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  if (log) {
+    app.addHook("onResponse", async (request, reply) => log.sampler.onResponse(request, reply));
+    app.addHook("onClose", async () => {
+      log.sampler.close();
+      await log.stream.end();
+    });
+  }
   installErrorHandling(app);
   refuseMalformedUtf8(app);
   const corsOptions = (origin: boolean) => ({

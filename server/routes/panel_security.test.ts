@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { currentLogFile } from "../request_log";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../domain/ids";
 import { accountAttempts, addressAttempts } from "../domain/owner_sessions";
@@ -290,7 +291,7 @@ describe("panel secrets in the request log", () => {
         (await logged.storage.get<{ password_hash: string }>("SELECT password_hash FROM owners"))
           ?.password_hash ?? "";
       await logged.close();
-      const log = readFileSync(logFile, "utf8");
+      const log = readFileSync(currentLogFile(logFile), "utf8");
       expect(log).toContain("/api/panel/setup");
       const session = cookie.split("=")[1];
       for (const secret of [
