@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import type { Server, ServerOptions } from "node:http";
 import { dirname } from "node:path";
 import { constants as zlib } from "node:zlib";
@@ -17,6 +17,7 @@ import { importReleaseFilesFrom } from "./domain/releases";
 import { loadServerKeys } from "./domain/secrets";
 import { isPlainText } from "./domain/text";
 import type { Clock } from "./domain/time";
+import { GuardedLogStream, openLogStream, RequestSampler, requestLogger } from "./request_log";
 import { adminRoutes } from "./routes/admin";
 import { deviceUnpairRoutes } from "./routes/device_unpair";
 import { installErrorHandling } from "./routes/errors";
@@ -31,7 +32,6 @@ import { panelRoutes } from "./routes/panel_routes";
 import { releaseRoutes } from "./routes/releases";
 import { routedPath } from "./routes/routed_path";
 import { plainTextFormat } from "./routes/schemas";
-import { GuardedLogStream, openLogStream, RequestSampler, requestLogger } from "./request_log";
 import { stateRoutes } from "./routes/state";
 import type { ServerSettings } from "./settings";
 
@@ -202,13 +202,23 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
   };
   const log = await openRequestLog(settings);
+  // With a certificate the one port speaks HTTPS (HTTP/1.1: its slow-client limits are HTTP/1 server options).
+  const server = settings.tls
+    ? {
+        https: {
+          ...http,
+          cert: readFileSync(settings.tls.certFile),
+          key: readFileSync(settings.tls.keyFile),
+        },
+      }
+    : { http };
   const app = Fastify({
+    ...(server as { http: ServerOptions }),
     ...(log ? { loggerInstance: log.logger as FastifyBaseLogger } : { logger: false }),
     // One short line per request, written by the sampler below, instead of Fastify's two long ones.
     disableRequestLogging: true,
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-    http,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // A socket with no traffic either way for this long is closed (a stalled reader of a big reply).

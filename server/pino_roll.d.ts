@@ -1,6 +1,7 @@
 // pino-roll ships no types: the options this server passes, and the stream it gets back.
 declare module "pino-roll" {
   import type SonicBoom from "sonic-boom";
+
   interface PinoRollOptions {
     file: string;
     size?: string | number;

@@ -45,62 +45,65 @@ const until = async (check: () => boolean, ms = 10_000) => {
   return check();
 };
 
-describe.skipIf(!canMount)(`a full disk under the request log${canMount ? "" : " (skipped: no mount here)"}`, () => {
-  it("never stops the server: every request is answered while its lines cannot be written", async () => {
-    const disk = smallFilesystem("256k") as string;
-    mkdirSync(join(disk, "logs"));
-    const server = await startServerProcess({
-      TIREL_DATA_DIR: join(tempDir(), "data"),
-      TIREL_LOG_LEVEL: "info",
-      TIREL_LOG_FILE: join(disk, "logs", "requests.log"),
-    });
-    cleanup.push(() => server.kill());
-    let stderr = "";
-    server.child.stderr?.on("data", (chunk) => {
-      stderr += chunk;
-    });
-    fill(disk);
-    // Each a request of its own, so that every one is a line to write.
-    const statuses: number[] = [];
-    for (let i = 0; i < 600; i += 1) {
-      const response = await fetch(`${server.url}/api/nada/${i}`, { signal: AbortSignal.timeout(3000) });
-      statuses.push(response.status);
-    }
-    expect(statuses.filter((status) => status !== 404)).toEqual([]);
-    expect(await until(() => /no se puede escribir \(ENOSPC\)/.test(stderr))).toBe(true);
-    expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
-    expect(server.child.exitCode).toBeNull();
-  }, 60_000);
+describe.skipIf(!canMount)(
+  `a full disk under the request log${canMount ? "" : " (skipped: no mount here)"}`,
+  () => {
+    it("never stops the server: every request is answered while its lines cannot be written", async () => {
+      const disk = smallFilesystem("256k") as string;
+      mkdirSync(join(disk, "logs"));
+      const server = await startServerProcess({
+        TIREL_DATA_DIR: join(tempDir(), "data"),
+        TIREL_LOG_LEVEL: "info",
+        TIREL_LOG_FILE: join(disk, "logs", "requests.log"),
+      });
+      cleanup.push(() => server.kill());
+      let stderr = "";
+      server.child.stderr?.on("data", (chunk) => {
+        stderr += chunk;
+      });
+      fill(disk);
+      // Each a request of its own, so that every one is a line to write.
+      const statuses: number[] = [];
+      for (let i = 0; i < 600; i += 1) {
+        const response = await fetch(`${server.url}/api/nada/${i}`, { signal: AbortSignal.timeout(3000) });
+        statuses.push(response.status);
+      }
+      expect(statuses.filter((status) => status !== 404)).toEqual([]);
+      expect(await until(() => /no se puede escribir \(ENOSPC\)/.test(stderr))).toBe(true);
+      expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+      expect(server.child.exitCode).toBeNull();
+    }, 60_000);
 
-  it("drops and counts the lines the disk refuses, and writes again once there is room", async () => {
-    const disk = smallFilesystem("64k") as string;
-    const told: string[] = [];
-    const stream = new GuardedLogStream(
-      await openLogStream(join(disk, "requests.log")),
-      (text) => told.push(text),
-      50,
-    );
-    cleanup.push(() => stream.end());
-    const filler = fill(disk);
-    for (let i = 0; i < 2000 && stream.stats.failures === 0; i += 1) {
-      stream.write(`${JSON.stringify({ line: i, pad: "x".repeat(200) })}\n`);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(stream.stats.failures).toBeGreaterThan(0);
-    expect(told[0]).toMatch(/no se puede escribir \(ENOSPC\)/);
-    // While the disk refuses, lines are dropped at once instead of piling up.
-    for (let i = 0; i < 20; i += 1) stream.write('{"lost":true}\n');
-    expect(stream.stats.dropped).toBeGreaterThanOrEqual(19);
-    rmSync(filler);
-    expect(
-      await until(() => {
-        stream.write('{"again":true}\n');
-        return told.length > 1;
-      }),
-    ).toBe(true);
-    expect(told[1]).toMatch(/se escribe de nuevo \(\d+ líneas descartadas/);
-  });
-});
+    it("drops and counts the lines the disk refuses, and writes again once there is room", async () => {
+      const disk = smallFilesystem("64k") as string;
+      const told: string[] = [];
+      const stream = new GuardedLogStream(
+        await openLogStream(join(disk, "requests.log")),
+        (text) => told.push(text),
+        50,
+      );
+      cleanup.push(() => stream.end());
+      const filler = fill(disk);
+      for (let i = 0; i < 2000 && stream.stats.failures === 0; i += 1) {
+        stream.write(`${JSON.stringify({ line: i, pad: "x".repeat(200) })}\n`);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(stream.stats.failures).toBeGreaterThan(0);
+      expect(told[0]).toMatch(/no se puede escribir \(ENOSPC\)/);
+      // While the disk refuses, lines are dropped at once instead of piling up.
+      for (let i = 0; i < 20; i += 1) stream.write('{"lost":true}\n');
+      expect(stream.stats.dropped).toBeGreaterThanOrEqual(19);
+      rmSync(filler);
+      expect(
+        await until(() => {
+          stream.write('{"again":true}\n');
+          return told.length > 1;
+        }),
+      ).toBe(true);
+      expect(told[1]).toMatch(/se escribe de nuevo \(\d+ líneas descartadas/);
+    });
+  },
+);
 
 describe("a log the disk refuses to write (an I/O error)", () => {
   it("is dropped and counted, and nothing is thrown at the caller", async () => {
@@ -146,7 +149,10 @@ describe("what the log keeps", () => {
     const server = await startTestServer({ settings: { logLevel: "info", logFile } });
     for (let i = 0; i < 200; i += 1) await send(server, "GET", "/api/rates");
     await server.close();
-    const lines = readFileSync(currentLogFile(logFile), "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    const lines = readFileSync(currentLogFile(logFile), "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
     const rates = lines.filter((line) => line.url === "/api/rates");
     expect(rates.filter((line) => line.msg === "request")).toHaveLength(repeatsLogged);
     expect(rates.filter((line) => line.msg === "repeated requests")).toEqual([
@@ -155,4 +161,3 @@ describe("what the log keeps", () => {
     for (const line of lines) expect(JSON.stringify(line).length).toBeLessThan(200);
   });
 });
-

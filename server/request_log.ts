@@ -56,7 +56,9 @@ export class GuardedLogStream {
     stream.on("write", () => {
       if (this.failingSince === null) return;
       this.failingSince = null;
-      this.tell(`El registro de solicitudes se escribe de nuevo (${this.stats.dropped} líneas descartadas en total).`);
+      this.tell(
+        `El registro de solicitudes se escribe de nuevo (${this.stats.dropped} líneas descartadas en total).`,
+      );
     });
   }
 

@@ -20,7 +20,11 @@ export async function send(
   if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
     headers["Content-Type"] = "application/json";
   }
-  const response = await fetch(`${server.url}${path}`, { method, headers, body: body as BodyInit | undefined });
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers,
+    body: body as BodyInit | undefined,
+  });
   const text = await response.text();
   let parsed: Record<string, unknown> = {};
   try {

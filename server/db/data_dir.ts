@@ -86,7 +86,9 @@ export function prepareDataDir(dir: string, databaseFile: string, options: { cre
   if (!statSync(dir).isDirectory()) throw new DataDirError(`${dir} no es una carpeta. ${fix}`);
   const tightened = tightenDataDir(dir);
   if (tightened > 0) {
-    process.stderr.write(`Permisos de ${dir} cerrados al dueño (carpetas 700, archivos 600): ${tightened} entradas\n`);
+    process.stderr.write(
+      `Permisos de ${dir} cerrados al dueño (carpetas 700, archivos 600): ${tightened} entradas\n`,
+    );
   }
   if (!options.create && !existsSync(join(dir, databaseFile))) {
     throw new DataDirError(

@@ -38,7 +38,7 @@ describe("a sync of SQLite's WAL that fails", () => {
   it("answers the write 503 OUTCOME_UNKNOWN, refuses later ones, and the same id after a restart finds the one order", async () => {
     const dataDir = tempDir();
     let failing = false;
-    const syncFile: FileSync = (fd, done) => (failing ? done(eio()) : done(null));
+    const syncFile: FileSync = (_fd, done) => (failing ? done(eio()) : done(null));
     const first = await started({ dataDir, syncFile });
     const pos = deviceClient(first, await first.admin.pairDevice());
     const itemId = first.demo?.catalog[0].id ?? "";
@@ -133,7 +133,9 @@ describe.skipIf(postgres.skipped !== null)(
       await expect(attempt).rejects.toBeInstanceOf(WriteOutcomeUnknown);
       // The cut connection is not handed out again: the next write goes through on another one.
       await server.storage.run("UPDATE stores SET name = 'Otra vez' WHERE id = 'demo'");
-      expect(await server.storage.get("SELECT name FROM stores WHERE id = 'demo'")).toEqual({ name: "Otra vez" });
+      expect(await server.storage.get("SELECT name FROM stores WHERE id = 'demo'")).toEqual({
+        name: "Otra vez",
+      });
     });
   },
 );

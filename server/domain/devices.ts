@@ -147,16 +147,18 @@ export async function authenticateDevice(
   }
   const now = ctx.now();
   const address = presented.address ?? device.last_address;
-  if (device.last_seen_at === null || now - device.last_seen_at > seenEveryMs || address !== device.last_address) {
+  if (
+    device.last_seen_at === null ||
+    now - device.last_seen_at > seenEveryMs ||
+    address !== device.last_address
+  ) {
     device.last_seen_at = now;
     device.last_address = address;
     try {
-      await ctx.unsynced.run("UPDATE devices SET last_seen_at = ?, last_address = ? WHERE store_id = ? AND id = ?", [
-        now,
-        address,
-        device.store_id,
-        device.id,
-      ]);
+      await ctx.unsynced.run(
+        "UPDATE devices SET last_seen_at = ?, last_address = ? WHERE store_id = ? AND id = ?",
+        [now, address, device.store_id, device.id],
+      );
     } catch {
       // Only the operator's device list reads it; a busy database must not refuse the request for it.
     }
@@ -179,7 +181,11 @@ export function requireRole(device: DeviceRow, roles: readonly DeviceRole[], ref
 }
 
 /** Whether a paired, unrevoked POS device of the store last spoke from this address: the store's own kiosk. */
-export async function isStoreTillAddress(ctx: ServerContext, storeId: string, address: string): Promise<boolean> {
+export async function isStoreTillAddress(
+  ctx: ServerContext,
+  storeId: string,
+  address: string,
+): Promise<boolean> {
   const row = await ctx.sql.get(
     "SELECT 1 AS found FROM devices WHERE store_id = ? AND last_address = ? AND role = 'POS' AND revoked_at IS NULL LIMIT 1",
     [storeId, address],

@@ -74,7 +74,10 @@ export function createPairingCode(
   const cajaName = request.cajaName.trim();
   if (!cajaName) throw new ApiError("INVALID_PAIRING", "La caja necesita un nombre");
   if (!isPlainText(cajaName)) {
-    throw new ApiError("INVALID_PAIRING", "El nombre de la caja no puede llevar caracteres de control ni invisibles");
+    throw new ApiError(
+      "INVALID_PAIRING",
+      "El nombre de la caja no puede llevar caracteres de control ni invisibles",
+    );
   }
   const ttlMs = request.ttlMs ?? ctx.settings.pairingTtlMs;
   if (!Number.isSafeInteger(ttlMs) || ttlMs <= 0) {

@@ -162,7 +162,13 @@ describeEngines("device requests", (engine) => {
         "bytes that are not UTF-8 in a text",
         () => {
           const [head, tail] = JSON.stringify({ ...valid(), customerLabel: "A__B" }).split("__");
-          const bytes = [...new TextEncoder().encode(head), 0xc3, 0x28, 0xff, ...new TextEncoder().encode(tail)];
+          const bytes = [
+            ...new TextEncoder().encode(head),
+            0xc3,
+            0x28,
+            0xff,
+            ...new TextEncoder().encode(tail),
+          ];
           return { rawBody: Uint8Array.from(bytes) };
         },
         400,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { takeRate } from "../domain/rate_limit";
 import { deviceClient, send } from "../test_client";
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer, type TestServerOptions } from "../testing";
 import { adminFailureLimit, adminFailureWindowMs } from "./admin";
 import { unpaidCheckoutsPerAddress } from "./kiosk";
-import { takeRate } from "../domain/rate_limit";
 
 describeEngines("kiosk", (engine) => {
   let server: TestServer;
@@ -181,10 +181,20 @@ describeEngines("kiosk", (engine) => {
       const till = deviceClient(server, await server.admin.pairDevice());
       // The till's authenticated requests tell the server where the store's own kiosk speaks from.
       const seen = await send(server, "GET", "/api/tirel/state?merchantId=demo", {
-        headers: { ...from("192.168.1.50"), "X-Device-Id": till.device.deviceId, "X-Device-Token": till.device.deviceToken },
+        headers: {
+          ...from("192.168.1.50"),
+          "X-Device-Id": till.device.deviceId,
+          "X-Device-Token": till.device.deviceToken,
+        },
       });
       expect(seen.status).toBe(200);
-      for (const address of ["198.51.100.1", "198.51.100.1", "198.51.100.1", "198.51.100.2", "198.51.100.2"]) {
+      for (const address of [
+        "198.51.100.1",
+        "198.51.100.1",
+        "198.51.100.1",
+        "198.51.100.2",
+        "198.51.100.2",
+      ]) {
         expect((await checkoutFrom(address)).status).toBe(200);
       }
       expect((await checkoutFrom("198.51.100.3")).status).toBe(429);
@@ -267,7 +277,12 @@ describeEngines("kiosk", (engine) => {
       expect(device.headers.get("access-control-allow-origin")).toBe("https://evil.example");
       expect(device.headers.get("access-control-allow-credentials")).toBeNull();
       // The router decodes the path before it picks the route, and so does the decision on CORS.
-      for (const path of ["/api/admin/rate", "/api/%61dmin/rate", "/api/%61%64%6d%69%6e/rate", "/api/%70anel/session"]) {
+      for (const path of [
+        "/api/admin/rate",
+        "/api/%61dmin/rate",
+        "/api/%61%64%6d%69%6e/rate",
+        "/api/%70anel/session",
+      ]) {
         const admin = await preflight(path);
         expect([path, admin.headers.get("access-control-allow-origin")]).toEqual([path, null]);
       }
@@ -304,7 +319,11 @@ describeEngines("kiosk", (engine) => {
         });
       for (let i = 0; i < adminFailureLimit; i += 1) expect((await rate(`guess-${i}`)).status).toBe(401);
       // Ten thousand addresses, each with a window of its own, counted as the routes count them.
-      const rule = { scope: "admin-failure", limit: adminFailureLimit, windowMs: adminFailureWindowMs } as const;
+      const rule = {
+        scope: "admin-failure",
+        limit: adminFailureLimit,
+        windowMs: adminFailureWindowMs,
+      } as const;
       for (let batch = 0; batch < 100; batch += 1) {
         await Promise.all(
           Array.from({ length: 100 }, (_, i) => takeRate(server.ctx, rule, `203.0.${batch}.${i}`)),

@@ -86,7 +86,11 @@ describeEngines("pairing", (engine) => {
 
     it("lets the holder in after wrong guesses from others, and locks the code only once guesses from many addresses put it at risk", async () => {
       await server.close();
-      server = await startTestServer({ ...engine.options, now: () => now, settings: { trustProxy: ["127.0.0.1"] } });
+      server = await startTestServer({
+        ...engine.options,
+        now: () => now,
+        settings: { trustProxy: ["127.0.0.1"] },
+      });
       const issued = await server.admin.createPairingCode();
       const from = (address: string) => ({ "X-Forwarded-For": address });
       // Someone who saw the code's first characters spends their own guesses, and more: their address is locked.
@@ -100,7 +104,11 @@ describeEngines("pairing", (engine) => {
       let guesses = 0;
       for (let address = 0; guesses < codeFailureLimit; address += 1) {
         for (let i = 0; i < addressFailureLimit && guesses < codeFailureLimit; i += 1, guesses += 1) {
-          const reply = await claim(wrongGuessFor(target.code), {}, from(`203.0.${address >> 8}.${address & 255}`));
+          const reply = await claim(
+            wrongGuessFor(target.code),
+            {},
+            from(`203.0.${address >> 8}.${address & 255}`),
+          );
           expect(reply.status).toBe(404);
         }
       }

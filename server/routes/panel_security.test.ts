@@ -1,11 +1,11 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { currentLogFile } from "../request_log";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../domain/ids";
 import { accountAttempts, addressAttempts } from "../domain/owner_sessions";
 import { issueSetupLink } from "../domain/owners";
+import { currentLogFile } from "../request_log";
 import { deviceClient, emitOrder, send } from "../test_client";
 import { describeEngines } from "../test_engines";
 import {

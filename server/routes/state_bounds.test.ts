@@ -78,7 +78,10 @@ describeEngines("state bounds", (engine) => {
         headers: { "X-Device-Id": pos.device.deviceId, "X-Device-Token": pos.device.deviceToken },
       });
       const text = await response.text();
-      const body = JSON.parse(text) as { activeOrders: { id: string; items: unknown[] }[]; activeOrdersOmitted: number };
+      const body = JSON.parse(text) as {
+        activeOrders: { id: string; items: unknown[] }[];
+        activeOrdersOmitted: number;
+      };
       const budget = server.ctx.settings.boardMaxBytes;
       expect(Buffer.byteLength(JSON.stringify(body.activeOrders))).toBeLessThanOrEqual(budget);
       expect(Buffer.byteLength(text)).toBeLessThan(budget + 50_000);

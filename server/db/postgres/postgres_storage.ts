@@ -175,9 +175,12 @@ export class PostgresStorage implements Storage {
           if (isRefusedByServer(error)) throw error;
           // The COMMIT may have reached the server before the connection went: nobody can tell here.
           broken = true;
-          throw new WriteOutcomeUnknown("Se perdió la conexión con la base de datos al confirmar la escritura", {
-            cause: error,
-          });
+          throw new WriteOutcomeUnknown(
+            "Se perdió la conexión con la base de datos al confirmar la escritura",
+            {
+              cause: error,
+            },
+          );
         }
         return value;
       } catch (error) {

@@ -1,5 +1,11 @@
 import { closeSync, fstatSync, fsync as fsyncFile, openSync } from "node:fs";
-import { StorageBusy, StorageFault, TransactionConflict, transactionAttempts, WriteOutcomeUnknown } from "../port";
+import {
+  StorageBusy,
+  StorageFault,
+  TransactionConflict,
+  transactionAttempts,
+  WriteOutcomeUnknown,
+} from "../port";
 import type { Db } from "./connection";
 
 /**

@@ -57,13 +57,16 @@ export class SqliteMaintenance {
     this.worker = new Worker(workerCode, { eval: true, workerData: { path } });
     // The worker must not keep a server that is otherwise done from exiting.
     this.worker.unref();
-    this.worker.on("message", (message: { ok: boolean; value?: unknown; message?: string; code?: string }) => {
-      const waiting = this.pending;
-      this.pending = null;
-      if (!waiting) return;
-      if (message.ok) waiting.resolve(message.value);
-      else waiting.reject(Object.assign(new Error(message.message), { code: message.code }));
-    });
+    this.worker.on(
+      "message",
+      (message: { ok: boolean; value?: unknown; message?: string; code?: string }) => {
+        const waiting = this.pending;
+        this.pending = null;
+        if (!waiting) return;
+        if (message.ok) waiting.resolve(message.value);
+        else waiting.reject(Object.assign(new Error(message.message), { code: message.code }));
+      },
+    );
     this.worker.on("error", (error) => {
       this.pending?.reject(error);
       this.pending = null;

@@ -1,10 +1,10 @@
 import pg from "pg";
 import { afterEach, expect, it } from "vitest";
-import { migrations } from "../db/sqlite/migrations";
-import type { FileSync } from "../db/sqlite/group_commit";
-import { send } from "../test_client";
-import { describeEngines } from "../test_engines";
-import { startTestServer, type TestServer } from "../testing";
+import type { FileSync } from "./db/sqlite/group_commit";
+import { migrations } from "./db/sqlite/migrations";
+import { send } from "./test_client";
+import { describeEngines } from "./test_engines";
+import { startTestServer, type TestServer } from "./testing";
 
 const schemaVersion = Math.max(...migrations.map((m) => m.version));
 
@@ -41,6 +41,10 @@ describeEngines("health", (engine) => {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const reply = await send(server, "GET", "/api/health");
     expect(reply.status).toBe(503);
-    expect(reply.body).toMatchObject({ ok: false, code: "UNHEALTHY", error: expect.stringMatching(/base de datos/) });
+    expect(reply.body).toMatchObject({
+      ok: false,
+      code: "UNHEALTHY",
+      error: expect.stringMatching(/base de datos/),
+    });
   });
 });
