@@ -84,7 +84,8 @@ describe("a backup taken while the server writes", () => {
         while (writing) {
           sequence += 1;
           const reply = await pos.order({ lines: [{ itemId: items[sequence % items.length], qty: 1 }] });
-          if (reply.status === 200) acknowledged.push({ id: (reply.body.order as { id: string }).id, at: Date.now() });
+          if (reply.status === 200)
+            acknowledged.push({ id: (reply.body.order as { id: string }).id, at: Date.now() });
         }
       }),
     );
@@ -129,9 +130,9 @@ describe("restore", () => {
     expect(done.code, done.err).toBe(0);
     // What it replaced is kept beside the other backups.
     expect(done.out).toMatch(/quedó en backups\/tirel-.*-antes-de-restaurar\.sqlite/);
-    expect(readdirSync(join(dataDir, "backups")).some((name) => name.endsWith("-antes-de-restaurar.sqlite"))).toBe(
-      true,
-    );
+    expect(
+      readdirSync(join(dataDir, "backups")).some((name) => name.endsWith("-antes-de-restaurar.sqlite")),
+    ).toBe(true);
   }, 60_000);
 
   it.each([
@@ -144,21 +145,33 @@ describe("restore", () => {
       },
       /está dañado|no se puede usar/,
     ],
-    ["a file cut in half", (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2)), /dañado|no se puede usar/],
-    ["a text file", (file: string) => writeFileSync(file, "esto no es una copia\n"), /no es una base de datos SQLite/],
-  ])("refuses %s with a message, leaving the store as it was", async (_label, damage, message) => {
-    const dataDir = tempDir();
-    const server = await startTestServer({ dataDir });
-    await server.close();
-    const file = join(tempDir(), "copia.sqlite");
-    expect((await cli({ TIREL_DATA_DIR: dataDir }, "backup", file)).code).toBe(0);
-    damage(file);
-    const refused = await cli({ TIREL_DATA_DIR: dataDir }, "restore", file);
-    expect(refused.code).toBe(1);
-    expect(refused.err).toMatch(message);
-    expect((await cli({ TIREL_DATA_DIR: dataDir }, "verify")).code).toBe(0);
-    expect((await cli({ TIREL_DATA_DIR: dataDir }, "verify", file)).code).toBe(1);
-  }, 30_000);
+    [
+      "a file cut in half",
+      (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2)),
+      /dañado|no se puede usar/,
+    ],
+    [
+      "a text file",
+      (file: string) => writeFileSync(file, "esto no es una copia\n"),
+      /no es una base de datos SQLite/,
+    ],
+  ])(
+    "refuses %s with a message, leaving the store as it was",
+    async (_label, damage, message) => {
+      const dataDir = tempDir();
+      const server = await startTestServer({ dataDir });
+      await server.close();
+      const file = join(tempDir(), "copia.sqlite");
+      expect((await cli({ TIREL_DATA_DIR: dataDir }, "backup", file)).code).toBe(0);
+      damage(file);
+      const refused = await cli({ TIREL_DATA_DIR: dataDir }, "restore", file);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toMatch(message);
+      expect((await cli({ TIREL_DATA_DIR: dataDir }, "verify")).code).toBe(0);
+      expect((await cli({ TIREL_DATA_DIR: dataDir }, "verify", file)).code).toBe(1);
+    },
+    30_000,
+  );
 });
 
 describe("the server's own backups", () => {
@@ -171,7 +184,10 @@ describe("the server's own backups", () => {
     const day = 24 * 3_600_000;
     for (let i = 0; i < 4; i += 1) await takeDailyBackup(storage, dataDir, 2, Date.UTC(2026, 0, 1) + i * day);
     const kept = readdirSync(join(dataDir, "backups")).sort();
-    expect(kept).toEqual(["tirel-2026-01-03T00-00-00-diaria.sqlite", "tirel-2026-01-04T00-00-00-diaria.sqlite"]);
+    expect(kept).toEqual([
+      "tirel-2026-01-03T00-00-00-diaria.sqlite",
+      "tirel-2026-01-04T00-00-00-diaria.sqlite",
+    ]);
     for (const name of kept) {
       expect(statSync(join(dataDir, "backups", name)).mode & 0o777).toBe(0o600);
       expect(checkDatabaseFile(join(dataDir, "backups", name)).schemaVersion).toBe(
@@ -210,4 +226,3 @@ describe.skipIf(postgres.skipped !== null)("with PostgreSQL", () => {
     expect(done.err).toMatch(/pg_dump|pg_restore|pg_amcheck/);
   });
 });
-

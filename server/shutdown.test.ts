@@ -115,7 +115,9 @@ describe("SIGTERM", () => {
     expect(acknowledged.filter((entry) => !stored.has(entry.clientEventId))).toEqual([]);
     // A request without a reply never reached the point of being written: nothing the till thinks failed was kept.
     expect(sent.filter((entry) => entry.status === null && stored.has(entry.clientEventId))).toEqual([]);
-    expect(sent.filter((entry) => entry.status !== null && entry.status !== 200 && entry.status !== 503)).toEqual([]);
+    expect(
+      sent.filter((entry) => entry.status !== null && entry.status !== 200 && entry.status !== 503),
+    ).toEqual([]);
   }, 60_000);
 
   it("does not wait past 10 s for a request that never ends", async () => {

@@ -10,9 +10,9 @@ import { Agent, fetch as undiciFetch } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { insecureListenWarning } from "./listen_warning";
 import { loadSettings } from "./settings";
+import { freePort, startServerProcess } from "./testing_processes";
 import { localTlsFiles } from "./tls_files";
 import { issueLocalTls } from "./tls_local";
-import { freePort, startServerProcess } from "./testing_processes";
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -47,7 +47,9 @@ describe("tls-local", () => {
     expect(chained.fingerprint256).toBe(authority.fingerprint256);
     expect(server.checkIssued(authority)).toBe(true);
     expect(server.verify(authority.publicKey)).toBe(true);
-    expect(server.subjectAltName).toBe("IP Address:192.168.1.20, DNS:caja.local, DNS:localhost, IP Address:127.0.0.1");
+    expect(server.subjectAltName).toBe(
+      "IP Address:192.168.1.20, DNS:caja.local, DNS:localhost, IP Address:127.0.0.1",
+    );
     expect(server.checkIP("192.168.1.20")).toBe("192.168.1.20");
     expect(first.authorityCreated).toBe(true);
 
@@ -56,7 +58,9 @@ describe("tls-local", () => {
     const [again] = certificatesOf(files.certFile);
     expect(again.serialNumber).not.toBe(server.serialNumber);
     expect(again.verify(authority.publicKey)).toBe(true);
-    expect(new X509Certificate(readFileSync(files.authorityCertFile)).fingerprint256).toBe(authority.fingerprint256);
+    expect(new X509Certificate(readFileSync(files.authorityCertFile)).fingerprint256).toBe(
+      authority.fingerprint256,
+    );
 
     const replaced = await issueLocalTls(dataDir, names, { renewAuthority: true });
     expect(replaced.authorityCreated).toBe(true);
@@ -69,10 +73,14 @@ describe("tls-local", () => {
 describe("the server over HTTPS", () => {
   it("serves the port over TLS with the authority's certificate, names its https origin, and hands out the authority over HTTP", async () => {
     const dataDir = join(tempDir(), "data");
-    const made = spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", "tls-local", "--names", "tirel.prueba"], {
-      env: { ...process.env, TIREL_DATA_DIR: dataDir },
-      encoding: "utf8",
-    });
+    const made = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "server/cli.ts", "tls-local", "--names", "tirel.prueba"],
+      {
+        env: { ...process.env, TIREL_DATA_DIR: dataDir },
+        encoding: "utf8",
+      },
+    );
     expect(made.status, made.stderr).toBe(0);
     const files = localTlsFiles(dataDir);
     expect(made.stdout).toContain(`TIREL_TLS_CERT=${files.certFile} TIREL_TLS_KEY=${files.keyFile}`);
@@ -107,12 +115,17 @@ describe("the server over HTTPS", () => {
 });
 
 describe("listening beyond loopback", () => {
-  const settingsWith = (env: Record<string, string>) => loadSettings({ TIREL_DATA_DIR: "/tmp/x", ...env }, "/");
+  const settingsWith = (env: Record<string, string>) =>
+    loadSettings({ TIREL_DATA_DIR: "/tmp/x", ...env }, "/");
   it.each([
     ["loopback", { TIREL_HOST: "127.0.0.1" }, false],
     ["every address over plain HTTP", { TIREL_HOST: "0.0.0.0" }, true],
     ["a LAN address over plain HTTP", { TIREL_HOST: "192.168.1.20" }, true],
-    ["behind a proxy that serves HTTPS", { TIREL_HOST: "0.0.0.0", TIREL_PUBLIC_ORIGIN: "https://tienda.example" }, false],
+    [
+      "behind a proxy that serves HTTPS",
+      { TIREL_HOST: "0.0.0.0", TIREL_PUBLIC_ORIGIN: "https://tienda.example" },
+      false,
+    ],
   ])("warns on %s: %s", (_label, env, warns) => {
     const warning = insecureListenWarning(settingsWith(env));
     expect(warning !== null).toBe(warns);
