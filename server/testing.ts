@@ -62,6 +62,8 @@ export interface TestServerOptions {
   syncFile?: FileSync;
   /** A PostgreSQL cluster's maintenance URL: the server then runs on a fresh database of it, dropped on close. */
   postgresBaseUrl?: string;
+  /** With `settings.tls`: the name the server's origin is reached by (one of its certificate's). */
+  tlsName?: string;
   /** An existing PostgreSQL database to use as it is (kept on close), with the secret of the processes on it. */
   postgres?: { url: string; serverSecret: string };
 }
@@ -270,7 +272,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const address = app.server.address();
   if (address === null || typeof address === "string")
     throw new Error("El servidor de prueba no tiene puerto");
-  const url = `http://127.0.0.1:${address.port}`;
+  // With a certificate in the settings the port speaks HTTPS, under the name the test gives it.
+  const url = settings.tls ? `https://${options.tlsName ?? "127.0.0.1"}:${address.port}` : `http://127.0.0.1:${address.port}`;
   // The routes read the settings when they answer, so the real port can be filled in after listening.
   settings.port = address.port;
   settings.publicOrigin = url;
