@@ -4,7 +4,7 @@ import { dirname } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
 import { tightenDataDir } from "./db/data_dir";
 import type { Storage } from "./db/port";
 import { PostgresStorage } from "./db/postgres/postgres_storage";
@@ -216,7 +216,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     ...(server as { http: ServerOptions }),
     ...(log ? { loggerInstance: log.logger as FastifyBaseLogger } : { logger: false }),
     // One short line per request, written by the sampler below, instead of Fastify's two long ones.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,

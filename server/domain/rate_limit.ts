@@ -12,6 +12,7 @@ export type RateScope =
   | "kiosk-store"
   | "kiosk-store-own"
   | "kiosk-unpaid"
+  | "state-device"
   | "kiosk-claim"
   | "admin-failure"
   | "panel-signin-address"
