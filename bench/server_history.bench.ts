@@ -36,7 +36,9 @@ if (!demo) throw new Error("la tienda demo ya existía");
 const tills = 13;
 const codes: string[] = [];
 for (let i = 0; i < tills; i += 1) {
-  codes.push((await createPairingCode(backend.ctx, { storeId: "demo", role: "POS", cajaName: `Caja ${i}` })).code);
+  codes.push(
+    (await createPairingCode(backend.ctx, { storeId: "demo", role: "POS", cajaName: `Caja ${i}` })).code,
+  );
 }
 const items = demo.catalog.map((c) => c.id);
 await backend.close();
@@ -62,7 +64,10 @@ db.prepare(
 db.pragma("wal_checkpoint(TRUNCATE)");
 db.close();
 
-const server = await startServerProcess({ TIREL_DATA_DIR: dataDir }, { entry: process.env.TIREL_BENCH_ENTRY });
+const server = await startServerProcess(
+  { TIREL_DATA_DIR: dataDir },
+  { entry: process.env.TIREL_BENCH_ENTRY },
+);
 const devices: Record<string, string>[] = [];
 for (const token of codes) {
   const claim = await fetch(`${server.url}/api/device/pairing/claim`, {

@@ -273,7 +273,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (address === null || typeof address === "string")
     throw new Error("El servidor de prueba no tiene puerto");
   // With a certificate in the settings the port speaks HTTPS, under the name the test gives it.
-  const url = settings.tls ? `https://${options.tlsName ?? "127.0.0.1"}:${address.port}` : `http://127.0.0.1:${address.port}`;
+  const url = settings.tls
+    ? `https://${options.tlsName ?? "127.0.0.1"}:${address.port}`
+    : `http://127.0.0.1:${address.port}`;
   // The routes read the settings when they answer, so the real port can be filled in after listening.
   settings.port = address.port;
   settings.publicOrigin = url;

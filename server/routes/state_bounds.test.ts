@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceClient, deviceClient } from "../test_client";
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
+import { statesPerWindow } from "./state";
 
 describeEngines("state bounds", (engine) => {
   const now = Date.UTC(2026, 5, 10, 18, 0);
@@ -92,6 +93,17 @@ describeEngines("state bounds", (engine) => {
       expect(body.activeOrders.at(-1)?.id).toBe("ord_BIG0");
       expect(body.activeOrders[0].id).toBe(`ord_BIG${kept - 1}`);
       expect(body.activeOrders.every((order) => order.items.length === 100)).toBe(true);
+    });
+
+    it("answers a device at most 30 states in 10 s, then 429, other devices unaffected", async () => {
+      for (let i = 0; i < statesPerWindow; i += 1) expect((await pos.state()).status).toBe(200);
+      const refused = await pos.state();
+      expect(refused).toMatchObject({ status: 429, body: { ok: false, code: "STATE_RATE_LIMITED" } });
+      expect(String(refused.body.error)).toMatch(
+        /^Demasiadas consultas seguidas del estado\. Espera \d+ segundos/,
+      );
+      const other = deviceClient(server, await server.admin.pairDevice());
+      expect((await other.state()).status).toBe(200);
     });
 
     it("follows the board settings", async () => {
