@@ -35,6 +35,8 @@ export interface ServerSettings {
   kioskClaimsPerMinute: number;
   /** How long a new pairing code stays claimable. */
   pairingTtlMs: number;
+  /** Wrong guesses at one pairing code, from every address together, before it is locked. */
+  pairingCodeGuesses: number;
   /** Open orders paid longer ago than this leave the board of the state reply. */
   boardWindowMs: number;
   /** Most open orders one state reply carries (the newest are kept). */
@@ -257,6 +259,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     kioskStoreCheckoutsPerMinute: integer(env, "TIREL_KIOSK_STORE_CHECKOUTS_PER_MINUTE", 120, 1, 1_000_000),
     kioskClaimsPerMinute: integer(env, "TIREL_KIOSK_CLAIMS_PER_MINUTE", 240, 1, 1_000_000),
     pairingTtlMs: integer(env, "TIREL_PAIRING_TTL_MINUTES", 24 * 60, 1, 60 * 24 * 30) * 60_000,
+    pairingCodeGuesses: integer(env, "TIREL_PAIRING_CODE_GUESSES", 500, 5, 100_000),
     boardWindowMs: integer(env, "TIREL_BOARD_HOURS", 12, 1, 24 * 31) * 3_600_000,
     boardLimit: integer(env, "TIREL_BOARD_LIMIT", 200, 1, 5000),
     boardMaxBytes: integer(env, "TIREL_BOARD_MAX_KB", 512, 16, 64 * 1024) * 1024,

@@ -20,7 +20,8 @@ import { isPlainText } from "./text";
 // handful of guesses.
 const selectorLength = 4;
 const verifierLength = 6;
-export const codeFailureLimit = 500;
+/** Wrong guesses a code takes before it is locked (TIREL_PAIRING_CODE_GUESSES). */
+export const defaultCodeGuesses = 500;
 export const addressFailureLimit = 10;
 export const failureWindowMs = 15 * 60_000;
 export const lockMs = 15 * 60_000;
@@ -193,7 +194,7 @@ async function takeCodeGuess(ctx: ServerContext, row: PairingRow, now: number): 
        failed_attempts = CASE WHEN locked_until <> 0 THEN 1 ELSE failed_attempts + 1 END, locked_until = 0
      WHERE store_id = ? AND id = ? AND locked_until <= ? AND (locked_until <> 0 OR failed_attempts < ?)
      RETURNING failed_attempts`,
-    [row.store_id, row.id, now, codeFailureLimit],
+    [row.store_id, row.id, now, ctx.settings.pairingCodeGuesses],
   );
   return taken ? taken.failed_attempts : null;
 }
@@ -220,7 +221,7 @@ export async function attemptClaim(ctx: ServerContext, input: ClaimInput): Promi
         input.address,
       ]);
     }
-    if (row && spentOnCode !== null && spentOnCode >= codeFailureLimit) {
+    if (row && spentOnCode !== null && spentOnCode >= ctx.settings.pairingCodeGuesses) {
       await ctx.sql.run("UPDATE pairing_codes SET locked_until = ? WHERE store_id = ? AND id = ?", [
         now + lockMs,
         row.store_id,

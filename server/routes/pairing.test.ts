@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addressFailureLimit, codeFailureLimit, lockMs } from "../domain/pairing";
+import { addressFailureLimit, defaultCodeGuesses, lockMs } from "../domain/pairing";
 import { send } from "../test_client";
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
@@ -102,8 +102,8 @@ describeEngines("pairing", (engine) => {
 
       const target = await server.admin.createPairingCode();
       let guesses = 0;
-      for (let address = 0; guesses < codeFailureLimit; address += 1) {
-        for (let i = 0; i < addressFailureLimit && guesses < codeFailureLimit; i += 1, guesses += 1) {
+      for (let address = 0; guesses < defaultCodeGuesses; address += 1) {
+        for (let i = 0; i < addressFailureLimit && guesses < defaultCodeGuesses; i += 1, guesses += 1) {
           const reply = await claim(
             wrongGuessFor(target.code),
             {},

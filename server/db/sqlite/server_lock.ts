@@ -1,8 +1,10 @@
-// Which process serves a data folder: the server holds an exclusive SQLite
-// lock on a file of its own for as long as it runs. The operating system
-// lets it go when the process ends however it ends (a crash, kill -9), so
-// no stale lock is ever left behind. `restore` takes the same lock to know
-// that no server runs, and keeps it while it replaces the database.
+// Whether a server serves a data folder: each server holds a shared SQLite
+// lock (an open read) on a file of its own for as long as it runs; `restore`
+// takes the exclusive lock of the same file, which it gets only when no
+// server holds the shared one, and keeps it while it replaces the database,
+// so that no server starts on it meanwhile. The operating system lets a
+// lock go when its process ends however it ends (a crash, kill -9), so no
+// stale lock is ever left behind.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createOwnerOnly, DataDirError } from "../data_dir";
@@ -13,31 +15,47 @@ export interface FolderLock {
   release(): void;
 }
 
-/** Takes the folder's lock, or answers null when another process holds it. */
-export function tryLockDataDir(dataDir: string): FolderLock | null {
+function openLockFile(dataDir: string): Database.Database {
   const path = join(dataDir, lockFileName);
   createOwnerOnly(path);
   const db = new Database(path, { timeout: 0 });
+  db.pragma("journal_mode = DELETE");
+  return db;
+}
+
+const isBusy = (error: unknown) => (error as { code?: string }).code?.startsWith("SQLITE_BUSY") === true;
+
+/** Takes the folder's exclusive lock (for restore), or answers null while a server holds it. */
+export function tryLockDataDir(dataDir: string): FolderLock | null {
+  const db = openLockFile(dataDir);
   try {
-    db.pragma("journal_mode = DELETE");
-    db.pragma("locking_mode = EXCLUSIVE");
-    // The first write takes the exclusive lock; in this locking mode it is kept until the connection closes.
-    db.exec("CREATE TABLE IF NOT EXISTS held (pid INTEGER); BEGIN EXCLUSIVE; DELETE FROM held; COMMIT;");
+    db.exec("BEGIN EXCLUSIVE");
   } catch (error) {
     db.close();
-    if ((error as { code?: string }).code?.startsWith("SQLITE_BUSY")) return null;
+    if (isBusy(error)) return null;
     throw error;
   }
   return { release: () => db.close() };
 }
 
-/** The lock for the server: another server on the same folder is refused at start. */
+/** A server's shared hold on its folder; refused while a restore is putting a copy in place. */
 export function lockDataDirForServer(dataDir: string): FolderLock {
-  const lock = tryLockDataDir(dataDir);
-  if (!lock) {
-    throw new DataDirError(
-      `Otro servidor de tirel ya atiende la carpeta ${dataDir}. Detén ese (o usa otra carpeta con TIREL_DATA_DIR).`,
-    );
+  const db = openLockFile(dataDir);
+  try {
+    // Created once, by the first server: later ones only read, which another server's hold allows.
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'held'").get())
+      db.exec("CREATE TABLE held (pid INTEGER)");
+    // An open read keeps the shared lock until the connection closes.
+    db.exec("BEGIN");
+    db.prepare("SELECT COUNT(*) FROM held").get();
+  } catch (error) {
+    db.close();
+    if (isBusy(error)) {
+      throw new DataDirError(
+        `Se está restaurando una copia en ${dataDir}; arranca el servidor cuando termine.`,
+      );
+    }
+    throw error;
   }
-  return lock;
+  return { release: () => db.close() };
 }
