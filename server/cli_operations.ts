@@ -10,7 +10,7 @@ import { flagText, type ParsedArgs, UsageError } from "./cli_args";
 import { backupPath } from "./db/sqlite/backup_names";
 import { BackupError, checkDatabaseFile, copyOn, restoreBackup, writeBackup } from "./db/sqlite/backups";
 import { databaseFileName } from "./db/sqlite/connection";
-import type { ServerSettings } from "./settings";
+import { authorityPagePort, type ServerSettings } from "./settings";
 
 export const operationUsage = `  backup [ARCHIVO]                      copia consistente de la base de datos, también con el servidor en marcha
   restore ARCHIVO                       revisa una copia y la pone en lugar de la base de datos (con el servidor detenido)
@@ -105,7 +105,7 @@ async function tlsLocal(settings: ServerSettings, args: ParsedArgs): Promise<voi
     );
   }
   const port = settings.port;
-  const caPort = Math.min(port + 1, 65535);
+  const caPort = authorityPagePort(process.env, port);
   const address = lanAddresses()[0] ?? issued.names[0];
   const origin = `https://${address}${port === 443 ? "" : `:${port}`}`;
   const caUrl = `http://${address}:${caPort}${authorityCertificatePath}`;

@@ -230,6 +230,11 @@ export function certificateOrigin(certFile: string, port: number): string {
   return `https://${host}${port === 443 ? "" : `:${port}`}`;
 }
 
+/** The plain-HTTP port of the page that hands out the local authority's certificate. */
+export function authorityPagePort(env: Env, port: number): number {
+  return integer(env, "TIREL_CA_PORT", port === 0 ? 0 : Math.min(port + 1, 65535), 0, 65535);
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const port = integer(env, "TIREL_PORT", 8787, 0, 65535);
   const tls = tlsFiles(env, cwd);
@@ -280,7 +285,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     panelIdleMs: integer(env, "TIREL_PANEL_IDLE_MINUTES", 60, 1, 24 * 60) * 60_000,
     panelSessionMs: integer(env, "TIREL_PANEL_SESSION_HOURS", 12, 1, 24 * 30) * 3_600_000,
     tls,
-    caPort: tls ? integer(env, "TIREL_CA_PORT", port === 0 ? 0 : Math.min(port + 1, 65535), 0, 65535) : 0,
+    caPort: tls ? authorityPagePort(env, port) : 0,
     backupsKept: integer(env, "TIREL_BACKUPS_KEPT", 14, 1, 3650),
   };
 }
