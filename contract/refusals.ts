@@ -71,6 +71,7 @@ export const errorCatalogue = {
   // The request itself
   INVALID_REQUEST: final(400),
   MALFORMED_JSON: final(400),
+  MALFORMED_UTF8: final(400),
   BAD_CONTENT_LENGTH: final(400),
   BAD_REQUEST: final(400),
   BODY_TOO_LARGE: final(413),
@@ -78,6 +79,9 @@ export const errorCatalogue = {
   NOT_FOUND: final(404),
   INTERNAL: retry(500),
   SERVER_BUSY: retry(503),
+  OUTCOME_UNKNOWN: retry(503),
+  STORAGE_FAULT: retry(503),
+  UNHEALTHY: retry(503),
 
   // Devices and their rights
   DEVICE_AUTH_MISSING: retry(401),
@@ -86,6 +90,7 @@ export const errorCatalogue = {
   DEVICE_REVOKED: retry(401),
   DEVICE_NOT_FOUND: final(404),
   ROLE_FORBIDDEN: final(403),
+  STATE_RATE_LIMITED: retry(429),
   STORE_FORBIDDEN: final(403),
   STORE_NOT_FOUND: final(404),
 

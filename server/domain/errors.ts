@@ -1,7 +1,8 @@
 import { type ErrorCode, errorCatalogue } from "../../contract/refusals";
 
-// The storage could not take the work now; the routes answer it as busy, and the client sends it again.
-export { StorageBusy } from "../db/port";
+// The storage's faults, answered by the routes: busy now (the client sends it again), a write whose
+// outcome is unknown (the client sends it again under the same id), or no longer writing at all.
+export { StorageBusy, StorageFault, WriteOutcomeUnknown } from "../db/port";
 
 /**
  * A refusal meant for the client: a code of the catalogue (which fixes the

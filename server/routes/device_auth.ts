@@ -39,6 +39,7 @@ export function deviceAuth(ctx: ServerContext, rule: RoleRule): preValidationHoo
       headerToken: header(request, deviceHeaders.token),
       bodyId: bodyText(request.body, "deviceId"),
       bodyToken: bodyText(request.body, "deviceToken"),
+      address: request.ip,
     });
     requireRole(device, rule.roles, rule.refusal);
     devices.set(request, device);
