@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
-import { greenTint, redTint, tirelColors } from "../theme";
+import { redTint, tirelColors } from "../theme";
+import "./message_boxes.css";
 
 /** An error in light red on a red tint with a red border. */
 export function ErrorBox({ text }: { readonly text: string }) {
@@ -25,7 +26,8 @@ export function ErrorBox({ text }: { readonly text: string }) {
 
 /**
  * The strip under a home screen's app bar: the last error wins over the last
- * message, and with neither the strip is not there.
+ * message, and with neither the strip is not there. Drawn from a static
+ * stylesheet, as it comes and goes with every operation.
  */
 export function MessageBanner({
   error,
@@ -35,23 +37,13 @@ export function MessageBanner({
   readonly message: string | null;
 }) {
   if (!error && !message) return null;
-  const isError = Boolean(error);
-  return (
-    <Box
-      role={isError ? "alert" : "status"}
-      sx={{
-        width: "100%",
-        px: 2,
-        py: 1,
-        bgcolor: isError ? redTint : greenTint,
-        color: isError ? tirelColors.lightRed : tirelColors.green,
-        fontSize: 14,
-        fontWeight: 600,
-        overflowWrap: "anywhere",
-        whiteSpace: "pre-line",
-      }}
-    >
-      {isError ? error : message}
-    </Box>
+  return error ? (
+    <div role="alert" className="tirel-banner tirel-banner-error">
+      {error}
+    </div>
+  ) : (
+    <div role="status" className="tirel-banner tirel-banner-message">
+      {message}
+    </div>
   );
 }

@@ -70,7 +70,8 @@ async function posScreen(
 
 const card = (title: string) => screen.getByRole("button", { name: new RegExp(`^${title}\\s*,`) });
 const emitButton = () => screen.getByRole("button", { name: "Cobrar y Emitir 58mm" });
-const totalText = () => screen.getByText(/^Total: \$/).textContent;
+const totalText = () =>
+  within(screen.getByRole("region", { name: "Cobro", hidden: true })).getByText(/^Total: \$/).textContent;
 const badges = () => screen.queryAllByTestId("cart-badge").map((b) => b.textContent);
 const sentOrders = (http: ScriptedHttpClient) =>
   http.requestsTo(ordersPath).map((r) => r.jsonBody as Record<string, unknown>);

@@ -3,18 +3,11 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useCallback, useDeferredValue } from "react";
+import { useCallback } from "react";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
-import {
-  buildCartLines,
-  cartTotalUsd,
-  type PosDraft,
-  selectCart,
-  unavailableLines,
-  useDraft,
-} from "./pos_draft";
+import { buildCartLines, cartTotalUsd, type PosDraft, unavailableLines, useCartAfterTap } from "./pos_draft";
 import { KioskPaidCard } from "./pos_kiosk_paid_card";
 import { KioskPaymentCard } from "./pos_kiosk_payment_card";
 
@@ -30,8 +23,8 @@ export function kioskStartLabel(total: number): string {
 
 /** The kiosk tab follows the controller's pending kiosk order alone: start view without one, payment card with one. */
 export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
-  // Redrawn after the sales tab's own frame: a tap there is not held up by this hidden label.
-  const cart = useDeferredValue(useDraft(draft, selectCart));
+  // A tap on the sales tab is not held up by this hidden label.
+  const cart = useCartAfterTap(draft);
   const { kioskOrder, kioskPaidOrder, busy } = controller;
   const total = cartTotalUsd(cart, controller.catalog);
   const unavailable = unavailableLines(cart, controller.catalog, (id) => draft.titleOf(id)).length;

@@ -28,7 +28,10 @@ import type {
   Timers,
 } from "../platform/ports";
 import { authHeaders, decodeJsonMap, decodeResponse } from "./controller/backend_client";
+import { BoardWatch, watchBoard } from "./controller/board_watch";
+import { clearCartQuote, quoteCart, quoteKey } from "./controller/cart_quote";
 import {
+  type CartQuote,
   type ControllerPorts,
   type ControllerState,
   isPaired,
@@ -72,7 +75,7 @@ import {
 } from "./controller/session_store";
 import { signOut } from "./controller/sign_out";
 import { bootstrap } from "./controller/startup";
-import { refresh, refreshLiveRateFallback } from "./controller/state_refresh";
+import { refresh, refreshLiveRateFallback, refreshQuietly } from "./controller/state_refresh";
 import { checkForUpdate, installAvailableUpdate } from "./controller/update_offer";
 import { type BondedPrinterInfo, PosHardwareBridge } from "./pos_hardware_bridge";
 
@@ -132,6 +135,7 @@ export class TirelController implements ControllerState {
   bootstrapping = true;
   refreshing = false;
   refreshesInFlight = 0;
+  refreshesStarted = 0;
   busy = false;
   lastError: string | null = null;
   lastMessage: string | null = null;
@@ -156,6 +160,10 @@ export class TirelController implements ControllerState {
   settlement: TirelSettlement | null = null;
   scannerSummary: TirelScannerSummary | null = null;
   tenders: readonly string[] | null = null;
+  boardRefreshError: string | null = null;
+
+  // The bolívar total of the cart being composed.
+  cartQuote: CartQuote | null = null;
 
   // Scanner fulfilment.
   lastFulfilledOrder: TirelOrder | null = null;
@@ -197,6 +205,7 @@ export class TirelController implements ControllerState {
   /** Links that arrived before the stored session was read; they wait for it. */
   private _linksBeforeRestore: string[] | null = [];
   private readonly _damagedOutbox: DamagedOutbox = { text: null };
+  private readonly _boardWatch = new BoardWatch();
 
   constructor(deps: TirelControllerDeps) {
     this.defaultApiBase = deps.defaultApiBase;
@@ -448,6 +457,22 @@ export class TirelController implements ControllerState {
 
   _refreshLiveRateFallback(): Promise<void> {
     return refreshLiveRateFallback(this, this.httpClient);
+  }
+
+  /** Keeps the board current while `shown` (the board on screen, the page visible). */
+  watchBoard(shown: boolean): void {
+    const { timers, clock } = this._ports;
+    const reload = () => refreshQuietly(this, this.httpClient, () => void this._refreshLiveRateFallback());
+    watchBoard(this, { timers, clock, reload }, this._boardWatch, shown);
+  }
+
+  /** Asks the backend for the bolívar total of `lines` at the rate in force; lands in `cartQuote`. */
+  quoteCart(lines: readonly OrderLine[]): Promise<void> {
+    return quoteCart(this, this.httpClient, lines, quoteKey(lines, this.bcvRate));
+  }
+
+  clearCartQuote(): void {
+    clearCartQuote(this);
   }
 
   // Self-update.

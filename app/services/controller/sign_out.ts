@@ -13,6 +13,7 @@ import {
   noItems,
   noOrders,
   noScans,
+  type QuoteState,
   type SessionState,
   type StoreState,
 } from "./controller_state";
@@ -27,6 +28,7 @@ export type SignOutSlice = SessionState &
   EmissionState &
   Pick<KioskState, "kioskPaidOrder"> &
   MessageState &
+  QuoteState &
   Notifier;
 
 export async function signOut(
@@ -55,6 +57,7 @@ export async function signOut(
   s.pendingDeepLink = null;
   s.pendingEmission = null;
   s.kioskPaidOrder = null;
+  s.cartQuote = null;
   try {
     await removeSession(stores);
     await stores.preferences.remove(pendingEmissionKey);

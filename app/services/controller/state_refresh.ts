@@ -38,7 +38,7 @@ import { SessionEnded, SessionTicket } from "./session_epoch";
 /** What a refresh reads and writes. */
 export type RefreshSlice = SessionState &
   StoreState &
-  Pick<ProgressState, "refreshing" | "refreshesInFlight" | "lastError"> &
+  Pick<ProgressState, "refreshing" | "refreshesInFlight" | "refreshesStarted" | "lastError"> &
   Notifier;
 
 export type RateSlice = Pick<SessionState, "apiBase" | "sessionEpoch"> &
@@ -63,14 +63,17 @@ export function tenderCodes(value: unknown): readonly string[] | null {
   return codes.length === 0 ? null : Object.freeze([...new Set(codes.map((code) => code.trim()))]);
 }
 
-async function refreshScanner(c: RefreshSlice, http: HttpClient, ticket: SessionTicket): Promise<void> {
+/** Throws SessionEnded when the reply no longer belongs where it was asked for. */
+type StillCurrent = () => void;
+
+async function refreshScanner(c: RefreshSlice, http: HttpClient, stillCurrent: StillCurrent): Promise<void> {
   const { response, body } = await callBackend(http, {
     method: "GET",
     url: `${c.apiBase}/api/tirel/scanner/me?merchantId=${encodeURIComponent(c.storeId)}`,
     headers: authHeaders(c),
     timeoutMs: stateTimeoutMs,
   });
-  ticket.ensure();
+  stillCurrent();
   ensureSuccess(response, body, "Error consultando escáner");
   const summary = TirelScannerSummary.fromJson(body);
   c.scannerSummary = summary;
@@ -86,7 +89,7 @@ async function refreshScanner(c: RefreshSlice, http: HttpClient, ticket: Session
 async function refreshPos(
   c: RefreshSlice,
   http: HttpClient,
-  ticket: SessionTicket,
+  stillCurrent: StillCurrent,
   startRateFallback: () => void,
 ): Promise<void> {
   const { response, body } = await callBackend(http, {
@@ -95,7 +98,7 @@ async function refreshPos(
     headers: authHeaders(c),
     timeoutMs: stateTimeoutMs,
   });
-  ticket.ensure();
+  stillCurrent();
   ensureSuccess(response, body, "Error cargando tirel");
   c.storeName = textOf(objectOrEmpty(body, "merchant").name) ?? c.storeName;
   const settings = objectOrEmpty(body, "settings");
@@ -117,11 +120,13 @@ export async function refresh(
   if (!isPaired(c)) return;
   const ticket = new SessionTicket(c);
   const scanner = isScanner(c);
+  c.refreshesStarted += 1;
   beginRefreshing(c);
   c.notify();
   try {
-    if (scanner) await refreshScanner(c, http, ticket);
-    else await refreshPos(c, http, ticket, startRateFallback);
+    const stillCurrent = () => ticket.ensure();
+    if (scanner) await refreshScanner(c, http, stillCurrent);
+    else await refreshPos(c, http, stillCurrent, startRateFallback);
     c.lastError = null;
   } catch (error) {
     if (!(error instanceof SessionEnded)) {
@@ -130,6 +135,42 @@ export async function refresh(
   }
   endRefreshing(c);
   c.notify();
+}
+
+/**
+ * The POS state reloaded in the background (the board keeping itself
+ * current): the message strip and the refresh button are left alone, and a
+ * reply is dropped when another refresh was sent after it, whose newer state
+ * it would overwrite. Resolves with the failure's text, or nothing when the
+ * state was loaded (or dropped).
+ */
+export async function refreshQuietly(
+  c: RefreshSlice,
+  http: HttpClient,
+  startRateFallback: () => void,
+): Promise<string | null> {
+  if (!isPaired(c) || isScanner(c)) return null;
+  const ticket = new SessionTicket(c);
+  c.refreshesStarted += 1;
+  const started = c.refreshesStarted;
+  const current = () => ticket.current && c.refreshesStarted === started;
+  try {
+    await refreshPos(
+      c,
+      http,
+      () => {
+        if (!current()) throw new SessionEnded();
+      },
+      startRateFallback,
+    );
+  } catch (error) {
+    if (error instanceof SessionEnded) return null;
+    // What was decoded before the failure stays, as after any refresh.
+    if (current()) c.notify();
+    return failureText(error, "Error cargando tirel");
+  }
+  c.notify();
+  return null;
 }
 
 /** Silent by design: the screens keep showing the rate as unavailable when this fails. */
