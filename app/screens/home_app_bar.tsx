@@ -2,8 +2,8 @@
 // part of the first frame of every home screen.
 
 import type { ReactNode } from "react";
-import "./plain_controls.css";
-import "./home_app_bar.css";
+import "./plain_controls_styles";
+import "./home_app_bar_styles";
 
 export interface HomeAppBarAction {
   readonly tooltip: string;

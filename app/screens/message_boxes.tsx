@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { redTint, tirelColors } from "../theme";
-import "./message_boxes.css";
+import "./message_boxes_styles";
 
 /** An error in light red on a red tint with a red border. */
 export function ErrorBox({ text }: { readonly text: string }) {

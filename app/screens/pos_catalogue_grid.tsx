@@ -9,8 +9,8 @@ import type { TirelCatalogItem } from "../models/tirel_models";
 import { twoDecimals } from "./amounts";
 import type { PosDraft, PosDraftState } from "./pos_draft";
 import { useDraft } from "./pos_draft";
-import "./plain_controls.css";
-import "./pos_catalogue.css";
+import "./plain_controls_styles";
+import "./pos_catalogue_styles";
 
 /** A card is as wide as the screen less 32, kept between 130 and 175 (at the usual text size). */
 export function catalogueCardWidth(width: number): number {

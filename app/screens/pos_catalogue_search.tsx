@@ -5,8 +5,8 @@
 import { memo, useId } from "react";
 import type { TirelCatalogItem } from "../models/tirel_models";
 import { Glyph } from "./glyphs";
-import "./plain_controls.css";
-import "./pos_catalogue.css";
+import "./plain_controls_styles";
+import "./pos_catalogue_styles";
 
 /** Above this many items on sale, the catalogue has a search field. */
 export const searchFieldAbove = 24;

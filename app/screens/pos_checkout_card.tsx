@@ -23,8 +23,8 @@ import {
   useDraft,
 } from "./pos_draft";
 import { TextInput } from "./text_input";
-import "./plain_controls.css";
-import "./pos_checkout.css";
+import "./plain_controls_styles";
+import "./pos_checkout_styles";
 
 // The checkout is drawn with the sales tab's first frame, so its chips and
 // buttons are plain elements drawn from one static stylesheet.

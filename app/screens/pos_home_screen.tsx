@@ -20,7 +20,7 @@ import { StartupNotice } from "./startup_notice";
 import { UnpairDialog } from "./unpair_dialog";
 import { UpdateBanner } from "./update_banner";
 import { useController } from "./use_controller";
-import "./pos_home.css";
+import "./pos_home_styles";
 
 export interface PosTabProps {
   readonly controller: TirelControllerView;

@@ -8,8 +8,8 @@ import type { TirelControllerView } from "../services/tirel_controller";
 import { twoDecimals } from "./amounts";
 import { shownQuote, useCartQuoteKey } from "./pos_cart_quote";
 import { cartItemCount, cartTotalCents, type PosDraft, useCartAfterTap } from "./pos_draft";
-import "./plain_controls.css";
-import "./pos_caja.css";
+import "./plain_controls_styles";
+import "./pos_caja_styles";
 
 export function itemCountText(count: number): string {
   return count === 1 ? "1 artículo" : `${count} artículos`;

@@ -13,7 +13,7 @@ import {
   shownCatalog,
 } from "./pos_draft";
 import { CartSummaryBar } from "./pos_summary_bar";
-import "./pos_caja.css";
+import "./pos_caja_styles";
 
 export interface PosTabCajaProps {
   readonly controller: TirelControllerView;

@@ -7,9 +7,17 @@ import { useCallback } from "react";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
-import { buildCartLines, cartTotalUsd, type PosDraft, unavailableLines, useCartAfterTap } from "./pos_draft";
+import { shownQuote, useCartQuoteKey } from "./pos_cart_quote";
+import {
+  buildCartLines,
+  cartTotalCents,
+  type PosDraft,
+  unavailableLines,
+  useCartAfterTap,
+} from "./pos_draft";
 import { KioskPaidCard } from "./pos_kiosk_paid_card";
 import { KioskPaymentCard } from "./pos_kiosk_payment_card";
+import "./plain_controls_styles";
 
 export interface PosTabKioscoProps {
   readonly controller: TirelControllerView;
@@ -26,7 +34,12 @@ export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
   // A tap on the sales tab is not held up by this hidden label.
   const cart = useCartAfterTap(draft);
   const { kioskOrder, kioskPaidOrder, busy } = controller;
-  const total = cartTotalUsd(cart, controller.catalog);
+  const cents = cartTotalCents(cart, controller.catalog);
+  const total = cents / 100;
+  const quoteKey = useCartQuoteKey(controller, cart);
+  // What the customer will be asked for in bolívares, before the checkout starts.
+  const ves =
+    cart.size > 0 ? shownQuote(controller.cartQuote, quoteKey, cents, controller.bcvRateAvailable) : null;
   const unavailable = unavailableLines(cart, controller.catalog, (id) => draft.titleOf(id)).length;
 
   const start = useCallback(async () => {
@@ -52,7 +65,7 @@ export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
         />
       ) : (
         <Box sx={{ display: "grid", gap: 2 }}>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+          <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 800 }}>
             Autopago Kiosco sin Cajero
           </Typography>
           <Typography sx={{ color: tirelColors.grey }}>
@@ -64,12 +77,21 @@ export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
             disabled={!(total > 0) || unavailable > 0 || busy}
             startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <QrCode2Icon />}
             onClick={() => void start()}
-            sx={{ height: 54, fontSize: 16, fontWeight: 800 }}
+            sx={{ minHeight: 54, fontSize: "1rem", fontWeight: 800 }}
           >
-            <Box component="span" sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
+            <Box component="span" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
               {kioskStartLabel(total)}
             </Box>
           </Button>
+          {ves ? (
+            <Typography
+              className={`tirel-ves-${ves.state}`}
+              aria-live="polite"
+              sx={{ fontSize: "1.125rem", fontWeight: 700, overflowWrap: "anywhere" }}
+            >
+              {`Total en bolívares: ${ves.text}`}
+            </Typography>
+          ) : null}
         </Box>
       )}
     </Box>

@@ -1,5 +1,5 @@
 import { type InputHTMLAttributes, type KeyboardEvent, useId } from "react";
-import "./text_input.css";
+import "./text_input_styles";
 
 export interface TextInputProps {
   readonly label: string;

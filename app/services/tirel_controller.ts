@@ -64,7 +64,7 @@ import {
   type PosOrderPorts,
   resolvePendingEmission,
 } from "./controller/pos_orders";
-import { refreshPrinters, selectPrinter } from "./controller/printers";
+import { printCashUp, refreshPrinters, selectPrinter } from "./controller/printers";
 import {
   type DamagedOutbox,
   restoreOutbox,
@@ -77,7 +77,7 @@ import { signOut } from "./controller/sign_out";
 import { bootstrap } from "./controller/startup";
 import { refresh, refreshLiveRateFallback, refreshQuietly } from "./controller/state_refresh";
 import { checkForUpdate, installAvailableUpdate } from "./controller/update_offer";
-import { type BondedPrinterInfo, PosHardwareBridge } from "./pos_hardware_bridge";
+import { type BondedPrinterInfo, PosHardwareBridge, type PrintReport } from "./pos_hardware_bridge";
 
 export type { PendingDeepLink } from "./controller/controller_state";
 
@@ -435,6 +435,11 @@ export class TirelController implements ControllerState {
 
   selectPrinter(address: string): Promise<void> {
     return selectPrinter(this, this._ports.preferences, address);
+  }
+
+  /** Prints the day's cash-up; true when the printer says it printed. */
+  printCashUp(report: PrintReport): Promise<boolean> {
+    return printCashUp(this, this.bridge, report);
   }
 
   // Backend.

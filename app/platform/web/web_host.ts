@@ -128,6 +128,8 @@ export function installWebHost(
         return (await printing()).listBondedPrinters();
       case "printTicketSpec":
         return (await printing()).printTicketSpec(call.arguments);
+      case "printReportSpec":
+        return (await printing()).printReportSpec(call.arguments);
       case "printerKindsAvailable":
         return (await printing()).printerKindsAvailable();
       case "requestPrinter":

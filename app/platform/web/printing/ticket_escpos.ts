@@ -8,7 +8,7 @@ import ReceiptPrinterEncoder, {
 import { VeskQrMatrix } from "../../../services/vesk/vesk_qr_matrix";
 import { installCodepageTables } from "./codepage_tables";
 import type { PrinterProfile } from "./printer_transport";
-import type { PrintableTicket } from "./ticket_map";
+import type { PrintableReport, PrintableTicket } from "./ticket_map";
 
 installCodepageTables();
 
@@ -155,5 +155,28 @@ export function encodeTicketEscPos(ticket: PrintableTicket, profile: PrinterProf
     });
   }
   encoder.line(text(ticket.nextDueLabel));
+  return encoder.cut().encode();
+}
+
+/** A label and its figure on one line of the paper, the figure at the right; on two when they do not fit. */
+export function reportRows(label: string, value: string, columns = ticketColumns): string[] {
+  if (value === "") return [label];
+  const room = columns - [...value].length - 1;
+  if ([...label].length <= room) return [label + " ".repeat(room - [...label].length + 1) + value];
+  return [label, value.padStart(columns)];
+}
+
+export function encodeReportEscPos(report: PrintableReport, profile: PrinterProfile = {}): Uint8Array {
+  const setup = setupFor(profile.codepageMapping);
+  const text = (value: string) => printable(value, setup.codepage);
+  const encoder = encoderFor(setup).initialize().codepage(setup.codepage).align("center");
+  if (report.merchantName !== "") encoder.bold(true).line(text(report.merchantName)).bold(false);
+  encoder.size(1, 2).bold(true).line(text(report.title)).bold(false).size(1, 1).align("left");
+  for (const { label, value } of report.lines) {
+    const heading = value === "" && label !== "";
+    if (heading) encoder.newline().bold(true);
+    for (const row of reportRows(text(label), text(value))) encoder.line(row);
+    if (heading) encoder.bold(false);
+  }
   return encoder.cut().encode();
 }

@@ -48,3 +48,39 @@ export function readTicketMap(value: unknown): PrintableTicket | null {
     nextDueLabel: textOf(map.nextDueLabel),
   };
 }
+
+export const reportTirelPreset = "report_tirel";
+
+/** One line of a printed report: a label and its figure, or, with an empty value, a heading. */
+export interface ReportLine {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** A report of figures (the day's cash-up) on the same 58 mm paper as the tickets. */
+export interface PrintableReport {
+  readonly printerAddress: string | null;
+  readonly merchantName: string;
+  readonly title: string;
+  readonly lines: readonly ReportLine[];
+}
+
+/** The report, or null when the argument is not a report map; lines that are not maps are skipped. */
+export function readReportMap(value: unknown): PrintableReport | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  if (map.preset !== reportTirelPreset || !Array.isArray(map.lines)) return null;
+  const address = map.printerAddress;
+  const lines: ReportLine[] = [];
+  for (const entry of map.lines) {
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) continue;
+    const line = entry as Record<string, unknown>;
+    lines.push({ label: textOf(line.label), value: textOf(line.value) });
+  }
+  return {
+    printerAddress: typeof address === "string" && address !== "" ? address : null,
+    merchantName: textOf(map.merchantName),
+    title: textOf(map.title),
+    lines,
+  };
+}

@@ -16,8 +16,8 @@ import {
   printReasons,
 } from "./printer_transport";
 import type { SerialLike } from "./serial_transport";
-import { printOnSystemDialog } from "./system_print_page";
-import { type PrintableTicket, readTicketMap } from "./ticket_map";
+import { printOnSystemDialog, printReportOnSystemDialog } from "./system_print_page";
+import { type PrintableReport, type PrintableTicket, readReportMap, readTicketMap } from "./ticket_map";
 import type { UsbLike } from "./usb_transport";
 
 export interface WebPrintingOptions {
@@ -30,6 +30,7 @@ export interface WebPrintingOptions {
 export interface WebPrinting {
   listBondedPrinters(): Promise<StandardValue>;
   printTicketSpec(ticketMap: StandardValue): Promise<StandardValue>;
+  printReportSpec(reportMap: StandardValue): Promise<StandardValue>;
   printerKindsAvailable(): Promise<StandardValue>;
   requestPrinter(kind: StandardValue): Promise<StandardValue>;
 }
@@ -98,8 +99,8 @@ export function createWebPrinting(win: Window, options: WebPrintingOptions = {})
     return run;
   };
 
-  const addressFor = async (ticket: PrintableTicket): Promise<string> => {
-    if (ticket.printerAddress !== null) return ticket.printerAddress;
+  const addressFor = async (paper: PrintableTicket | PrintableReport): Promise<string> => {
+    if (paper.printerAddress !== null) return paper.printerAddress;
     // No choice made yet: the candidate the list would offer first.
     const listed = await (await registry).list();
     return (listed.find((printer) => printer.isBuiltInCandidate) ?? listed[0]).address;
@@ -125,6 +126,25 @@ export function createWebPrinting(win: Window, options: WebPrintingOptions = {})
         const address = await addressFor(ticket);
         if (address === systemPrinterAddress) return reply(printOnSystemDialog(win.document, ticket));
         return reply(await inTurn(address, () => printOnDevice(address, ticket)));
+      } catch {
+        return reply(notPrinted(printReasons.sendFailed));
+      }
+    },
+
+    async printReportSpec(reportMap) {
+      const report = readReportMap(reportMap);
+      if (!report) return reply(notPrinted(printReasons.notATicket));
+      try {
+        const address = await addressFor(report);
+        if (address === systemPrinterAddress) return reply(printReportOnSystemDialog(win.document, report));
+        const transport = (await registry).transportOf(address);
+        if (!transport) return reply(notPrinted(printReasons.notFound));
+        const { encodeReportEscPos } = await import("./ticket_escpos");
+        return reply(
+          await inTurn(address, () =>
+            transport.print(address, (profile) => encodeReportEscPos(report, profile)),
+          ),
+        );
       } catch {
         return reply(notPrinted(printReasons.sendFailed));
       }

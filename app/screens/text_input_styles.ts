@@ -1,5 +1,12 @@
-/* An outlined field whose label sits inside it until the field holds text or has the focus, then floats into a gap of the outline. */
+// An outlined field whose label sits inside it until the field holds text or has the focus, then
+// floats into a gap of the outline.
 
+import { tirelColors } from "../theme";
+import { staticStyles } from "./static_styles";
+
+staticStyles(
+  "text-input",
+  `
 .tirel-field {
   position: relative;
   display: flex;
@@ -89,11 +96,11 @@
 }
 
 .tirel-field-input:focus ~ .tirel-field-outline {
-  border: 2px solid var(--tirel-amber);
+  border: 2px solid ${tirelColors.amber};
 }
 
 .tirel-field-input:focus ~ .tirel-field-label {
-  color: var(--tirel-amber);
+  color: ${tirelColors.amber};
 }
 
 .tirel-field-input:focus ~ .tirel-field-label,
@@ -107,3 +114,5 @@
   max-width: 100%;
   transition: max-width 100ms cubic-bezier(0, 0, 0.2, 1) 50ms;
 }
+`,
+);

@@ -1,5 +1,12 @@
-/* The pieces the hot screens share: drawn from this stylesheet, never styled per element as they render. */
+// The pieces the hot screens share: drawn from this stylesheet, never styled per element as they
+// render.
 
+import { tirelColors } from "../theme";
+import { staticStyles } from "./static_styles";
+
+staticStyles(
+  "plain-controls",
+  `
 .tirel-glyph {
   width: 1.5rem;
   height: 1.5rem;
@@ -19,7 +26,7 @@
 }
 
 .tirel-plain-button:focus-visible {
-  outline: 2px solid var(--tirel-amber);
+  outline: 2px solid ${tirelColors.amber};
   outline-offset: 2px;
 }
 
@@ -76,9 +83,11 @@
 }
 
 .tirel-ves-waiting {
-  color: var(--tirel-sky);
+  color: ${tirelColors.sky};
 }
 
 .tirel-ves-unavailable {
-  color: var(--tirel-light-red);
+  color: ${tirelColors.lightRed};
 }
+`,
+);

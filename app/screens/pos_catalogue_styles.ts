@@ -1,5 +1,12 @@
-/* The sales tab's catalogue. Sizes follow the text size: at twice the text a card is twice as tall and as wide (within the grid), so no price is cut. */
+// The sales tab's catalogue. Sizes follow the text size: at twice the text a card is twice as tall
+// and as wide (within the grid), so no price is cut.
 
+import { tirelColors } from "../theme";
+import { staticStyles } from "./static_styles";
+
+staticStyles(
+  "pos-catalogue",
+  `
 .tirel-cat-window {
   display: flow-root;
 }
@@ -25,7 +32,7 @@
   text-align: start;
   font: inherit;
   color: #f1f5f9;
-  background: var(--tirel-surface);
+  background: ${tirelColors.surface};
   border: 1px solid rgba(148, 163, 184, 0.22);
   border-radius: 12px;
   cursor: pointer;
@@ -38,7 +45,7 @@
 }
 
 .tirel-cat-card:focus-visible {
-  outline: 2px solid var(--tirel-amber);
+  outline: 2px solid ${tirelColors.amber};
   outline-offset: 2px;
 }
 
@@ -70,7 +77,7 @@
 
 .tirel-cat-price {
   min-width: 0;
-  color: var(--tirel-amber);
+  color: ${tirelColors.amber};
   font-size: 1.25rem;
   font-weight: 800;
   line-height: 1.5;
@@ -84,8 +91,8 @@
   padding: 0 6px;
   box-sizing: border-box;
   border-radius: 0.8125rem;
-  background: var(--tirel-green);
-  color: var(--tirel-on-amber);
+  background: ${tirelColors.green};
+  color: ${tirelColors.onAmber};
   font-size: 0.8125rem;
   font-weight: 800;
   line-height: 1.625rem;
@@ -95,14 +102,14 @@
 .tirel-cat-empty {
   padding: 16px;
   border-radius: 12px;
-  background: var(--tirel-surface);
-  color: var(--tirel-grey);
+  background: ${tirelColors.surface};
+  color: ${tirelColors.grey};
   overflow-wrap: anywhere;
 }
 
 .tirel-cat-none {
   padding: 12px 4px;
-  color: var(--tirel-grey);
+  color: ${tirelColors.grey};
   overflow-wrap: anywhere;
 }
 
@@ -115,7 +122,7 @@
   gap: 4px;
   margin: -12px -12px 8px;
   padding: 8px 12px;
-  background: var(--tirel-background);
+  background: ${tirelColors.background};
 }
 
 .tirel-cat-search-glyph {
@@ -123,7 +130,7 @@
   left: 24px;
   width: 1.5rem;
   height: 1.5rem;
-  fill: var(--tirel-grey);
+  fill: ${tirelColors.grey};
   pointer-events: none;
 }
 
@@ -135,20 +142,20 @@
   padding: 0.625rem 12px 0.625rem calc(12px + 2rem);
   border: 1px solid rgba(255, 255, 255, 0.23);
   border-radius: 12px;
-  background: var(--tirel-surface);
+  background: ${tirelColors.surface};
   color: #fff;
   font: inherit;
   font-size: 1rem;
 }
 
 .tirel-cat-search-input::placeholder {
-  color: var(--tirel-grey);
+  color: ${tirelColors.grey};
   opacity: 1;
 }
 
 .tirel-cat-search-input:focus {
   outline: none;
-  border: 2px solid var(--tirel-amber);
+  border: 2px solid ${tirelColors.amber};
 }
 
 /* The field's own clear cross is replaced by a button big enough for a finger. */
@@ -160,3 +167,5 @@
 .tirel-cat-search-clear {
   flex: none;
 }
+`,
+);

@@ -1,10 +1,16 @@
-/* The POS home screen's frame: app bar, strips, the four tab bodies and the tab bar. */
+// The POS home screen's frame: app bar, strips, the four tab bodies and the tab bar.
 
+import { tirelColors } from "../theme";
+import { staticStyles } from "./static_styles";
+
+staticStyles(
+  "pos-home",
+  `
 .tirel-pos {
   height: 100dvh;
   display: flex;
   flex-direction: column;
-  background: var(--tirel-background);
+  background: ${tirelColors.background};
   color: #fff;
 }
 
@@ -35,7 +41,7 @@
 .tirel-tabbar {
   flex: none;
   display: flex;
-  background: var(--tirel-surface);
+  background: ${tirelColors.surface};
   box-shadow:
     0 5px 5px -3px rgba(0, 0, 0, 0.2),
     0 8px 10px 1px rgba(0, 0, 0, 0.14),
@@ -69,11 +75,11 @@
 }
 
 .tirel-tab[aria-selected="true"] {
-  color: var(--tirel-amber);
+  color: ${tirelColors.amber};
 }
 
 .tirel-tab:focus-visible {
-  outline: 2px solid var(--tirel-amber);
+  outline: 2px solid ${tirelColors.amber};
   outline-offset: -2px;
 }
 
@@ -90,3 +96,5 @@
   font-size: 0.875rem;
   font-weight: 500;
 }
+`,
+);

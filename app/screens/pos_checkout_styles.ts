@@ -1,9 +1,15 @@
-/* The checkout card of the sales tab. */
+// The checkout card of the sales tab.
 
+import { tirelColors } from "../theme";
+import { staticStyles } from "./static_styles";
+
+staticStyles(
+  "pos-checkout",
+  `
 .tirel-checkout {
   padding: 12px;
   border-radius: 12px;
-  background: var(--tirel-surface);
+  background: ${tirelColors.surface};
   display: grid;
   gap: 12px;
   min-width: 0;
@@ -41,13 +47,13 @@
 }
 
 .tirel-chip[aria-pressed="true"] {
-  background: var(--tirel-amber);
-  border-color: var(--tirel-amber);
-  color: var(--tirel-on-amber);
+  background: ${tirelColors.amber};
+  border-color: ${tirelColors.amber};
+  color: ${tirelColors.onAmber};
 }
 
 .tirel-chip:focus-visible {
-  outline: 2px solid var(--tirel-amber);
+  outline: 2px solid ${tirelColors.amber};
   outline-offset: 2px;
 }
 
@@ -62,7 +68,7 @@
 .tirel-total {
   flex: 1 1 auto;
   min-width: 0;
-  color: var(--tirel-amber);
+  color: ${tirelColors.amber};
   font-size: 1.625rem;
   font-weight: 800;
   overflow-wrap: anywhere;
@@ -80,7 +86,7 @@
   min-height: 48px;
   padding: 0 12px;
   background: transparent;
-  color: var(--tirel-amber);
+  color: ${tirelColors.amber};
   font-size: 0.9375rem;
 }
 
@@ -92,8 +98,10 @@
   align-items: center;
   justify-content: center;
   gap: 8px;
-  background: var(--tirel-green);
-  color: var(--tirel-on-amber);
+  background: ${tirelColors.green};
+  color: ${tirelColors.onAmber};
   font-size: 1rem;
   font-weight: 800;
 }
+`,
+);

@@ -1,3 +1,9 @@
+import { tirelColors } from "../theme";
+import { staticStyles } from "./static_styles";
+
+staticStyles(
+  "home-app-bar",
+  `
 .tirel-appbar {
   flex: none;
   display: flex;
@@ -6,7 +12,7 @@
   min-height: 56px;
   padding: 4px 8px 4px 16px;
   box-sizing: border-box;
-  background: var(--tirel-surface);
+  background: ${tirelColors.surface};
   color: #fff;
 }
 
@@ -72,7 +78,7 @@
 }
 
 .tirel-icon-button:focus-visible {
-  outline: 2px solid var(--tirel-amber);
+  outline: 2px solid ${tirelColors.amber};
   outline-offset: -2px;
 }
 
@@ -81,3 +87,5 @@
   background: transparent;
   cursor: default;
 }
+`,
+);

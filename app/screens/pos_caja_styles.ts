@@ -1,5 +1,12 @@
-/* The sales tab: the catalogue and the checkout in one scrolling column, or side by side on a wide screen, with the cart's summary under them on a narrow one. */
+// The sales tab: the catalogue and the checkout in one scrolling column, or side by side on a wide
+// screen, with the cart's summary under them on a narrow one.
 
+import { tirelColors } from "../theme";
+import { staticStyles } from "./static_styles";
+
+staticStyles(
+  "pos-caja",
+  `
 .tirel-caja {
   position: absolute;
   inset: 0;
@@ -20,6 +27,56 @@
 
 .tirel-caja-checkout {
   padding: 12px;
+}
+
+.tirel-caja-summary {
+  flex: none;
+  display: flex;
+  flex-wrap: wrap;
+  align-items: center;
+  justify-content: flex-end;
+  gap: 8px 12px;
+  padding: 8px 12px;
+  background: ${tirelColors.surface};
+  border-top: 1px solid rgba(148, 163, 184, 0.22);
+}
+
+.tirel-summary-figures {
+  flex: 1 1 12rem;
+  min-width: 0;
+  display: flex;
+  flex-wrap: wrap;
+  align-items: baseline;
+  gap: 0 12px;
+}
+
+.tirel-summary-count {
+  color: ${tirelColors.grey};
+  font-size: 0.875rem;
+}
+
+.tirel-summary-total {
+  color: ${tirelColors.amber};
+  font-size: 1.25rem;
+  font-weight: 800;
+  overflow-wrap: anywhere;
+}
+
+.tirel-summary-ves {
+  flex-basis: 100%;
+  font-size: 0.9375rem;
+  font-weight: 700;
+  overflow-wrap: anywhere;
+}
+
+.tirel-summary-go {
+  flex: none;
+  min-height: 48px;
+  padding: 0 18px;
+  background: ${tirelColors.amber};
+  color: ${tirelColors.onAmber};
+  font-size: 1rem;
+  font-weight: 800;
 }
 
 @media (min-width: 840px) {
@@ -48,53 +105,5 @@
     display: none;
   }
 }
-
-.tirel-caja-summary {
-  flex: none;
-  display: flex;
-  flex-wrap: wrap;
-  align-items: center;
-  justify-content: flex-end;
-  gap: 8px 12px;
-  padding: 8px 12px;
-  background: var(--tirel-surface);
-  border-top: 1px solid rgba(148, 163, 184, 0.22);
-}
-
-.tirel-summary-figures {
-  flex: 1 1 12rem;
-  min-width: 0;
-  display: flex;
-  flex-wrap: wrap;
-  align-items: baseline;
-  gap: 0 12px;
-}
-
-.tirel-summary-count {
-  color: var(--tirel-grey);
-  font-size: 0.875rem;
-}
-
-.tirel-summary-total {
-  color: var(--tirel-amber);
-  font-size: 1.25rem;
-  font-weight: 800;
-  overflow-wrap: anywhere;
-}
-
-.tirel-summary-ves {
-  flex-basis: 100%;
-  font-size: 0.9375rem;
-  font-weight: 700;
-  overflow-wrap: anywhere;
-}
-
-.tirel-summary-go {
-  flex: none;
-  min-height: 48px;
-  padding: 0 18px;
-  background: var(--tirel-amber);
-  color: var(--tirel-on-amber);
-  font-size: 1rem;
-  font-weight: 800;
-}
+`,
+);
