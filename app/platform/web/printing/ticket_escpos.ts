@@ -158,12 +158,10 @@ export function encodeTicketEscPos(ticket: PrintableTicket, profile: PrinterProf
   return encoder.cut().encode();
 }
 
-/** A label and its figure on one line of the paper, the figure at the right; on two when they do not fit. */
-export function reportRows(label: string, value: string, columns = ticketColumns): string[] {
-  if (value === "") return [label];
-  const room = columns - [...value].length - 1;
-  if ([...label].length <= room) return [label + " ".repeat(room - [...label].length + 1) + value];
-  return [label, value.padStart(columns)];
+/** A label and its figure on one line of the paper, the figure at the right; nothing when they do not fit. */
+export function reportRow(label: string, value: string, columns = ticketColumns): string | null {
+  const gap = columns - [...label].length - [...value].length;
+  return gap >= 1 ? label + " ".repeat(gap) + value : null;
 }
 
 export function encodeReportEscPos(report: PrintableReport, profile: PrinterProfile = {}): Uint8Array {
@@ -172,11 +170,22 @@ export function encodeReportEscPos(report: PrintableReport, profile: PrinterProf
   const encoder = encoderFor(setup).initialize().codepage(setup.codepage).align("center");
   if (report.merchantName !== "") encoder.bold(true).line(text(report.merchantName)).bold(false);
   encoder.size(1, 2).bold(true).line(text(report.title)).bold(false).size(1, 1).align("left");
-  for (const { label, value } of report.lines) {
-    const heading = value === "" && label !== "";
-    if (heading) encoder.newline().bold(true);
-    for (const row of reportRows(text(label), text(value))) encoder.line(row);
-    if (heading) encoder.bold(false);
+  for (const line of report.lines) {
+    const label = text(line.label);
+    const value = text(line.value);
+    if (value === "") {
+      // A heading, a line apart.
+      encoder.newline().bold(true).line(label).bold(false);
+      continue;
+    }
+    const row = label === "" ? null : reportRow(label, value);
+    if (row !== null) {
+      encoder.line(row);
+      continue;
+    }
+    // The label on its lines, the figure under it at the right.
+    if (label !== "") encoder.line(label);
+    encoder.align("right").line(value).align("left");
   }
   return encoder.cut().encode();
 }
