@@ -10,6 +10,8 @@ export default defineConfig({
       "server/**/*.test.ts",
     ],
     environment: "node",
+    // A throwaway PostgreSQL cluster for the storage contract tests, when the machine has PostgreSQL.
+    globalSetup: ["server/test_postgres_setup.ts"],
     testTimeout: 20_000,
     pool: "forks",
   },

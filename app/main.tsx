@@ -6,6 +6,7 @@ import { startAppUpdates } from "./platform/web/app_updates";
 import { FetchHttpClient } from "./platform/web/fetch_http_client";
 import { IndexedDbProtectedStore } from "./platform/web/indexeddb_protected_store";
 import { LocalPreferences } from "./platform/web/local_preferences";
+import { BrowserConnectivity, browserPageLocks, StorageEventChanges } from "./platform/web/shared_pages";
 import { installWebHost } from "./platform/web/web_host";
 import { TirelController } from "./services/tirel_controller";
 import { defaultApiBase, merchantPanelHost, ticketShortLinkBase } from "./settings";
@@ -18,6 +19,10 @@ const controller = new TirelController({
   messenger,
   http: new FetchHttpClient(),
   preferences: new LocalPreferences(),
+  // Tabs and windows of the app share localStorage: the outbox is written under their common lock.
+  locks: browserPageLocks(),
+  preferenceChanges: new StorageEventChanges(),
+  connectivity: new BrowserConnectivity(),
   protectedStore: new IndexedDbProtectedStore(),
   defaultApiBase,
   ticketShortLinkBase,

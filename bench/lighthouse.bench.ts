@@ -67,7 +67,7 @@ async function pairPos(port: number, server: TestServer): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await browser.contexts()[0].newPage();
-    const { code } = server.admin.createPairingCode({ role: "POS" });
+    const { code } = await server.admin.createPairingCode({ role: "POS" });
     await page.goto(`${server.url}/?link=${encodeURIComponent(`tirel://pair?code=${code}`)}`);
     await page.getByText("BCV Bs. 36.50").waitFor({ timeout: 30_000 });
     await page.close();

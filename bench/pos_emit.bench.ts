@@ -63,7 +63,7 @@ const browser = await launchChromium();
 try {
   const { context, page } = await openPhone(browser);
   await page.addInitScript({ content: watcher });
-  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS" }).code);
+  await pairByTypedCode(page, server.url, (await server.admin.createPairingCode({ role: "POS" })).code);
   await page.getByText("BCV Bs. 36.50").waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });

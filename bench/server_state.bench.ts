@@ -12,23 +12,21 @@ const rounds = 20;
 const server = await startTestServer();
 const pos = await server.admin.pairDevice();
 const now = Date.now();
-server.ctx.db
-  .prepare(
-    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
-     INSERT INTO orders (id, store_id, source, status, display_number, business_day, code, tender, customer_label,
-       subtotal_cents, rate_e4, subtotal_ves_cents, created_at, paid_at)
-     SELECT 'ord_bench' || i, 'demo', 'POS', 'PREPARING', printf('%03d', i % 1000), '2026-01-01',
-       'B' || printf('%08d', i), 'CASH_USD', 'Mesa ' || i, 1250, 365000, 45625, ? - i * 100, ? - i * 100 FROM n`,
-  )
-  .run(openOrders, now, now);
+await server.storage.run(
+  `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+   INSERT INTO orders (store_id, id, source, status, display_number, business_day, code, tender, customer_label,
+     subtotal_cents, rate_e4, subtotal_ves_cents, created_at, paid_at)
+   SELECT 'demo', 'ord_bench' || i, 'POS', 'PREPARING', printf('%03d', i % 1000), '2026-01-01',
+     'B' || printf('%08d', i), 'CASH_USD', 'Mesa ' || i, 1250, 365000, 45625, ? - i * 100, ? - i * 100 FROM n`,
+  [openOrders, now, now],
+);
 const items = server.demo?.catalog.slice(0, 2) ?? [];
-server.ctx.db
-  .prepare(
-    `INSERT INTO order_items (order_id, line_no, item_id, sku, title, qty, unit_price_cents, line_total_cents)
-     SELECT id, l.n, l.item, NULL, l.title, 1, 625, 625 FROM orders,
-       (SELECT 1 AS n, ? AS item, ? AS title UNION ALL SELECT 2, ?, ?) AS l WHERE orders.id LIKE 'ord_bench%'`,
-  )
-  .run(items[0].id, items[0].title, items[1].id, items[1].title);
+await server.storage.run(
+  `INSERT INTO order_items (store_id, order_id, line_no, item_id, sku, title, qty, unit_price_cents, line_total_cents)
+   SELECT 'demo', id, l.n, l.item, NULL, l.title, 1, 625, 625 FROM orders,
+     (SELECT 1 AS n, ? AS item, ? AS title UNION ALL SELECT 2, ?, ?) AS l WHERE orders.id LIKE 'ord_bench%'`,
+  [items[0].id, items[0].title, items[1].id, items[1].title],
+);
 
 const headers = { "X-Device-Id": pos.deviceId, "X-Device-Token": pos.deviceToken };
 const times: number[] = [];

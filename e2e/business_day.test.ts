@@ -130,9 +130,9 @@ describe("a business day", () => {
     finished = true;
   }, 300_000);
 
-  it("every order the tills emitted exists exactly once, with its lines, tender, customer and reference", (context) => {
+  it("every order the tills emitted exists exactly once, with its lines, tender, customer and reference", async (context) => {
     const day = played(context);
-    const orders = storedOrders(server, demo().storeId);
+    const orders = await storedOrders(server, demo().storeId);
     const counter = orders.filter((o) => o.source === "POS");
     expect(counter).toHaveLength(day.sales.length);
     for (const sale of day.sales) {
@@ -145,7 +145,7 @@ describe("a business day", () => {
         tender: row.tender,
         customer: row.customer_label,
         reference: row.payment_ref,
-        lines: storedLines(server, row.id),
+        lines: await storedLines(server, row.id),
       }).toEqual({
         code: order.code,
         tender: plan.tender,
@@ -171,12 +171,9 @@ describe("a business day", () => {
     expect(day.sales.filter((s) => s.lostReply)).toHaveLength(1);
     const tillOf = new Map(day.sales.map((s) => [s.order.id, s.till]));
     const deviceOf = new Map(
-      (
-        server.ctx.db.prepare("SELECT id, caja_name FROM devices").all() as {
-          id: string;
-          caja_name: string;
-        }[]
-      ).map((d) => [d.caja_name, d.id]),
+      (await server.storage.all<{ id: string; caja_name: string }>("SELECT id, caja_name FROM devices")).map(
+        (d) => [d.caja_name, d.id],
+      ),
     );
     for (const row of counter) expect(row.created_by_device_id).toBe(deviceOf.get(tillOf.get(row.id) ?? ""));
     // Each ticket went to the printer as often as it was asked: once per emission and per reprint.
@@ -186,9 +183,9 @@ describe("a business day", () => {
       );
   });
 
-  it("every ticket scanned or handed over is delivered exactly once, credited to the specialist whose device scanned it", (context) => {
+  it("every ticket scanned or handed over is delivered exactly once, credited to the specialist whose device scanned it", async (context) => {
     const day = played(context);
-    const orders = new Map(storedOrders(server, demo().storeId).map((o) => [o.id, o]));
+    const orders = new Map((await storedOrders(server, demo().storeId)).map((o) => [o.id, o]));
     const delivered = [...orders.values()].filter((o) => o.status === "FULFILLED");
     expect(delivered.map((o) => `#${o.display_number}`).sort(), "orders delivered").toEqual(
       day.deliveries.map((d) => `#${d.ticket.displayNumber}`).sort(),
@@ -210,7 +207,9 @@ describe("a business day", () => {
     }
     for (const scanner of ["Escáner Ana", "Escáner Luis"]) {
       const own = day.deliveries.filter((d) => d.device === scanner);
-      const records = server.admin.scanRecords(own[0]?.deviceId ?? "none");
+      // A scanner re-paired during the day delivered under each of its devices in turn.
+      const devices = [...new Set(own.map((d) => d.deviceId))];
+      const records = (await Promise.all(devices.map((id) => server.admin.scanRecords(id)))).flat();
       // One request per scan, each accepted: nothing refused, nothing sent under a second id.
       expect(
         records.map((r) => r.status).filter((s) => s !== 200),
@@ -224,23 +223,24 @@ describe("a business day", () => {
     }
   });
 
-  it("no scan is lost across the offline spells, the power loss mid-flush or the cancelled sign-out", (context) => {
+  it("no scan is lost across the offline spells, the power loss mid-flush or the cancelled sign-out", async (context) => {
     const day = played(context);
     const offline = day.deliveries.filter((d) => d.offline);
     expect(offline.length).toBeGreaterThanOrEqual(15);
-    for (const snapshot of day.queued) {
-      const queuedHere = offline.filter((d) => d.device === snapshot.device);
+    for (const device of new Set(day.queued.map((q) => q.device))) {
+      const snapshots = day.queued.filter((q) => q.device === device).flatMap((q) => q.scans);
+      const queuedHere = offline.filter((d) => d.device === device);
       // Every scan made without signal was on the device's storage, with the ticket it read.
       expect(
-        snapshot.scans.map((s) => s.qrPayload),
-        `outbox of ${snapshot.device}`,
+        snapshots.map((s) => s.qrPayload),
+        `outbox of ${device}`,
       ).toEqual(queuedHere.map((d) => d.ticket.qrPayload));
-      const records = server.admin.scanRecords(queuedHere[0].deviceId);
-      for (const scan of snapshot.scans) {
-        const sent = records.filter((r) => r.clientEventId === scan.clientEventId);
-        expect(sent, `${snapshot.device} ${scan.clientEventId}`).toEqual([
-          expect.objectContaining({ status: 200 }),
-        ]);
+      for (const scan of snapshots) {
+        const made = queuedHere.find((d) => d.ticket.qrPayload === scan.qrPayload);
+        const sent = (await server.admin.scanRecords(made?.deviceId)).filter(
+          (r) => r.clientEventId === scan.clientEventId,
+        );
+        expect(sent, `${device} ${scan.clientEventId}`).toEqual([expect.objectContaining({ status: 200 })]);
       }
     }
     expect(day.unpairAsked).toContain("Hay 7 escaneo(s) pendiente(s) que no se pudieron enviar.");
@@ -252,10 +252,40 @@ describe("a business day", () => {
     expect(loss?.resent).toEqual(luisQueue.map((s) => s.clientEventId));
   });
 
-  it("the settlement on both tills' Cierre equals the delivered orders, cent for cent", (context) => {
+  it("the scans waiting when a pairing link came were sent first, under the device that made them, and the new device sent none of them", async (context) => {
+    const day = played(context);
+    const repair = day.repair;
+    expect(repair).not.toBeNull();
+    if (!repair) return;
+    expect(repair.waiting).toHaveLength(2);
+    expect(repair.newDeviceId).not.toBe(repair.oldDeviceId);
+    const claimAt = repair.requests.indexOf("claim");
+    expect(claimAt).toBeGreaterThan(0);
+    for (const scan of repair.waiting) {
+      const sent = repair.requests.filter((r) => r.startsWith(`fulfil ${scan.clientEventId} `));
+      expect(sent.length, scan.clientEventId).toBeGreaterThan(0);
+      expect(
+        sent.every((r) => r.endsWith(` ${repair.oldDeviceId}`)),
+        scan.clientEventId,
+      ).toBe(true);
+      expect(repair.requests.lastIndexOf(sent[sent.length - 1])).toBeLessThan(claimAt);
+      const delivered = (await server.admin.scanRecords(repair.oldDeviceId)).filter(
+        (r) => r.clientEventId === scan.clientEventId,
+      );
+      expect(delivered, scan.clientEventId).toEqual([expect.objectContaining({ status: 200 })]);
+      expect((await server.admin.scanRecords(repair.newDeviceId)).map((r) => r.clientEventId)).not.toContain(
+        scan.clientEventId,
+      );
+    }
+    // The specialist went on delivering under the new device.
+    const after = day.deliveries.filter((d) => d.deviceId === repair.newDeviceId);
+    expect(after.length).toBeGreaterThan(0);
+  });
+
+  it("the settlement on both tills' Cierre equals the delivered orders, cent for cent", async (context) => {
     const day = played(context);
     const expected = expectedSettlement(day.deliveries, specialists());
-    expect(storedSettlement(storedOrders(server, demo().storeId))).toEqual({
+    expect(storedSettlement(await storedOrders(server, demo().storeId))).toEqual({
       count: expected.count,
       grossCents: expected.grossCents,
       payoutCents: expected.payoutCents,
@@ -268,9 +298,9 @@ describe("a business day", () => {
     }
   });
 
-  it("the unpaid and the expired kiosk orders never became tickets, and each paid one became exactly one", (context) => {
+  it("the unpaid and the expired kiosk orders never became tickets, and each paid one became exactly one", async (context) => {
     const day = played(context);
-    const orders = storedOrders(server, demo().storeId);
+    const orders = await storedOrders(server, demo().storeId);
     const kioskOrders = orders.filter((o) => o.source === "KIOSK");
     const expired = day.kiosks.find((k) => k.plan.role === "expired");
     // The expired checkout held no number, no code and no money: the next checkouts deleted it.

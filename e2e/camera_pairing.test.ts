@@ -15,7 +15,7 @@ let pairingLink: string;
 
 beforeAll(async () => {
   server = await startTestServer({ webRoot: await buildWebApp() });
-  const { code } = server.admin.createPairingCode({ role: "POS" });
+  const { code } = await server.admin.createPairingCode({ role: "POS" });
   pairingLink = `tirel://pair?code=${code}&api=${encodeURIComponent(server.url)}`;
   const video = join(e2eOutput, `pairing-qr-${process.pid}.y4m`);
   writeQrVideo(video, pairingLink);

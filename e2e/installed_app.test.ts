@@ -70,7 +70,7 @@ describe("installing the web app", () => {
     await running.evaluate("window.sameDocument = true");
 
     // What the system opens for web+tirel://pair?code=…: the handler's URL with the link in place of %s.
-    const { code } = server.admin.createPairingCode({ role: "POS" });
+    const { code } = await server.admin.createPairingCode({ role: "POS" });
     const link = `web+tirel://pair?code=${code}`;
     const opened = await app.launch(handler?.url.replace("%s", encodeURIComponent(link)));
 

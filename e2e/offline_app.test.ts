@@ -96,18 +96,15 @@ describe("the app without signal", () => {
     const started = await context.newPage();
     await started.goto(server.url);
     await started.getByRole(homeMarker[role].role, { name: homeMarker[role].name }).waitFor();
-    if (role === "POS") {
-      // The start-up refresh fails with its own message and the home screen stays usable.
-      await expect.poll(() => started.getByRole("alert").textContent()).toBe("Sin conexión con el servidor");
-      await started.getByText(server.demo?.storeName ?? "").waitFor();
-    } else {
-      // The scanner home shows no refresh error by design; its frame keeps the stored session's names.
-      await started.getByText(`${server.demo?.specialists[0].name} (15%)`).waitFor();
-    }
+    // The start-up refresh fails with its own message and the home screen stays usable.
+    await expect.poll(() => started.getByRole("alert").textContent()).toBe("Sin conexión con el servidor");
+    if (role === "POS") await started.getByText(server.demo?.storeName ?? "").waitFor();
+    // The scanner's frame keeps the stored session's names.
+    else await started.getByText(`${server.demo?.specialists[0].name} (15%)`).waitFor();
     await screenshot(started, shot);
   });
 
-  it("a paired SCANNER started offline queues a scan, keeps it through a reload, and Sincronizar sends it once back online", async () => {
+  it("a paired SCANNER started offline queues a scan, keeps it through a reload, and sends it by itself once back online", async () => {
     const [order] = await emitOrders(server, 1);
     const { context, page } = await phone();
     const deviceIds = new Set<string>();
@@ -130,18 +127,20 @@ describe("the app without signal", () => {
     await started.reload();
     await pending.waitFor();
     await screenshot(started, "offline-scanner-pending");
-    expect(orderRow(server, order.id).status).not.toBe("FULFILLED");
+    expect((await orderRow(server, order.id)).status).not.toBe("FULFILLED");
 
+    // No press of "Sincronizar": the browser says the network is back, and the app sends what waits.
     await context.setOffline(false);
-    await started.getByRole("button", { name: "Sincronizar" }).click();
     await pending.waitFor({ state: "detached" });
+    await expect.poll(() => started.getByRole("status").textContent()).toBe("1 ticket(s) sincronizado(s) ✓");
+    await screenshot(started, "offline-scanner-synchronised-by-itself");
     const [deviceId] = [...deviceIds];
-    expect(orderRow(server, order.id)).toMatchObject({
+    expect(await orderRow(server, order.id)).toMatchObject({
       status: "FULFILLED",
       fulfilled_by_device_id: deviceId,
     });
     expect(
-      deliveriesOf(server, deviceId).filter((d) => d.orderId === order.id && d.status === 200),
+      (await deliveriesOf(server, deviceId)).filter((d) => d.orderId === order.id && d.status === 200),
     ).toHaveLength(1);
   });
 });
@@ -158,13 +157,13 @@ describe("what never comes from a cache", () => {
     await waitForOfflineShell(page);
     await page.getByText("BCV Bs. 36.50").waitFor();
 
-    server.admin.setRate(41.25);
+    await server.admin.setRate(41.25);
     await page.reload();
     await page.getByText("BCV Bs. 41.25").waitFor();
     expect(api.length).toBeGreaterThan(0);
     expect(api.filter((r) => r.fromWorker)).toEqual([]);
     expect((await cachedPaths(page)).filter((p) => networkOnly.test(p))).toEqual([]);
-    server.admin.setRate(36.5);
+    await server.admin.setRate(36.5);
   });
 
   it("APK files and ticket pages: from the backend when online, the browser's own error when offline", async () => {

@@ -68,7 +68,7 @@ describe("pairing in the browser", () => {
   it("pairs a fresh device with a typed POS code and signs out again", async () => {
     const page = await phone();
     await page.goto(server.url);
-    const { code } = server.admin.createPairingCode({ role: "POS" });
+    const { code } = await server.admin.createPairingCode({ role: "POS" });
     await typeCode(page, code.toLowerCase());
 
     const title = page.getByRole("heading", { level: 1 });
@@ -85,7 +85,7 @@ describe("pairing in the browser", () => {
   it("comes back paired after a reload without passing through pairing", async () => {
     const page = await phone();
     await page.goto(server.url);
-    await typeCode(page, server.admin.createPairingCode({ role: "POS" }).code);
+    await typeCode(page, (await server.admin.createPairingCode({ role: "POS" })).code);
     await page.getByText("BCV Bs. 36.50").waitFor();
 
     await page.reload();
@@ -96,7 +96,7 @@ describe("pairing in the browser", () => {
   it("shows the scanner frame for a SCANNER code", async () => {
     const page = await phone();
     await page.goto(server.url);
-    await typeCode(page, server.admin.createPairingCode({ role: "SCANNER" }).code);
+    await typeCode(page, (await server.admin.createPairingCode({ role: "SCANNER" })).code);
     await page.getByRole("button", { name: "Desvincular" }).waitFor();
     await page.getByText(`${server.demo?.specialists[0].name} (15%)`).waitFor();
     await screenshot(page, "pairing-scanner-home");
@@ -104,7 +104,7 @@ describe("pairing in the browser", () => {
 
   it("pairs by itself from a launch URL and leaves no link in the address bar", async () => {
     const page = await phone();
-    const link = `tirel://pair?code=${server.admin.createPairingCode({ role: "POS" }).code}`;
+    const link = `tirel://pair?code=${(await server.admin.createPairingCode({ role: "POS" })).code}`;
     await page.goto(`${server.url}/?link=${encodeURIComponent(link)}`);
     await page.getByText("BCV Bs. 36.50").waitFor();
     expect(new URL(page.url()).search).toBe("");
@@ -131,7 +131,7 @@ describe("pairing in the browser", () => {
     const requests = recordRequests(page);
     await page.getByRole("button", { name: "Servidor personalizado" }).click();
     await page.getByLabel("URL API (HTTPS)").fill("http://203.0.113.7:8787");
-    await typeCode(page, server.admin.createPairingCode({ role: "POS" }).code);
+    await typeCode(page, (await server.admin.createPairingCode({ role: "POS" })).code);
 
     await expect
       .poll(() => page.getByRole("alert").textContent())
@@ -143,12 +143,12 @@ describe("pairing in the browser", () => {
   it("asks before a link hands a paired device to another server", async () => {
     const page = await phone();
     await page.goto(server.url);
-    await typeCode(page, server.admin.createPairingCode({ role: "POS" }).code);
+    await typeCode(page, (await server.admin.createPairingCode({ role: "POS" })).code);
     await page.getByText("BCV Bs. 36.50").waitFor();
     const requests = recordRequests(page);
 
     // The link reaches the running app from a second tab, as a tapped link would.
-    const elsewhere = otherServer.admin.createPairingCode({ role: "POS" }).code;
+    const elsewhere = (await otherServer.admin.createPairingCode({ role: "POS" })).code;
     const link = `tirel://pair?code=${elsewhere}&api=${encodeURIComponent(otherServer.url)}`;
     const second = await page.context().newPage();
     await second.goto(`${server.url}/?link=${encodeURIComponent(link)}`);

@@ -137,7 +137,7 @@ describe("selling at the counter", () => {
     await afterALook(page);
     await card.getByRole("button", { name: "Entregar ✓" }).click();
     await card.waitFor({ state: "detached" });
-    expect(orderRow(server, order.id).status).toBe("FULFILLED");
+    expect((await orderRow(server, order.id)).status).toBe("FULFILLED");
 
     // A specialist's scanner delivers another order, so the day has a payout to show.
     const specialist = server.demo?.specialists[0];
@@ -149,7 +149,7 @@ describe("selling at the counter", () => {
     );
     const served = await emitOrder(pos, [{ itemId: first.id, qty: 3 }]);
     expect((await scanner.fulfil(served.qrPayload, `scn_${Date.now()}_1`)).status).toBe(200);
-    const payoutCents = orderRow(server, served.id).specialist_payout_cents;
+    const payoutCents = (await orderRow(server, served.id)).specialist_payout_cents;
     expect(payoutCents).toBeGreaterThan(0);
 
     await page.getByRole("button", { name: "Actualizar" }).click();
@@ -239,7 +239,7 @@ describe("kiosk self-checkout", () => {
     await settle(page);
     const qrPng = await paid.getByTestId("vesk-qr").screenshot();
     const [decoded] = await readBarcodes(new Uint8Array(qrPng), { formats: ["QRCode"], tryHarder: true });
-    const { code } = server.ctx.db.prepare("SELECT code FROM orders WHERE id = ?").get(reply.order.id) as {
+    const { code } = (await server.storage.get("SELECT code FROM orders WHERE id = ?", [reply.order.id])) as {
       code: string;
     };
     expect(decoded?.text).toBe(server.admin.ticketPayload(code));

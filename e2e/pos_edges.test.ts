@@ -42,9 +42,10 @@ const emitButton = (page: Page) => page.getByRole("button", { name: "Cobrar y Em
 const banner = (page: Page) =>
   page.locator(':is([role="status"], [role="alert"]):not([role="tabpanel"] *)').first();
 const ordersOf = (deviceId: string) =>
-  server.ctx.db
-    .prepare("SELECT id, tender, display_number FROM orders WHERE created_by_device_id = ?")
-    .all(deviceId) as { id: string; tender: string; display_number: string }[];
+  server.storage.all<{ id: string; tender: string; display_number: string }>(
+    "SELECT id, tender, display_number FROM orders WHERE created_by_device_id = ?",
+    [deviceId],
+  );
 
 async function tapItem(page: Page, times: number): Promise<void> {
   const [item] = server.demo?.catalog ?? [];
@@ -85,7 +86,7 @@ describe("a sale whose reply is lost", () => {
     await expect
       .poll(() => banner(page).textContent())
       .toMatch(/^No se sabe si la venta quedó registrada \(.+\)\. Toca "Cobrar y Emitir 58mm" de nuevo/);
-    expect(ordersOf(deviceId)).toHaveLength(1);
+    expect(await ordersOf(deviceId)).toHaveLength(1);
     const notice = page.getByRole("status", { name: "Venta anterior sin confirmar" });
     await notice.getByText(/^Venta anterior sin confirmar \(2 producto\(s\) · Pago Móvil\)/).waitFor();
     await notice.scrollIntoViewIfNeeded();
@@ -99,14 +100,14 @@ describe("a sale whose reply is lost", () => {
     const sent = page.waitForRequest((r) => r.url().endsWith("/api/tirel/orders"));
     await emitButton(page).click();
     expect((await sent).postDataJSON()).toMatchObject({ tender: "PAGO_MOVIL", paymentRef: "004512" });
-    const [order] = ordersOf(deviceId);
+    const [order] = await ordersOf(deviceId);
     await page.getByRole("dialog").getByText(`#${order.display_number}`, { exact: true }).waitFor();
     await expect
       .poll(() => banner(page).textContent())
       .toBe(
         `La venta anterior sí quedó registrada: Orden #${order.display_number} emitida (Enviado al diálogo de impresión)`,
       );
-    expect(ordersOf(deviceId)).toEqual([expect.objectContaining({ tender: "PAGO_MOVIL" })]);
+    expect(await ordersOf(deviceId)).toEqual([expect.objectContaining({ tender: "PAGO_MOVIL" })]);
     await screenshotBoth(page, "pos-venta-recuperada");
     await afterALook(page);
     await page.getByRole("dialog").getByRole("button", { name: "Cerrar" }).click();
@@ -148,7 +149,7 @@ describe("Salir with something pending", () => {
     expect(await asking.locator("p").allTextContents()).toEqual([
       "El carrito tiene 3 producto(s) sin cobrar.",
     ]);
-    expect(orderRow(server, ticket.id)).toMatchObject({
+    expect(await orderRow(server, ticket.id)).toMatchObject({
       status: "FULFILLED",
       fulfilled_by_device_id: deviceId,
     });
@@ -167,7 +168,7 @@ describe("double taps", () => {
     await doubleTap(page, card.getByRole("button", { name: "Listo TV" }));
     await card.getByText("LISTO TV", { exact: true }).waitFor();
     await page.waitForTimeout(1_000);
-    expect(orderRow(server, ticket.id).status).toBe("READY");
+    expect((await orderRow(server, ticket.id)).status).toBe("READY");
     await card.getByRole("button", { name: "Entregar ✓" }).waitFor();
     await screenshotBoth(page, "pos-doble-toque-listo");
   });
@@ -180,7 +181,7 @@ describe("double taps", () => {
     await dialog.getByRole("button", { name: "Imprimir 58mm" }).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1_000);
     expect(await dialog.count()).toBe(1);
-    expect(ordersOf(deviceId)).toHaveLength(1);
+    expect(await ordersOf(deviceId)).toHaveLength(1);
     await screenshotBoth(page, "pos-doble-toque-cobrar");
   });
 });

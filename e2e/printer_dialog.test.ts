@@ -48,7 +48,7 @@ async function pairedPos(withDoubles: boolean): Promise<Page> {
   contexts.push(context);
   await page.addInitScript(countPrints);
   if (withDoubles) await page.addInitScript({ path: doublesScript });
-  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS" }).code);
+  await pairByTypedCode(page, server.url, (await server.admin.createPairingCode({ role: "POS" })).code);
   await page.getByText("BCV Bs. 36.50").waitFor();
   return page;
 }

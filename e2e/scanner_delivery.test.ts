@@ -43,7 +43,7 @@ async function pairedScanner() {
     const id = request.headers()["x-device-id"];
     if (id && request.url().endsWith("/api/tirel/fulfill")) deviceIds.add(id);
   });
-  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "SCANNER" }).code);
+  await pairByTypedCode(page, server.url, (await server.admin.createPairingCode({ role: "SCANNER" })).code);
   await scanButton(page).waitFor();
   const deviceId = () => {
     expect(deviceIds.size).toBe(1);
@@ -110,7 +110,7 @@ describe("scanner delivery", () => {
       await scanWithCamera(page, orders[0]);
       const delivered = page.getByRole("status");
       await expect.poll(() => delivered.textContent()).toMatch(`✓ ENTREGADO #${orders[0].displayNumber}`);
-      const payout = orderRow(server, orders[0].id).specialist_payout_cents;
+      const payout = (await orderRow(server, orders[0].id)).specialist_payout_cents;
       expect(payout).toBeGreaterThan(0);
       expect(await delivered.textContent()).toBe(
         `✓ ENTREGADO #${orders[0].displayNumber}Tu comisión: $${(payout / 100).toFixed(2)} USD`,
@@ -123,6 +123,10 @@ describe("scanner delivery", () => {
       await pending(page, 1).waitFor();
       await scanWithCamera(page, orders[2]);
       await pending(page, 2).waitFor();
+      // The box tells of this scan, not of the delivery before it.
+      expect(await page.getByRole("status").textContent()).toMatch(
+        /^Ticket [0-9A-Z-]{11} guardado sin señal/,
+      );
       await screenshot(page, "scanner-two-pending-offline");
       await expectAccessible(page);
       await expectPhoneFit(page);
@@ -174,9 +178,9 @@ describe("scanner delivery", () => {
       await screenshot(page, "scanner-synchronised");
       await expectAccessible(page);
 
-      const records = deliveriesOf(server, deviceId());
+      const records = await deliveriesOf(server, deviceId());
       for (const order of orders) {
-        expect(orderRow(server, order.id)).toMatchObject({
+        expect(await orderRow(server, order.id)).toMatchObject({
           status: "FULFILLED",
           fulfilled_by_device_id: deviceId(),
         });

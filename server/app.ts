@@ -5,10 +5,14 @@ import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import { openDatabase } from "./db/connection";
 import { createOwnerOnly } from "./db/data_dir";
-import { GroupCommit, immediateWrites } from "./db/group_commit";
+import type { Storage } from "./db/port";
+import { PostgresStorage } from "./db/postgres/postgres_storage";
+import { openDatabase } from "./db/sqlite/connection";
+import type { Durability } from "./db/sqlite/group_commit";
+import { SqliteStorage } from "./db/sqlite/sqlite_storage";
 import type { ServerContext } from "./domain/context";
+import { importReleaseFilesFrom } from "./domain/releases";
 import { loadServerKeys } from "./domain/secrets";
 import { isPlainText } from "./domain/text";
 import type { Clock } from "./domain/time";
@@ -24,30 +28,84 @@ import { plainTextFormat } from "./routes/schemas";
 import { stateRoutes } from "./routes/state";
 import type { ServerSettings } from "./settings";
 
-/**
- * How acknowledged writes reach the disk; both have the WAL synced before a reply:
- * - "grouped" (the server): the writes of one event-loop turn share one commit,
- *   and the WAL is synced off the event loop before their replies;
- * - "each": one commit per write, synced inside it (synchronous=FULL; the CLI,
- *   whose writes come one at a time).
- */
-export type Durability = "grouped" | "each";
+export type { Durability };
 
 export interface ContextOptions {
   /** Create the data folder and database when missing (default true; false for CLI commands on an existing store). */
   create?: boolean;
+  /** How SQLite's acknowledged writes reach the disk (default "grouped", the server's). */
   durability?: Durability;
 }
 
-/** Opens the data folder (database with its migrations, server secret) as one context. */
-export function openContext(
+/** An open store: the context the domain works with, and the storage under it. */
+export interface Backend {
+  ctx: ServerContext;
+  storage: Storage;
+  close(): Promise<void>;
+}
+
+/** A database that cannot be reached or prepared at start; the message says which and how to fix it. */
+export class DatabaseStartError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "DatabaseStartError";
+  }
+}
+
+/** Where TIREL_DATABASE_URL points, without its password: for messages. */
+export function databaseLabel(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ""}${parsed.pathname}`;
+}
+
+async function openPostgres(settings: ServerSettings): Promise<Storage> {
+  const url = settings.databaseUrl as string;
+  const storage = new PostgresStorage({
+    url,
+    poolSize: settings.databasePoolSize,
+    lockTimeoutMs: settings.lockWaitMs,
+  });
+  try {
+    await storage.migrate();
+  } catch (error) {
+    await storage.close().catch(() => {});
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseStartError(
+      `No se pudo preparar la base de datos PostgreSQL ${databaseLabel(url)}: ${reason}. Revisa TIREL_DATABASE_URL y que el servidor acepte conexiones.`,
+      { cause: error },
+    );
+  }
+  return storage;
+}
+
+/**
+ * Opens the store: PostgreSQL when TIREL_DATABASE_URL is set, otherwise the
+ * SQLite database of the data folder (created with its schema when missing),
+ * each brought up to date, and the server secret.
+ */
+export async function openBackend(
   settings: ServerSettings,
   now: Clock = Date.now,
   options: ContextOptions = {},
-): ServerContext {
-  const db = openDatabase(settings.dataDir, undefined, { create: options.create ?? true });
-  const writes = options.durability === "each" ? immediateWrites(db) : new GroupCommit(db);
-  return { db, writes, settings, keys: loadServerKeys(settings.dataDir), now };
+): Promise<Backend> {
+  const storage: Storage = settings.databaseUrl
+    ? await openPostgres(settings)
+    : new SqliteStorage(
+        openDatabase(settings.dataDir, undefined, {
+          create: options.create ?? true,
+          lockWaitMs: settings.lockWaitMs,
+        }),
+        { durability: options.durability },
+      );
+  try {
+    const keys = loadServerKeys(settings.dataDir, settings.serverSecret);
+    const ctx: ServerContext = { sql: storage, unsynced: storage.unsynced, settings, keys, now };
+    if (storage.engine === "sqlite") await importReleaseFilesFrom(ctx, settings.dataDir);
+    return { ctx, storage, close: () => storage.close() };
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
 }
 
 export const corsAllowedHeaders = [

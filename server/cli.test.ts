@@ -81,9 +81,9 @@ describe("CLI", () => {
     const server = await startTestServer({ dataDir, seedDemo: false });
     const ids: string[] = [];
     try {
-      const { id: itemId } = server.ctx.db
-        .prepare("SELECT id FROM catalog_items WHERE store_id = 'demo' AND active = 1 LIMIT 1")
-        .get() as { id: string };
+      const { id: itemId } = (await server.storage.get(
+        "SELECT id FROM catalog_items WHERE store_id = 'demo' AND active = 1 LIMIT 1",
+      )) as { id: string };
       for (const paymentRef of [" 4512 ", undefined]) {
         const started = await send(server, "POST", "/api/tirel/kiosk/orders", {
           body: { storeId: "demo", lines: [{ itemId, qty: 1 }] },

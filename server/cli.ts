@@ -1,10 +1,11 @@
 // `npm run server -- <command>`: the operator's tools, working on the same
-// data folder as a running server (SQLite in WAL mode lets both in at once,
-// and every write takes the write lock up front, waiting for the server's).
+// store as a running server: the same data folder (SQLite in WAL mode lets
+// both in at once, and every write takes the write lock up front, waiting for
+// the server's) or the same PostgreSQL database (TIREL_DATABASE_URL).
 // Only `seed` may create a store folder: any other command on a folder
 // without a store says which folder it looked in.
 import { statSync } from "node:fs";
-import { openContext } from "./app";
+import { type Backend, DatabaseStartError, databaseLabel, openBackend } from "./app";
 import {
   flagBoolean,
   flagInteger,
@@ -47,9 +48,9 @@ const usage = `Uso: npm run server -- <comando> [opciones]
   pairing-code --role POS|SCANNER [--store ID] [--caja NOMBRE] [--specialist ID] [--ttl-minutes N]
   set-rate <tasa>                       fija la tasa BCV (ej. 36.50)
   item-add --title T --price-cents N [--store ID] [--sku S] [--active false]
-  item-set <itemId> [--title T] [--price-cents N] [--active true|false]
+  item-set <itemId> [--store ID] [--title T] [--price-cents N] [--active true|false]
   specialist-add --name N --commission-bps N [--store ID] [--role-label R]
-  specialist-set <id> [--name N] [--commission-bps N] [--role-label R] [--active true|false]
+  specialist-set <id> [--store ID] [--name N] [--commission-bps N] [--role-label R] [--active true|false]
   pending-payments [--store ID]         pagos de kiosco por confirmar, con la referencia que dio el cliente
   confirm-payment <orderId|código> [--ref REFERENCIA]
   publish-apk <archivo.apk|carpeta> --version-code N --version-name V [--arm64-v8a F] [--armeabi-v7a F] [--replace] [--json]
@@ -61,9 +62,9 @@ function say(text: string): void {
   process.stdout.write(`${text}\n`);
 }
 
-function storeOf(ctx: ServerContext, args: ParsedArgs): string {
+async function storeOf(ctx: ServerContext, args: ParsedArgs): Promise<string> {
   const id = flagText(args, "store") ?? demoStoreId;
-  if (!findStore(ctx, id)) throw new UsageError(`No existe el comercio "${id}" (ver: stores)`);
+  if (!(await findStore(ctx, id))) throw new UsageError(`No existe el comercio "${id}" (ver: stores)`);
   return id;
 }
 
@@ -77,34 +78,35 @@ function parseRate(text: string | undefined): number {
 const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise<void> | void> = {
   help: () => say(usage),
   seed: async (ctx) => {
-    if (findStore(ctx, demoStoreId)) throw new UsageError("La tienda demo ya existe");
-    const codes = demoPairingCodes(ctx, seedDemoStore(ctx));
+    const demo = await seedDemoStore(ctx);
+    if (!demo) throw new UsageError("La tienda demo ya existe");
+    const codes = await demoPairingCodes(ctx, demo);
     await printPairingCode("Vincular POS", codes.pos);
     await printPairingCode("Vincular escáner", codes.scanner);
   },
-  stores: (ctx) => {
-    for (const s of listStores(ctx)) {
+  stores: async (ctx) => {
+    for (const s of await listStores(ctx)) {
       say(`${s.id}\t${s.name}\tkiosco ${s.kiosk_enabled ? "sí" : "no"}\t${storeTenders(s).join(",")}`);
     }
   },
-  kiosk: (ctx, args) => {
+  kiosk: async (ctx, args) => {
     const state = args.positional[0];
     if (state !== "on" && state !== "off")
       throw new UsageError("Indica on u off (ej. kiosk off --store demo)");
-    const id = storeOf(ctx, args);
-    setKioskEnabled(ctx, id, state === "on");
+    const id = await storeOf(ctx, args);
+    await setKioskEnabled(ctx, id, state === "on");
     say(`Autopago de ${id}: ${state === "on" ? "habilitado" : "apagado"}`);
   },
-  tenders: (ctx, args) => {
-    const id = storeOf(ctx, args);
+  tenders: async (ctx, args) => {
+    const id = await storeOf(ctx, args);
     const codes = args.positional[0];
     const tenders = codes
-      ? setStoreTenders(
+      ? await setStoreTenders(
           ctx,
           id,
           codes.split(",").map((code) => code.trim().toUpperCase()),
         )
-      : storeTenders(requireStore(ctx, id));
+      : storeTenders(await requireStore(ctx, id));
     say(`Medios de pago de ${id}: ${tenders.join(", ")}`);
   },
   "pairing-code": async (ctx, args) => {
@@ -112,8 +114,8 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
     if (role !== "POS" && role !== "SCANNER") throw new UsageError("--role debe ser POS o SCANNER");
     const ttl = flagInteger(args, "ttl-minutes");
     if (ttl !== undefined && ttl <= 0) throw new UsageError("--ttl-minutes debe ser 1 o más");
-    const issued = createPairingCode(ctx, {
-      storeId: storeOf(ctx, args),
+    const issued = await createPairingCode(ctx, {
+      storeId: await storeOf(ctx, args),
       role: role as PairingRole,
       cajaName: flagText(args, "caja") ?? (role === "POS" ? "Caja" : "Escáner"),
       specialistId: flagText(args, "specialist"),
@@ -121,9 +123,9 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
     });
     await printPairingCode("Código de vinculación", issued);
   },
-  "set-rate": (ctx, args) => say(`Tasa BCV: ${setRate(ctx, parseRate(args.positional[0]))}`),
-  "item-add": (ctx, args) => {
-    const item = upsertCatalogItem(ctx, storeOf(ctx, args), {
+  "set-rate": async (ctx, args) => say(`Tasa BCV: ${await setRate(ctx, parseRate(args.positional[0]))}`),
+  "item-add": async (ctx, args) => {
+    const item = await upsertCatalogItem(ctx, await storeOf(ctx, args), {
       title: requiredText(args, "title"),
       priceCents: flagInteger(args, "price-cents") ?? Number.NaN,
       sku: flagText(args, "sku") ?? null,
@@ -131,24 +133,24 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
     });
     say(`${item.id}\t${item.title}\t${item.price_cents} centavos\t${item.active ? "activo" : "inactivo"}`);
   },
-  "item-set": (ctx, args) => {
-    const item = updateCatalogItem(ctx, args.positional[0] ?? "", {
+  "item-set": async (ctx, args) => {
+    const item = await updateCatalogItem(ctx, await storeOf(ctx, args), args.positional[0] ?? "", {
       title: flagText(args, "title"),
       priceCents: flagInteger(args, "price-cents"),
       active: flagBoolean(args, "active"),
     });
     say(`${item.id}\t${item.title}\t${item.price_cents} centavos\t${item.active ? "activo" : "inactivo"}`);
   },
-  "specialist-add": (ctx, args) => {
-    const s = addSpecialist(ctx, storeOf(ctx, args), {
+  "specialist-add": async (ctx, args) => {
+    const s = await addSpecialist(ctx, await storeOf(ctx, args), {
       name: requiredText(args, "name"),
       commissionBps: flagInteger(args, "commission-bps") ?? Number.NaN,
       roleLabel: flagText(args, "role-label"),
     });
     say(`${s.id}\t${s.name}\t${s.commission_bps} pb`);
   },
-  "specialist-set": (ctx, args) => {
-    const s = updateSpecialist(ctx, args.positional[0] ?? "", {
+  "specialist-set": async (ctx, args) => {
+    const s = await updateSpecialist(ctx, await storeOf(ctx, args), args.positional[0] ?? "", {
       name: flagText(args, "name"),
       commissionBps: flagInteger(args, "commission-bps"),
       roleLabel: flagText(args, "role-label"),
@@ -156,19 +158,19 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
     });
     say(`${s.id}\t${s.name}\t${s.commission_bps} pb\t${s.active ? "activo" : "inactivo"}`);
   },
-  "pending-payments": (ctx, args) => {
-    const store = args.flags.has("store") ? storeOf(ctx, args) : undefined;
-    const pending = listPendingKioskOrders(ctx, store);
+  "pending-payments": async (ctx, args) => {
+    const store = args.flags.has("store") ? await storeOf(ctx, args) : undefined;
+    const pending = await listPendingKioskOrders(ctx, store);
     if (pending.length === 0) say("No hay pagos de kiosco pendientes");
     for (const o of pending)
       say(
         `${o.id}\t${o.store_id}\t${formatVes(o.subtotal_ves_cents)}\t${o.customer_label ?? ""}\t${o.customer_payment_ref ? `ref. ${o.customer_payment_ref}` : "sin ref."}`,
       );
   },
-  "confirm-payment": (ctx, args) => {
+  "confirm-payment": async (ctx, args) => {
     const target = args.positional[0];
     if (!target) throw new UsageError("Indica el id de la orden o su código");
-    const { order, alreadyConfirmed } = confirmKioskPayment(ctx, target, flagText(args, "ref") ?? null);
+    const { order, alreadyConfirmed } = await confirmKioskPayment(ctx, target, flagText(args, "ref") ?? null);
     say(
       `${alreadyConfirmed ? "Ya estaba confirmada" : "Pago confirmado"}: orden #${order.display_number} (${order.code})`,
     );
@@ -196,20 +198,20 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
       say(JSON.stringify(offer, null, 2));
       return;
     }
-    const published = releaseFiles(ctx, versionCode);
+    const published = await releaseFiles(ctx, versionCode);
     say(`Versión ${versionCode} (${published[0]?.versionName ?? ""}) publicada: ${String(offer.apkUrl)}`);
     for (const file of published) {
       say(`  ${file.abi || "universal"}\t${file.size} bytes\tSHA-256 ${file.sha256}`);
     }
   },
-  devices: (ctx, args) => {
-    const store = args.flags.has("store") ? storeOf(ctx, args) : undefined;
-    for (const d of listDevices(ctx, store)) {
+  devices: async (ctx, args) => {
+    const store = args.flags.has("store") ? await storeOf(ctx, args) : undefined;
+    for (const d of await listDevices(ctx, store)) {
       say(`${d.id}\t${d.store_id}\t${d.role}\t${d.caja_name}\t${d.revoked_at ? "revocado" : "activo"}`);
     }
   },
-  "revoke-device": (ctx, args) => {
-    const device = revokeDevice(ctx, args.positional[0] ?? "");
+  "revoke-device": async (ctx, args) => {
+    const device = await revokeDevice(ctx, args.positional[0] ?? "");
     say(`Dispositivo ${device.id} revocado`);
   },
 };
@@ -226,19 +228,23 @@ async function run(argv: readonly string[]): Promise<number> {
     return 0;
   }
   const settings = loadSettings();
-  process.stderr.write(`tirel · datos en ${settings.dataDir}\n`);
-  let ctx: ServerContext;
+  process.stderr.write(
+    settings.databaseUrl
+      ? `tirel · base de datos PostgreSQL ${databaseLabel(settings.databaseUrl)}\n`
+      : `tirel · datos en ${settings.dataDir}\n`,
+  );
+  let backend: Backend;
   try {
-    ctx = openContext(settings, Date.now, { create: args.command === "seed", durability: "each" });
+    backend = await openBackend(settings, Date.now, { create: args.command === "seed", durability: "each" });
   } catch (error) {
-    if (error instanceof DataDirError) {
+    if (error instanceof DataDirError || error instanceof DatabaseStartError) {
       process.stderr.write(`${error.message}\n`);
       return 1;
     }
     throw error;
   }
   try {
-    await command(ctx, args);
+    await command(backend.ctx, args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof ApiError) {
@@ -247,8 +253,7 @@ async function run(argv: readonly string[]): Promise<number> {
     }
     throw error;
   } finally {
-    ctx.writes.close();
-    ctx.db.close();
+    await backend.close();
   }
 }
 

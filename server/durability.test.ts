@@ -1,14 +1,18 @@
-// Acknowledged writes under real processes on a real SQLite file: a second
-// process writing alongside the server, and a server killed mid-load.
+// Acknowledged writes under real processes: a second process writing a SQLite
+// file alongside the server, a SQLite server killed mid-load, and one of two
+// processes on a PostgreSQL database killed mid-load.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./db/connection";
+import { openBackend } from "./app";
+import { loadSettings } from "./settings";
+import { postgresEngine } from "./test_engines";
 import { startTestServer } from "./testing";
+import { postgresDatabases, testServerSecret } from "./testing_postgres";
+import { type ServerProcess, startServerProcess } from "./testing_processes";
 
 const cleanup: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -19,17 +23,6 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "tirel-durability-"));
   cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? done(address.port) : fail(new Error("sin puerto")),
-      );
-    });
-  });
 }
 
 const module = (path: string) => JSON.stringify(pathToFileURL(resolve("server", path)).href);
@@ -48,21 +41,21 @@ function runScript(code: string, env: Record<string, string>): ChildProcess {
   return child;
 }
 
-interface OrderSender {
-  url: string;
+interface Device {
   merchantId: string;
   deviceId: string;
   deviceToken: string;
+}
+
+interface OrderSender extends Device {
+  url: string;
   items: string[];
 }
 
+type Replies = { status: number; id?: string; qrPayload?: string; error?: string }[];
+
 /** `workers` clients emitting orders one after another until `until`; answers every reply's status and order. */
-async function emitUntil(
-  target: OrderSender,
-  workers: number,
-  until: () => boolean,
-  replies: { status: number; id?: string; qrPayload?: string; error?: string }[] = [],
-) {
+async function emitUntil(target: OrderSender, workers: number, until: () => boolean, replies: Replies = []) {
   let sequence = 0;
   await Promise.all(
     Array.from({ length: workers }, async () => {
@@ -79,7 +72,7 @@ async function emitUntil(
             body: JSON.stringify({
               merchantId: target.merchantId,
               tender: "CASH_USD",
-              clientEventId: `pos_${Date.now()}_${sequence}`,
+              clientEventId: `pos_${target.deviceId}_${Date.now()}_${sequence}`,
               lines: [{ itemId: target.items[sequence % target.items.length], qty: 1 }],
             }),
           });
@@ -103,7 +96,43 @@ async function emitUntil(
   return replies;
 }
 
-describe("a second writer", () => {
+async function claim(url: string, token: string): Promise<Device> {
+  const response = await fetch(`${url}/api/device/pairing/claim`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ token, deviceId: null, deviceModel: "Android tirel" }),
+  });
+  return (await response.json()) as Device;
+}
+
+async function catalogOf(url: string, pos: Device): Promise<string[]> {
+  const response = await fetch(`${url}/api/tirel/state?merchantId=${pos.merchantId}`, {
+    headers: { "X-Device-Id": pos.deviceId, "X-Device-Token": pos.deviceToken },
+  });
+  return ((await response.json()) as { catalog: { id: string }[] }).catalog.map((c) => c.id);
+}
+
+async function started(env: Record<string, string>): Promise<ServerProcess> {
+  const server = await startServerProcess(env);
+  cleanup.push(() => server.kill());
+  return server;
+}
+
+/** The ids of the stored orders, and of those delivered, read through the storage port. */
+async function storedOrders(env: Record<string, string>) {
+  const backend = await openBackend(loadSettings({ ...process.env, ...env }), Date.now, { create: false });
+  try {
+    const rows = await backend.storage.all<{ id: string; status: string }>("SELECT id, status FROM orders");
+    return {
+      all: new Set(rows.map((row) => row.id)),
+      delivered: new Set(rows.filter((row) => row.status === "FULFILLED").map((row) => row.id)),
+    };
+  } finally {
+    await backend.close();
+  }
+}
+
+describe("a second writer on SQLite", () => {
   it("never makes an order fail while another process writes the same database in a tight loop", async () => {
     const dataDir = tempDir();
     const server = await startTestServer({ dataDir });
@@ -111,21 +140,21 @@ describe("a second writer", () => {
     const pos = await server.admin.pairDevice();
     // What the CLI does, as fast as it can: rates, catalogue edits and pairing codes, each a write of its own.
     const writer = runScript(
-      `import { openContext } from ${module("app.ts")};
+      `import { openBackend } from ${module("app.ts")};
        import { loadSettings } from ${module("settings.ts")};
        import { setRate } from ${module("domain/rates.ts")};
        import { upsertCatalogItem } from ${module("domain/catalog.ts")};
        import { createPairingCode } from ${module("domain/pairing.ts")};
-       const ctx = openContext(loadSettings(), Date.now, { create: false, durability: "each" });
+       const { ctx, close } = await openBackend(loadSettings(), Date.now, { create: false, durability: "each" });
        const end = Date.now() + Number(process.env.WRITE_MS);
        let writes = 0;
        while (Date.now() < end) {
-         setRate(ctx, 36 + (writes % 100) / 100);
-         upsertCatalogItem(ctx, "demo", { sku: "LOOP", title: "Producto " + writes, priceCents: 100 });
-         createPairingCode(ctx, { storeId: "demo", role: "POS", cajaName: "Caja " + writes });
+         await setRate(ctx, 36 + (writes % 100) / 100);
+         await upsertCatalogItem(ctx, "demo", { sku: "LOOP", title: "Producto " + writes, priceCents: 100 });
+         await createPairingCode(ctx, { storeId: "demo", role: "POS", cajaName: "Caja " + writes });
          writes += 3;
        }
-       ctx.db.close();
+       await close();
        process.stdout.write(String(writes));`,
       { TIREL_DATA_DIR: dataDir, TIREL_LOG_LEVEL: "silent", WRITE_MS: "2500" },
     );
@@ -151,43 +180,18 @@ describe("a second writer", () => {
   }, 30_000);
 });
 
-describe("kill -9 under load", () => {
+describe("kill -9 on SQLite", () => {
   it("keeps every acknowledged order and delivery", async () => {
-    const dataDir = tempDir();
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: { ...process.env, TIREL_DATA_DIR: dataDir, TIREL_PORT: String(port), TIREL_PUBLIC_ORIGIN: origin },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    cleanup.push(() => {
-      server.kill("SIGKILL");
-    });
-    let output = "";
-    server.stdout?.on("data", (chunk) => {
-      output += chunk;
-    });
-    await expect.poll(() => /code=([A-Z0-9-]+)&/.test(output), { timeout: 20_000 }).toBe(true);
-    const [posCode, scannerCode] = [...output.matchAll(/code=([A-Z0-9-]+)&/g)].map((m) => m[1]);
-    const claim = async (token: string) =>
-      (await (
-        await fetch(`${origin}/api/device/pairing/claim`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ token, deviceId: null, deviceModel: "Android tirel" }),
-        })
-      ).json()) as { merchantId: string; deviceId: string; deviceToken: string };
-    const pos = await claim(posCode);
-    const scanner = await claim(scannerCode);
-    const state = (await (
-      await fetch(`${origin}/api/tirel/state?merchantId=${pos.merchantId}`, {
-        headers: { "X-Device-Id": pos.deviceId, "X-Device-Token": pos.deviceToken },
-      })
-    ).json()) as { catalog: { id: string }[] };
+    const env = { TIREL_DATA_DIR: tempDir() };
+    const server = await started(env);
+    const [posCode, scannerCode] = server.codes();
+    const pos = await claim(server.url, posCode);
+    const scanner = await claim(server.url, scannerCode);
+    const items = await catalogOf(server.url, pos);
 
     let killed = false;
     const deliveries: { status: number; orderId: string }[] = [];
-    const replies: Awaited<ReturnType<typeof emitUntil>> = [];
+    const replies: Replies = [];
     // Two scanners deliver the orders already acknowledged while the tills keep emitting.
     let scanned = 0;
     const scanning = async () => {
@@ -199,7 +203,7 @@ describe("kill -9 under load", () => {
         }
         scanned += 1;
         try {
-          const response = await fetch(`${origin}/api/tirel/fulfill`, {
+          const response = await fetch(`${server.url}/api/tirel/fulfill`, {
             method: "POST",
             headers: {
               "Content-Type": "application/json",
@@ -221,29 +225,71 @@ describe("kill -9 under load", () => {
     };
     setTimeout(() => {
       killed = true;
-      server.kill("SIGKILL");
+      void server.kill();
     }, 2_000);
-    const target = { url: origin, ...pos, items: state.catalog.map((c) => c.id) };
-    await Promise.all([emitUntil(target, 10, () => killed, replies), scanning(), scanning()]);
-    if (server.exitCode === null && server.signalCode === null)
-      await new Promise((done) => server.once("exit", done));
+    await Promise.all([
+      emitUntil({ url: server.url, ...pos, items }, 10, () => killed, replies),
+      scanning(),
+      scanning(),
+    ]);
+    await server.kill();
 
-    const ids = replies.filter((r) => r.status === 200).map((r) => r.id);
+    const ids = replies.filter((r) => r.status === 200).map((r) => r.id ?? "");
     expect(ids.length).toBeGreaterThan(100);
-    const db = openDatabase(dataDir);
-    cleanup.push(() => {
-      db.close();
-    });
-    const stored = new Set(
-      (db.prepare("SELECT id FROM orders").all() as { id: string }[]).map((row) => row.id),
-    );
-    expect(ids.filter((id) => !stored.has(id ?? ""))).toEqual([]);
-    const delivered = new Set(
-      (db.prepare("SELECT id FROM orders WHERE status = 'FULFILLED'").all() as { id: string }[]).map(
-        (r) => r.id,
-      ),
-    );
+    const stored = await storedOrders(env);
+    expect(ids.filter((id) => !stored.all.has(id))).toEqual([]);
     const acknowledgedDeliveries = deliveries.filter((d) => d.status === 200).map((d) => d.orderId);
-    expect(acknowledgedDeliveries.filter((id) => !delivered.has(id))).toEqual([]);
+    expect(acknowledgedDeliveries.filter((id) => !stored.delivered.has(id))).toEqual([]);
   }, 60_000);
 });
+
+const postgres = postgresEngine();
+describe.skipIf(postgres.skipped !== null)(
+  `kill -9 of one of two processes on PostgreSQL${postgres.skipped ? ` (skipped: ${postgres.skipped})` : ""}`,
+  () => {
+    it("loses no acknowledged order, and the other process goes on serving", async () => {
+      const databases = postgresDatabases(postgres.options.postgresBaseUrl ?? "");
+      const url = await databases.create({ migrated: false });
+      cleanup.push(async () => {
+        await databases.drop(url);
+        await databases.close();
+      });
+      const env = { TIREL_DATABASE_URL: url, TIREL_SERVER_SECRET: testServerSecret() };
+      const [first, second] = await Promise.all([
+        started({ ...env, TIREL_DATA_DIR: tempDir() }),
+        started({ ...env, TIREL_DATA_DIR: tempDir() }),
+      ]);
+      // Started together, they migrated and seeded once: one of them printed the demo codes.
+      const seeder = first.codes().length > 0 ? first : second;
+      expect(first.codes().length + second.codes().length).toBe(2);
+      const [posCode] = seeder.codes();
+      const pos = await claim(seeder.url, posCode);
+      const items = await catalogOf(seeder.url, pos);
+
+      let killed = false;
+      let done = false;
+      const onVictim: Replies = [];
+      const onSurvivor: Replies = [];
+      setTimeout(() => {
+        killed = true;
+        void second.kill();
+      }, 1_500);
+      setTimeout(() => {
+        done = true;
+      }, 2_500);
+      await Promise.all([
+        emitUntil({ url: second.url, ...pos, items }, 10, () => killed, onVictim),
+        emitUntil({ url: first.url, ...pos, items }, 10, () => done, onSurvivor),
+      ]);
+
+      const acknowledged = [...onVictim, ...onSurvivor]
+        .filter((r) => r.status === 200)
+        .map((r) => r.id ?? "");
+      expect(onVictim.filter((r) => r.status === 200).length).toBeGreaterThan(50);
+      // The survivor answered every request, through the kill, and none of its own were refused.
+      expect(onSurvivor.filter((r) => r.status !== 200)).toEqual([]);
+      const stored = await storedOrders(env);
+      expect(acknowledged.filter((id) => !stored.all.has(id))).toEqual([]);
+    }, 60_000);
+  },
+);

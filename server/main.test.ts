@@ -1,26 +1,17 @@
 import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./db/connection";
+import { openDatabase } from "./db/sqlite/connection";
 import { loadServerKeys } from "./domain/secrets";
+import { postgresEngine } from "./test_engines";
+import { postgresDatabases, testServerSecret } from "./testing_postgres";
+import { childPids, freePort, startServerProcess } from "./testing_processes";
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("sin puerto")),
-      );
-    });
-  });
-}
-
-const cleanup: (() => void)[] = [];
-afterEach(() => {
-  for (const step of cleanup.splice(0)) step();
+const cleanup: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0)) await step();
 });
 
 it("starts a fresh store, prints its pairing codes once, and lets a paired device sell", async () => {
@@ -193,4 +184,76 @@ describe("start-up refusals", () => {
     expect(run.stderr).toMatch(message);
     expect(run.stderr).not.toContain("corto-1234");
   });
+});
+
+describe("worker processes", () => {
+  const postgres = postgresEngine();
+  it.skipIf(postgres.skipped !== null)(
+    `serve the port from TIREL_WORKERS processes on PostgreSQL, replacing one that dies${postgres.skipped ? ` (skipped: ${postgres.skipped})` : ""}`,
+    async () => {
+      const databases = postgresDatabases(postgres.options.postgresBaseUrl ?? "");
+      const url = await databases.create({ migrated: false });
+      const dataDir = mkdtempSync(join(tmpdir(), "tirel-workers-"));
+      const server = await startServerProcess({
+        TIREL_DATA_DIR: dataDir,
+        TIREL_DATABASE_URL: url,
+        TIREL_SERVER_SECRET: testServerSecret(),
+        TIREL_WORKERS: "3",
+      });
+      cleanup.push(async () => {
+        await server.stop();
+        await databases.drop(url);
+        await databases.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      expect(server.output()).toMatch(
+        /tirel escuchando en .* \(base de datos PostgreSQL 127\.0\.0\.1:\d+\/tirel_\w+, 3 procesos\)/,
+      );
+      expect(server.output()).not.toContain("postgres://");
+      const workers = childPids(server.child.pid ?? 0);
+      expect(workers).toHaveLength(3);
+      process.kill(workers[0], "SIGKILL");
+      await expect
+        .poll(() => childPids(server.child.pid ?? 0).filter((pid) => pid !== workers[0]).length, {
+          timeout: 15_000,
+        })
+        .toBe(3);
+      for (let i = 0; i < 6; i += 1) {
+        expect((await fetch(`${server.url}/api/rates`)).status).toBe(200);
+      }
+    },
+    30_000,
+  );
+
+  it("stay one on SQLite, which says why", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tirel-workers-"));
+    const port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: {
+        ...process.env,
+        TIREL_DATA_DIR: dataDir,
+        TIREL_PORT: String(port),
+        TIREL_WORKERS: "4",
+        TIREL_LOG_LEVEL: "silent",
+      },
+    });
+    cleanup.push(() => {
+      child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    let output = "";
+    let errors = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      errors += chunk;
+    });
+    await expect.poll(() => /tirel escuchando/.test(output), { timeout: 15_000 }).toBe(true);
+    expect(errors).toContain(
+      "TIREL_WORKERS=4 no aplica con SQLite: su base de datos admite un escritor a la vez",
+    );
+    expect(childPids(child.pid ?? 0)).toEqual([]);
+    expect((await fetch(`http://127.0.0.1:${port}/api/rates`)).status).toBe(200);
+  }, 30_000);
 });

@@ -37,8 +37,48 @@ describe("settings", () => {
     [{ TIREL_ADMIN_TOKEN: "x".repeat(31) }, /demasiado corto \(31 caracteres; mínimo 32\)/],
     [{ TIREL_HEADERS_TIMEOUT_SECONDS: "60", TIREL_REQUEST_TIMEOUT_SECONDS: "30" }, /no puede ser mayor/],
     [{ TIREL_BOARD_LIMIT: "0" }, /TIREL_BOARD_LIMIT debe estar entre 1 y 5000/],
+    [{ TIREL_DATABASE_URL: "mysql://db/tirel" }, /TIREL_DATABASE_URL debe ser una URL de PostgreSQL/],
+    [{ TIREL_DATABASE_URL: "postgres://db.interna:5432" }, /con su base de datos/],
+    [
+      { TIREL_DATABASE_URL: "postgres://tirel@db/tirel" },
+      /hace falta TIREL_SERVER_SECRET, el mismo en cada proceso/,
+    ],
+    [
+      { TIREL_SERVER_SECRET: "abc123" },
+      /TIREL_SERVER_SECRET debe tener 64 caracteres hexadecimales o más \(tiene 6\)/,
+    ],
+    [{ TIREL_WORKERS: "0" }, /TIREL_WORKERS debe estar entre 1 y 256/],
   ])("refuses %j at start with a Spanish message", (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it("takes PostgreSQL with its secret and workers, and never repeats the URL's password or the secret", () => {
+    const secret = "ab".repeat(32);
+    expect(
+      loadSettings({
+        TIREL_DATABASE_URL: "postgres://tirel:s3cr3t@db.interna:5432/tirel",
+        TIREL_SERVER_SECRET: secret,
+        TIREL_WORKERS: "4",
+      }),
+    ).toMatchObject({
+      databaseUrl: "postgres://tirel:s3cr3t@db.interna:5432/tirel",
+      serverSecret: secret,
+      workers: 4,
+    });
+    expect(loadSettings({})).toMatchObject({
+      databaseUrl: null,
+      serverSecret: null,
+      workers: 1,
+      databasePoolSize: 10,
+    });
+    for (const env of [
+      { TIREL_DATABASE_URL: "mysql://tirel:s3cr3t@db/tirel" },
+      { TIREL_SERVER_SECRET: "s3cr3t-not-hex" },
+    ]) {
+      expect(() => loadSettings(env)).toThrow(
+        expect.objectContaining({ message: expect.not.stringContaining("s3cr3t") }),
+      );
+    }
   });
 
   it("never repeats the admin token in its refusal", () => {

@@ -3,6 +3,7 @@
 // lists them all.
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
+import { isServerSecretText } from "./domain/secrets";
 
 /** Which proxies may speak for the client in X-Forwarded-For: none, or their addresses and ranges. */
 export type TrustProxy = false | string[];
@@ -54,6 +55,16 @@ export interface ServerSettings {
   logFile: string | null;
   /** Proxies trusted for the client address (X-Forwarded-For). */
   trustProxy: TrustProxy;
+  /** A postgres:// URL: the store lives in that PostgreSQL database; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** The server secret (hex), the same for every process; null keeps it in the data folder (SQLite only). */
+  serverSecret: string | null;
+  /** Worker processes serving the port (PostgreSQL only; SQLite keeps one). */
+  workers: number;
+  /** How long a write waits for a lock another process holds before it is answered as busy (not a variable). */
+  lockWaitMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -131,6 +142,40 @@ function trustedProxies(env: Env): TrustProxy {
   return entries;
 }
 
+/** The database URL, checked for its scheme; it may hold a password, so no message repeats it. */
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, "TIREL_DATABASE_URL");
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== "postgres:" && url.protocol !== "postgresql:") || !url.pathname.slice(1)) {
+    throw new Error(
+      "TIREL_DATABASE_URL debe ser una URL de PostgreSQL con su base de datos, como postgres://tirel@db.interna:5432/tirel",
+    );
+  }
+  return raw;
+}
+
+function serverSecret(env: Env, database: string | null): string | null {
+  const raw = text(env, "TIREL_SERVER_SECRET");
+  // Only its length is ever told, never the value.
+  if (raw !== null && !isServerSecretText(raw)) {
+    throw new Error(
+      `TIREL_SERVER_SECRET debe tener 64 caracteres hexadecimales o más (tiene ${raw.length}). Genera uno con: openssl rand -hex 32`,
+    );
+  }
+  if (raw === null && database !== null) {
+    throw new Error(
+      "Con TIREL_DATABASE_URL hace falta TIREL_SERVER_SECRET, el mismo en cada proceso y máquina, para que todos acepten los tickets y códigos de los demás. Genera uno con: openssl rand -hex 32 (si la tienda viene de SQLite, usa el contenido de data/server-secret.key)",
+    );
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const port = integer(env, "TIREL_PORT", 8787, 0, 65535);
   const publicOrigin = origin(env, "TIREL_PUBLIC_ORIGIN", `http://localhost:${port}`);
@@ -141,6 +186,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error("TIREL_HEADERS_TIMEOUT_SECONDS no puede ser mayor que TIREL_REQUEST_TIMEOUT_SECONDS");
   }
+  const database = databaseUrl(env);
   return {
     port,
     host: text(env, "TIREL_HOST") ?? "127.0.0.1",
@@ -165,5 +211,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: text(env, "TIREL_LOG_LEVEL") ?? "info",
     logFile: logFile === "-" ? null : resolve(cwd, logFile),
     trustProxy: trustedProxies(env),
+    databaseUrl: database,
+    databasePoolSize: integer(env, "TIREL_DATABASE_POOL", 10, 1, 1000),
+    serverSecret: serverSecret(env, database),
+    workers: integer(env, "TIREL_WORKERS", 1, 1, 256),
+    lockWaitMs: 5000,
   };
 }

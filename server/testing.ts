@@ -1,12 +1,13 @@
 // A real backend for tests: the same app as `npm start`, on 127.0.0.1 with an
-// ephemeral port and a temporary data folder, plus the operator's actions
-// (pairing codes, rates, catalogue, kiosk confirmations, APK releases) as
-// direct calls.
+// ephemeral port and a temporary data folder (and, when asked, a fresh
+// database of a PostgreSQL cluster), plus the operator's actions (pairing
+// codes, rates, catalogue, kiosk confirmations, APK releases) as direct calls.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
-import { buildApp, type Durability, openContext } from "./app";
+import { buildApp, type Durability, openBackend } from "./app";
+import type { Storage } from "./db/port";
 import {
   type CatalogItemInput,
   type CatalogRow,
@@ -31,6 +32,7 @@ import { createStore, type NewStore, requireStore, setKioskEnabled, setStoreTend
 import { ticketQrPayload } from "./domain/tickets";
 import type { Clock } from "./domain/time";
 import { checkAdminToken, loadSettings, type ServerSettings } from "./settings";
+import { postgresDatabases, testServerSecret } from "./testing_postgres";
 
 export interface TestServerOptions {
   /** Seed the demo store (default true). */
@@ -53,8 +55,12 @@ export interface TestServerOptions {
   bodyLimit?: number;
   /** Any other setting, over the defaults of `loadSettings` (time-outs, limits, proxy trust…). */
   settings?: Partial<ServerSettings>;
-  /** How acknowledged writes reach the disk (default "grouped", as the real server). */
+  /** How acknowledged writes reach SQLite's disk (default "grouped", as the real server). */
   durability?: Durability;
+  /** A PostgreSQL cluster's maintenance URL: the server then runs on a fresh database of it, dropped on close. */
+  postgresBaseUrl?: string;
+  /** An existing PostgreSQL database to use as it is (kept on close), with the secret of the processes on it. */
+  postgres?: { url: string; serverSecret: string };
 }
 
 export interface DemoInfo {
@@ -84,7 +90,7 @@ export interface TestAdmin {
     cajaName?: string;
     specialistId?: string;
     ttlMs?: number;
-  }): IssuedPairingCode;
+  }): Promise<IssuedPairingCode>;
   /** Creates a code and claims it over HTTP, as a device would; answers the claim reply. */
   pairDevice(options?: {
     storeId?: string;
@@ -92,24 +98,29 @@ export interface TestAdmin {
     cajaName?: string;
     specialistId?: string;
   }): Promise<ClaimReply>;
-  createStore(store: NewStore & { rate?: never }): { id: string; name: string };
-  addCatalogItem(storeId: string, item: CatalogItemInput): CatalogRow;
-  updateCatalogItem(itemId: string, change: Partial<CatalogItemInput>): CatalogRow;
-  addSpecialist(storeId: string, specialist: SpecialistInput): SpecialistRow;
-  updateSpecialist(specialistId: string, change: Partial<SpecialistInput>): SpecialistRow;
+  createStore(store: NewStore & { rate?: never }): Promise<{ id: string; name: string }>;
+  addCatalogItem(storeId: string, item: CatalogItemInput): Promise<CatalogRow>;
+  /** Changes an item of the demo store, or of the store given. */
+  updateCatalogItem(itemId: string, change: Partial<CatalogItemInput>, storeId?: string): Promise<CatalogRow>;
+  addSpecialist(storeId: string, specialist: SpecialistInput): Promise<SpecialistRow>;
+  updateSpecialist(
+    specialistId: string,
+    change: Partial<SpecialistInput>,
+    storeId?: string,
+  ): Promise<SpecialistRow>;
   /** The tender codes the store accepts, in place of the default four. */
-  setTenders(storeId: string, tenders: string[]): string[];
-  setRate(rate: number): number;
-  setKioskEnabled(storeId: string, enabled: boolean): void;
+  setTenders(storeId: string, tenders: string[]): Promise<string[]>;
+  setRate(rate: number): Promise<number>;
+  setKioskEnabled(storeId: string, enabled: boolean): Promise<void>;
   /** Confirms a kiosk payment by order id or ticket code; answers the order as the device decodes it. */
-  confirmKioskPayment(orderIdOrCode: string, paymentRef?: string): Record<string, unknown>;
-  pendingKioskOrderIds(storeId?: string): string[];
+  confirmKioskPayment(orderIdOrCode: string, paymentRef?: string): Promise<Record<string, unknown>>;
+  pendingKioskOrderIds(storeId?: string): Promise<string[]>;
   publishRelease(request: PublishRequest): Promise<Record<string, unknown>>;
-  revokeDevice(deviceId: string): void;
+  revokeDevice(deviceId: string): Promise<void>;
   /** The signed QR payload of a ticket code, as printed on its ticket. */
   ticketPayload(code: string): string;
   /** Every fulfilment request the backend recorded (of one device, when given), with the order it delivered. */
-  scanRecords(deviceId?: string): ScanRecord[];
+  scanRecords(deviceId?: string): Promise<ScanRecord[]>;
 }
 
 export interface ScanRecord {
@@ -125,8 +136,10 @@ export interface TestServer {
   dataDir: string;
   demo: DemoInfo | null;
   admin: TestAdmin;
-  /** The live context (database, settings, keys) for assertions on stored state. */
+  /** The live context (storage port, settings, keys). */
   ctx: ServerContext;
+  /** The storage port, for assertions on what was stored (read through it, as the domain does). */
+  storage: Storage;
   close(): Promise<void>;
 }
 
@@ -201,6 +214,10 @@ export function fakeApkBytes(size: number, seed = 1): Uint8Array {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tirel-server-"));
+  const databases = options.postgresBaseUrl ? postgresDatabases(options.postgresBaseUrl) : null;
+  const ownDatabase = databases ? await databases.create() : null;
+  const postgres =
+    options.postgres ?? (ownDatabase ? { url: ownDatabase, serverSecret: testServerSecret() } : null);
   const settings = loadSettings({}, process.cwd());
   Object.assign(settings, {
     port: 0,
@@ -212,13 +229,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logLevel: "silent",
     logFile: null,
     bodyLimit: options.bodyLimit ?? settings.bodyLimit,
+    databaseUrl: postgres?.url ?? null,
+    serverSecret: postgres?.serverSecret ?? null,
+    databasePoolSize: postgres ? 8 : settings.databasePoolSize,
     ...options.settings,
   });
-  const ctx = openContext(settings, options.now ?? Date.now, { durability: options.durability });
+  const backend = await openBackend(settings, options.now ?? Date.now, { durability: options.durability });
+  const { ctx, storage } = backend;
   let demo: DemoInfo | null = null;
   if (options.seedDemo !== false) {
-    const seeded = seedDemoStore(ctx, options.rate ?? 36.5);
-    if (options.rate === null) ctx.db.exec("DELETE FROM bcv_rates");
+    const seeded = await seedDemoStore(ctx, options.rate ?? 36.5);
+    if (!seeded) throw new Error("La tienda demo ya existía en la base de datos de prueba");
+    if (options.rate === null) await storage.run("DELETE FROM bcv_rates");
     demo = {
       storeId: seeded.store.id,
       storeName: seeded.store.name,
@@ -235,7 +257,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       })),
     };
   } else if (options.rate) {
-    setRate(ctx, options.rate);
+    await setRate(ctx, options.rate);
   }
   const app = await buildApp(ctx);
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -265,7 +287,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       });
     },
     pairDevice: async (o = {}) => {
-      const { code } = admin.createPairingCode(o);
+      const { code } = await admin.createPairingCode(o);
       const response = await fetch(`${url}/api/device/pairing/claim`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
@@ -275,39 +297,41 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!response.ok) throw new Error(`La vinculación de prueba falló: ${reply.error}`);
       return reply;
     },
-    createStore: (store) => {
-      const row = createStore(ctx, store);
+    createStore: async (store) => {
+      const row = await createStore(ctx, store);
       return { id: row.id, name: row.name };
     },
     addCatalogItem: (storeId, item) => upsertCatalogItem(ctx, storeId, item),
-    updateCatalogItem: (itemId, change) => updateCatalogItem(ctx, itemId, change),
+    updateCatalogItem: (itemId, change, storeId) =>
+      updateCatalogItem(ctx, storeId ?? defaultStore(), itemId, change),
     addSpecialist: (storeId, specialist) => addSpecialist(ctx, storeId, specialist),
-    updateSpecialist: (specialistId, change) => updateSpecialist(ctx, specialistId, change),
+    updateSpecialist: (specialistId, change, storeId) =>
+      updateSpecialist(ctx, storeId ?? defaultStore(), specialistId, change),
     setTenders: (storeId, tenders) => setStoreTenders(ctx, storeId, tenders),
     setRate: (rate) => setRate(ctx, rate),
     setKioskEnabled: (storeId, enabled) => setKioskEnabled(ctx, storeId, enabled),
-    confirmKioskPayment: (orderIdOrCode, paymentRef) => {
-      const { order } = confirmKioskPayment(ctx, orderIdOrCode, paymentRef ?? null);
-      return orderJson(ctx, order, requireStore(ctx, order.store_id).mode);
+    confirmKioskPayment: async (orderIdOrCode, paymentRef) => {
+      const { order } = await confirmKioskPayment(ctx, orderIdOrCode, paymentRef ?? null);
+      return orderJson(ctx, order, (await requireStore(ctx, order.store_id)).mode);
     },
-    pendingKioskOrderIds: (storeId) => listPendingKioskOrders(ctx, storeId).map((o) => o.id),
+    pendingKioskOrderIds: async (storeId) => (await listPendingKioskOrders(ctx, storeId)).map((o) => o.id),
     publishRelease: (request) => publishRelease(ctx, request),
-    revokeDevice: (deviceId) => {
-      revokeDevice(ctx, deviceId);
+    revokeDevice: async (deviceId) => {
+      await revokeDevice(ctx, deviceId);
     },
     ticketPayload: (code) => ticketQrPayload(ctx, code),
-    scanRecords: (deviceId) => {
-      const rows = ctx.db
-        .prepare(
-          `SELECT device_id, client_event_id, status_code, order_id FROM scan_requests
-           WHERE ? IS NULL OR device_id = ? ORDER BY created_at, client_event_id`,
-        )
-        .all(deviceId ?? null, deviceId ?? null) as {
+    scanRecords: async (deviceId) => {
+      const columns = "SELECT device_id, client_event_id, status_code, order_id FROM scan_requests";
+      const order = "ORDER BY created_at, client_event_id";
+      const rows = await storage.all<{
         device_id: string;
         client_event_id: string;
         status_code: number;
         order_id: string | null;
-      }[];
+      }>(
+        deviceId === undefined ? `${columns} ${order}` : `${columns} WHERE device_id = ? ${order}`,
+        deviceId === undefined ? [] : [deviceId],
+      );
       return rows.map((row) => ({
         deviceId: row.device_id,
         clientEventId: row.client_event_id,
@@ -324,12 +348,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demo,
     admin,
     ctx,
+    storage,
     close: async () => {
       if (closed) return;
       closed = true;
       await app.close();
-      ctx.writes.close();
-      ctx.db.close();
+      await backend.close();
+      if (ownDatabase && databases) {
+        await databases.drop(ownDatabase);
+        await databases.close();
+      }
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

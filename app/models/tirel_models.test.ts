@@ -129,18 +129,25 @@ describe("OfflineFulfillScan", () => {
     queuedAtIso: "2025-01-02T03:04:05.000Z",
   };
 
+  const four = ["merchantId", "clientEventId", "qrPayload", "queuedAtIso"];
   it.each([
-    [null, ["merchantId", "clientEventId", "qrPayload", "queuedAtIso"]],
-    ["", ["merchantId", "clientEventId", "qrPayload", "queuedAtIso"]],
-    ["sp-9", ["merchantId", "clientEventId", "qrPayload", "queuedAtIso", "specialistId"]],
-  ])("specialistId %j writes the keys %j and reads back equal", (specialistId, keys) => {
-    const scan = new OfflineFulfillScan({ ...base, specialistId });
-    const json = scan.toJson();
-    expect(Object.keys(json)).toEqual(keys);
-    const back = OfflineFulfillScan.fromJson(json);
-    expect(back.toJson()).toEqual(json);
-    expect(back.specialistId).toBe(specialistId ? specialistId : null);
-  });
+    [null, null, four],
+    ["", "", four],
+    ["sp-9", null, [...four, "specialistId"]],
+    [null, "dev-2", [...four, "deviceId"]],
+    ["sp-9", "dev-2", [...four, "specialistId", "deviceId"]],
+  ])(
+    "specialistId %j and deviceId %j write the keys %j and read back equal",
+    (specialistId, deviceId, keys) => {
+      const scan = new OfflineFulfillScan({ ...base, specialistId, deviceId });
+      const json = scan.toJson();
+      expect(Object.keys(json)).toEqual(keys);
+      const back = OfflineFulfillScan.fromJson(json);
+      expect(back.toJson()).toEqual(json);
+      expect(back.specialistId).toBe(specialistId ? specialistId : null);
+      expect(back.deviceId).toBe(deviceId ? deviceId : null);
+    },
+  );
 });
 
 describe("TirelApiException", () => {

@@ -257,6 +257,8 @@ export class OfflineFulfillScan {
   readonly qrPayload!: string;
   readonly queuedAtIso!: string;
   readonly specialistId!: string | null;
+  /** The device that made the scan: it is sent under that device's credentials and no other's. */
+  readonly deviceId!: string | null;
 
   constructor(fields: Fields<OfflineFulfillScan>) {
     Object.assign(this, fields);
@@ -270,6 +272,7 @@ export class OfflineFulfillScan {
       qrPayload: text(json, "qrPayload", ""),
       queuedAtIso: text(json, "queuedAtIso", ""),
       specialistId: optText(json, "specialistId"),
+      deviceId: optText(json, "deviceId"),
     });
   }
 
@@ -281,6 +284,7 @@ export class OfflineFulfillScan {
       queuedAtIso: this.queuedAtIso,
     };
     if (this.specialistId) json.specialistId = this.specialistId;
+    if (this.deviceId) json.deviceId = this.deviceId;
     return json;
   }
 }

@@ -50,12 +50,36 @@ export interface Clock {
   nowIso(): string;
 }
 
+/** A timer that has not fired yet, or fires again, until it is cancelled. */
 export interface PeriodicTimer {
   cancel(): void;
 }
 
 export interface Timers {
   periodic(periodMs: number, tick: () => void): PeriodicTimer;
+  /** Fires once after the delay, unless cancelled first. */
+  once(delayMs: number, fire: () => void): PeriodicTimer;
 }
 
 export type RandomInt = (bound: number) => number;
+
+/**
+ * Exclusive sections shared by every page of the app that shares its
+ * preferences (tabs and windows of one origin and browser profile): work
+ * under one name never overlaps another page's work under the same name.
+ */
+export interface PageLocks {
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+/** Tells a page that another page of the app wrote or removed a preference. */
+export interface PreferenceChanges {
+  /** Returns the function that stops listening. */
+  listen(key: string, changed: () => void): () => void;
+}
+
+/** The platform's word that the network came back. */
+export interface Connectivity {
+  /** Returns the function that stops listening. */
+  onOnline(listener: () => void): () => void;
+}

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { memo, useCallback, useEffect, useMemo } from "react";
 import type { TirelOrder } from "../models/tirel_models";
+import { pendingScans } from "../services/controller/outbox_store";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
 import { OrderCard } from "./pos_order_card";
@@ -106,8 +107,9 @@ export function PosTabCola({ controller, draft, showTicketPreview, shown }: PosT
       {/* Deliveries made here without signal wait in the device's outbox until a flush sends them. */}
       <ScannerPendingCard
         noun="entrega"
-        count={controller.outbox.length}
+        {...pendingScans(controller)}
         sending={controller.flushingOutbox}
+        stop={controller.syncStop}
         onSync={onSend}
       />
       <Button

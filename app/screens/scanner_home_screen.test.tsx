@@ -74,6 +74,20 @@ describe("pending card", () => {
     expect(sentPayloads(f)).toEqual(["QR-A", "QR-B", "QR-C"]);
   });
 
+  it("says why the last synchronisation stopped, and the result of the next", async () => {
+    const f = await scannerScreen({ outbox: ["A", "B"], fulfil: { status: 502 } });
+    const card = screen.getByRole("region", { name: "Escaneos pendientes" });
+    await f.user.click(within(card).getByRole("button", { name: "Sincronizar" }));
+    await waitFor(() => expect(card.textContent).toContain("Error 502 del servidor · se reintentará solo"));
+    expect(screen.getByRole("status").textContent).toBe(
+      "Error 502 del servidor: no se pudo sincronizarQueda(n) 2 escaneo(s) pendiente(s); se reintentará solo",
+    );
+    f.http.on("POST", fulfilPath, ok({ order: {} }));
+    await f.user.click(within(card).getByRole("button", { name: "Sincronizar" }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("2 ticket(s) sincronizado(s) ✓"));
+    expect(screen.queryByRole("region", { name: "Escaneos pendientes" })).toBeNull();
+  });
+
   it("is not there with an empty outbox", async () => {
     await scannerScreen();
     expect(screen.queryByText(/pendiente\(s\) por señal/)).toBeNull();
@@ -149,7 +163,7 @@ describe("result box", () => {
     expect(screen.getByRole("status").textContent).toBe("✓ ENTREGADO #009");
   });
 
-  it("shows a rejection over the last delivery, and the delivery again once a scan goes to the outbox", async () => {
+  it("tells each scan's own outcome: a rejection, then a scan kept without signal, never an older delivery", async () => {
     const f = await scannerScreen({ fulfil: ok({ order: { displayNumber: "009" } }) });
     await act(() => f.controller.fulfillTicket("QR-1"));
     f.http.on("POST", fulfilPath, {
@@ -161,10 +175,73 @@ describe("result box", () => {
     expect(screen.queryByRole("status")).toBeNull();
 
     f.http.on("POST", fulfilPath, new NetworkError());
-    await act(() => f.controller.fulfillTicket("QR-2"));
+    await act(() => f.controller.fulfillTicket("https://t.tirel.test/K7M9P4W2X#00ff00ff00ff00ff"));
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(screen.getByRole("status").textContent).toBe("✓ ENTREGADO #009");
+    expect(screen.getByRole("status").textContent).toBe(
+      "Ticket K7M-9P4-W2X guardado sin señalSe enviará solo cuando vuelva la señal",
+    );
     expect(screen.getByText("1 escaneo(s) pendiente(s) por señal")).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: "a server error, kept and retried, shows as waiting",
+      reply: { status: 503 } as ScriptedReply,
+      role: "status",
+      text: "Escaneo en esperaEl servidor respondió con error 503; quedó guardado y se reintentará solo",
+    },
+    {
+      name: "an accepted scan whose order cannot be read shows as delivered, with no number",
+      reply: ok(),
+      role: "status",
+      text: "✓ ENTREGADOEl servidor no envió el número de la orden",
+    },
+  ])("$name, not the last delivery", async ({ reply, role, text }) => {
+    const f = await scannerScreen({ fulfil: ok({ order: { displayNumber: "009" } }) });
+    await act(() => f.controller.fulfillTicket("QR-1"));
+    f.http.on("POST", fulfilPath, reply);
+    await act(() => f.controller.fulfillTicket("QR-2"));
+    expect(screen.getAllByRole(role).map((box) => box.textContent)).toEqual([text]);
+  });
+
+  it("shows a refresh that failed after a delivery, and the delivery", async () => {
+    const f = await scannerScreen({ fulfil: ok({ order: { displayNumber: "011" } }) });
+    f.http.on("GET", "/api/tirel/scanner/me", {
+      status: 401,
+      json: { ok: false, error: "Dispositivo revocado" },
+    });
+    await act(() => f.controller.fulfillTicket("QR-1"));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Dispositivo revocado"));
+    expect(screen.getByRole("status").textContent).toBe("✓ ENTREGADO #011");
+  });
+});
+
+describe("scans the device could not store", () => {
+  const leaving = () => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented ? "asked" : "let go";
+  };
+
+  it("stay in view, in red, through later scans, and make leaving the page ask, until a write stores them", async () => {
+    const f = await scannerScreen({ fulfil: new NetworkError() });
+    f.preferences.failWrites = new Error("almacenamiento lleno");
+    await act(() => f.controller.fulfillTicket("QR-1"));
+    const card = () => screen.getByRole("region", { name: "Escaneos pendientes" });
+    const warning = "1 sin guardar en el dispositivo: no cierres tirel";
+    expect(card().textContent).toContain(warning);
+    expect(leaving()).toBe("asked");
+
+    f.http.on("POST", fulfilPath, ok({ order: { displayNumber: "012" } }));
+    await act(() => f.controller.fulfillTicket("QR-2"));
+    expect(screen.getByRole("status").textContent).toBe("✓ ENTREGADO #012");
+    expect(card().textContent).toContain(warning);
+
+    f.preferences.failWrites = null;
+    f.http.on("POST", fulfilPath, new NetworkError());
+    await act(() => f.controller.fulfillTicket("QR-3"));
+    expect(card().textContent).toBe("2 escaneo(s) pendiente(s) por señalSincronizar");
+    expect(leaving()).toBe("let go");
   });
 });
 

@@ -4,12 +4,14 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
-import { memo, useCallback, useMemo, useReducer, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { JsonObject } from "../models/json_fields";
 import type { TirelSpecialist } from "../models/tirel_models";
+import { pendingScans } from "../services/controller/outbox_store";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { HomeAppBar } from "./home_app_bar";
+import { MessageBanner } from "./message_boxes";
 import { ScannerManualEntry } from "./scanner_manual_entry";
 import { ScannerPendingCard } from "./scanner_pending_card";
 import { ScannerRecentList } from "./scanner_recent_list";
@@ -32,18 +34,33 @@ export function scannerSubtitle(controller: TirelControllerView): string {
 
 type Unpairing = "idle" | "sending" | "asking";
 
+/** While scans live only in memory, leaving or reloading the page asks first: they would be lost. */
+function useLeaveWarning(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const warn = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+    };
+    window.addEventListener("beforeunload", warn);
+    return () => window.removeEventListener("beforeunload", warn);
+  }, [active]);
+}
+
 const ScanButton = memo(function ScanButton({
   busy,
+  repairing,
   onScan,
 }: {
   readonly busy: boolean;
+  /** A new pairing is being claimed: scans wait until it is over. */
+  readonly repairing: boolean;
   readonly onScan: () => void;
 }) {
   return (
     <Button
       variant="contained"
       fullWidth
-      disabled={busy}
+      disabled={busy || repairing}
       startIcon={<QrCodeScannerIcon />}
       onClick={onScan}
       sx={{
@@ -77,10 +94,13 @@ const ScanButton = memo(function ScanButton({
 export function ScannerHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [unpairing, setUnpairing] = useState<Unpairing>("idle");
-  // A flush notifies only when it ends; the screen reads its flag again once it has started one.
-  const [, rereadAfterFlushStart] = useReducer((n: number) => n + 1, 0);
   const withPayout = shownSpecialist(controller) !== null;
-  const { busy, outbox, scannerSummary, refreshing } = controller;
+  const { busy, outbox, scannerSummary, refreshing, repairing, scanOutcome } = controller;
+  const pending = pendingScans(controller);
+  useLeaveWarning(pending.unsaved > 0);
+  // Refusals and storage faults are already in the result box; anything else (a failed refresh) shows above.
+  const explained = scanOutcome?.kind === "notice" ? scanOutcome.explains : null;
+  const error = controller.lastError === explained ? null : controller.lastError;
   const title = controller.storeName === "" ? "tirel Escáner" : controller.storeName;
   const subtitle = scannerSubtitle(controller);
 
@@ -107,7 +127,6 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
   const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
   const onSync = useCallback(() => {
     void controller.flushOfflineQueue();
-    rereadAfterFlushStart();
   }, [controller]);
   const onValidate = useCallback((text: string) => void controller.fulfillTicket(text), [controller]);
 
@@ -144,14 +163,22 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
       {appBar}
       <Box component="main" sx={{ flex: 1 }}>
         <StartupNotice controller={controller} />
+        <MessageBanner error={error} message={null} />
         <Stack spacing={1.75} sx={{ p: "14px", maxWidth: 560, mx: "auto" }}>
-          <ScannerPendingCard count={outbox.length} sending={controller.flushingOutbox} onSync={onSync} />
-          <ScanButton busy={busy} onScan={onScan} />
-          <ScannerResultBox error={controller.lastScanError} order={controller.lastFulfilledOrder} />
+          <ScannerPendingCard
+            waiting={pending.waiting}
+            unsaved={pending.unsaved}
+            foreign={pending.foreign}
+            sending={controller.flushingOutbox}
+            stop={controller.syncStop}
+            onSync={onSync}
+          />
+          <ScanButton busy={busy} repairing={repairing} onScan={onScan} />
+          <ScannerResultBox outcome={scanOutcome} />
           <ScannerSummaryCard summary={scannerSummary} withPayout={withPayout} />
           <ScannerManualEntry
             hint={`${controller.ticketShortLinkBase}/CODE#hmac`}
-            busy={busy}
+            busy={busy || repairing}
             onValidate={onValidate}
           />
           <ScannerRecentList entries={scannerSummary?.recentFulfilled ?? noRecent} withPayout={withPayout} />

@@ -362,6 +362,8 @@ describe("deep links naming another server while paired", () => {
       text: foreign,
       apiBase: "https://other.example:8443",
       host: "other.example:8443",
+      otherServer: true,
+      scansLeft: 0,
     });
     expect(f.http.requests.map((r) => r.path)).toEqual(["/api/tirel/state"]);
   });

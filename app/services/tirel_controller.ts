@@ -19,9 +19,12 @@ import type {
 } from "../models/tirel_models";
 import type {
   Clock,
+  Connectivity,
   HttpClient,
   HttpResponse,
+  PageLocks,
   PeriodicTimer,
+  PreferenceChanges,
   Preferences,
   ProtectedStore,
   RandomInt,
@@ -34,8 +37,10 @@ import {
   type CartQuote,
   type ControllerPorts,
   type ControllerState,
+  type Credentials,
   isPaired,
   isScanner,
+  noIds,
   noItems,
   noOrders,
   noPayee,
@@ -43,11 +48,22 @@ import {
   noScans,
   type PendingDeepLink,
   type PendingEmission,
+  type ScanOutcome,
+  type SyncStop,
 } from "./controller/controller_state";
-import { confirmPendingDeepLink, dismissPendingDeepLink, holdIfOtherServer } from "./controller/deep_links";
-import { enqueueOfflineScan, type FulfilPorts, fulfillTicket, submitFulfill } from "./controller/fulfilment";
+import {
+  claimOverSession,
+  confirmPendingDeepLink,
+  dismissPendingDeepLink,
+  holdLink,
+  type LinkPorts,
+} from "./controller/deep_links";
+import { enqueueOfflineScan, fulfillTicket, submitFulfill } from "./controller/fulfilment";
+import { InPageLocks } from "./controller/in_page_locks";
 import { pollKioskClaim, startKioskCheckout, stopKioskPolling } from "./controller/kiosk_checkout";
-import { flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
+import { OutboxAutoSync } from "./controller/outbox_autosync";
+import { type FlushPorts, flushBeforeSignOut, flushOfflineQueue } from "./controller/outbox_flush";
+import { SharedOutbox } from "./controller/outbox_store";
 import {
   isAllowedApiBase,
   normalizeOrigin,
@@ -67,10 +83,10 @@ import {
 import { printCashUp, refreshPrinters, selectPrinter } from "./controller/printers";
 import {
   type DamagedOutbox,
+  outboxKey,
   restoreOutbox,
   restorePrinter,
   restoreSession,
-  saveOutbox,
   saveSession,
 } from "./controller/session_store";
 import { signOut } from "./controller/sign_out";
@@ -98,6 +114,11 @@ export interface TirelControllerDeps {
   printTimeoutMs?: number;
   /** The APK download engine of this platform; none in a browser, which cannot self-update. */
   apkDownloader?: ApkDownloader | null;
+  /** Shared with the other pages over the same preferences; within this page only when not given. */
+  locks?: PageLocks;
+  /** Writes of other pages to the same preferences; none when no other page shares them. */
+  preferenceChanges?: PreferenceChanges | null;
+  connectivity?: Connectivity | null;
 }
 
 const systemClock: Clock = {
@@ -109,6 +130,10 @@ const systemTimers: Timers = {
   periodic(periodMs, tick) {
     const handle = setInterval(tick, periodMs);
     return { cancel: () => clearInterval(handle) };
+  },
+  once(delayMs, fire) {
+    const handle = setTimeout(fire, delayMs);
+    return { cancel: () => clearTimeout(handle) };
   },
 };
 
@@ -170,6 +195,10 @@ export class TirelController implements ControllerState {
   lastScanError: TirelApiException | null = null;
   outbox: readonly OfflineFulfillScan[] = noScans;
   flushingOutbox = false;
+  unsavedScans: readonly string[] = noIds;
+  scansInFlight: readonly string[] = noIds;
+  scanOutcome: ScanOutcome | null = null;
+  syncStop: SyncStop | null = null;
 
   // Kiosk self-checkout.
   kioskOrder: TirelOrder | null = null;
@@ -197,6 +226,7 @@ export class TirelController implements ControllerState {
   updateSha256ByAbi: Readonly<Record<string, string | null>> | null = null;
 
   pendingDeepLink: PendingDeepLink | null = null;
+  repairing = false;
   startupNotice: string | null = null;
 
   private readonly _ports: ControllerPorts;
@@ -206,6 +236,8 @@ export class TirelController implements ControllerState {
   private _linksBeforeRestore: string[] | null = [];
   private readonly _damagedOutbox: DamagedOutbox = { text: null };
   private readonly _boardWatch = new BoardWatch();
+  private readonly _sharedOutbox: SharedOutbox;
+  private readonly _autoSync: OutboxAutoSync;
 
   constructor(deps: TirelControllerDeps) {
     this.defaultApiBase = deps.defaultApiBase;
@@ -225,7 +257,22 @@ export class TirelController implements ControllerState {
       clock: deps.clock ?? systemClock,
       timers: deps.timers ?? systemTimers,
       random: deps.random ?? systemRandom,
+      locks: deps.locks ?? new InPageLocks(),
+      preferenceChanges: deps.preferenceChanges ?? null,
+      connectivity: deps.connectivity ?? null,
     };
+    const ports = this._ports;
+    this._sharedOutbox = new SharedOutbox(this, ports, this._damagedOutbox);
+    this._autoSync = new OutboxAutoSync(
+      this,
+      ports.timers,
+      () => flushOfflineQueue(this, this._flushPorts(), { automatic: true }),
+      ports.connectivity,
+    );
+    // Another page queued or sent scans: this one shows, and sends, the same outbox.
+    ports.preferenceChanges?.listen(outboxKey, () => {
+      void this._sharedOutbox.reload().then(() => this.notify());
+    });
     // Installed before the start-up sequence so that a link delivered while it runs is not lost.
     this.bridge.listenDeepLinks((link) => this.handleIncomingDeepLink(link));
     void this.bootstrap();
@@ -263,6 +310,7 @@ export class TirelController implements ControllerState {
         // One broken observer must not stop the others or the operation that notified.
       }
     }
+    this._autoSync.evaluate();
   }
 
   // Start-up, session and sign-out.
@@ -276,8 +324,8 @@ export class TirelController implements ControllerState {
       restoreSession: () => restoreSession(this, ports, this.defaultApiBase),
       sessionRestored: () => this._releaseWaitingLinks(),
       getDeviceInfo: () => this.bridge.getDeviceInfo(),
-      holdLaunchLink: (link) => holdIfOtherServer(this, link),
-      claimLaunchLink: async (link) => void (await this.claimPairing(link)),
+      holdLaunchLink: (link) => holdLink(this, this._linkPorts(), link),
+      claimLaunchLink: async (link) => void (await this._claimLink(link, false)),
       refresh: () => this.refresh(),
       startOutboxFlush: () => this._startOutboxFlush(),
       startPrinterRefresh: () => void this.refreshPrinters(),
@@ -286,7 +334,7 @@ export class TirelController implements ControllerState {
   }
 
   private _startOutboxFlush(): void {
-    void this.flushOfflineQueue();
+    void flushOfflineQueue(this, this._flushPorts(), { automatic: true });
   }
 
   async _saveSession(): Promise<void> {
@@ -294,12 +342,18 @@ export class TirelController implements ControllerState {
   }
 
   signOut(): Promise<void> {
+    this._sharedOutbox.forget();
+    this.scanOutcome = null;
+    this.syncStop = null;
     return signOut(this, this._ports, () => this.stopKioskPolling());
   }
 
-  /** Sends what the outbox still holds before an unpairing; resolves with how many scans it would discard. */
+  /**
+   * Sends what the outbox still holds before an unpairing, the scan on its
+   * way online first; resolves with how many scans it would discard.
+   */
   flushBeforeSignOut(): Promise<number> {
-    return flushBeforeSignOut(this, this._fulfilPorts());
+    return flushBeforeSignOut(this, this._flushPorts());
   }
 
   dismissStartupNotice(): void {
@@ -310,33 +364,36 @@ export class TirelController implements ControllerState {
   // Scanner fulfilment and offline outbox.
 
   fulfillTicket(text: string): Promise<boolean> {
-    return fulfillTicket(this, this._fulfilPorts(), text);
+    return fulfillTicket(this, this._flushPorts(), text);
   }
 
   _submitFulfill(qrPayload: string, clientEventId: string): Promise<boolean> {
-    return submitFulfill(this, this._fulfilPorts(), qrPayload, clientEventId);
+    return submitFulfill(this, this._flushPorts(), qrPayload, clientEventId);
   }
 
   _enqueueOfflineScan(qrPayload: string, clientEventId: string): Promise<void> {
-    return enqueueOfflineScan(this, this._fulfilPorts(), qrPayload, clientEventId);
+    return enqueueOfflineScan(this, this._flushPorts(), qrPayload, clientEventId);
   }
 
-  _saveOutbox(): Promise<void> {
-    const { preferences, clock } = this._ports;
-    return saveOutbox(this.outbox, preferences, clock, this._damagedOutbox);
+  /** Writes the outbox as this page holds it, merged with what other pages stored. */
+  async _saveOutbox(): Promise<void> {
+    const result = await this._sharedOutbox.save();
+    if (!result.stored) throw result.error;
   }
 
   flushOfflineQueue(): Promise<number> {
-    return flushOfflineQueue(this, this._fulfilPorts());
+    return flushOfflineQueue(this, this._flushPorts());
   }
 
-  private _fulfilPorts(): FulfilPorts {
+  private _flushPorts(): FlushPorts {
     return {
       http: this.httpClient,
       clock: this._ports.clock,
       random: this._ports.random,
-      saveOutbox: () => this._saveOutbox(),
+      locks: this._ports.locks,
+      outbox: this._sharedOutbox,
       refresh: () => this.refresh(),
+      delivered: () => this._autoSync.succeeded(),
     };
   }
 
@@ -409,8 +466,8 @@ export class TirelController implements ControllerState {
       this._linksBeforeRestore.push(text);
       return;
     }
-    if (holdIfOtherServer(this, text)) return;
-    void this.claimPairing(text);
+    if (holdLink(this, this._linkPorts(), text)) return;
+    void this._claimLink(text, false);
   }
 
   private _releaseWaitingLinks(): void {
@@ -420,7 +477,18 @@ export class TirelController implements ControllerState {
   }
 
   confirmPendingDeepLink(): Promise<boolean> {
-    return confirmPendingDeepLink(this, (text) => this.claimPairing(text));
+    return confirmPendingDeepLink(this, this._linkPorts());
+  }
+
+  private _linkPorts(): LinkPorts {
+    return {
+      sendWaitingScans: () => this.flushBeforeSignOut(),
+      claim: (text, discardScans) => this._claimLink(text, discardScans),
+    };
+  }
+
+  private _claimLink(text: string, discardScans: boolean): Promise<boolean> {
+    return claimOverSession(this, () => this._claim(text, null, discardScans));
   }
 
   dismissPendingDeepLink(): void {
@@ -493,13 +561,20 @@ export class TirelController implements ControllerState {
   // Pairing.
 
   claimPairing(text: string, options?: { overrideApiBase?: string | null }): Promise<boolean> {
+    return this._claim(text, options?.overrideApiBase ?? null, false);
+  }
+
+  private _claim(text: string, overrideApiBase: string | null, discardScans: boolean): Promise<boolean> {
     const ports = {
       http: this.httpClient,
       bridge: this.bridge,
       saveSession: () => this._saveSession(),
       refresh: () => this.refresh(),
+      sessionReplaced: discardScans
+        ? (previous: Credentials) => this._sharedOutbox.discardMadeBy(previous)
+        : undefined,
     };
-    return claimPairing(this, ports, text, options?.overrideApiBase);
+    return claimPairing(this, ports, text, overrideApiBase);
   }
 
   static parsePairingInput(text: string, fallback: string): PairingInput {

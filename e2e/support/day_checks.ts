@@ -22,21 +22,24 @@ export interface StoredOrder {
   readonly house_net_cents: number | null;
 }
 
-export function storedOrders(server: TestServer, storeId: string): StoredOrder[] {
-  return server.ctx.db
-    .prepare(
-      `SELECT id, source, status, display_number, code, tender, payment_ref, customer_label, subtotal_cents,
+export function storedOrders(server: TestServer, storeId: string): Promise<StoredOrder[]> {
+  return server.storage.all<StoredOrder>(
+    `SELECT id, source, status, display_number, code, tender, payment_ref, customer_label, subtotal_cents,
          created_by_device_id, fulfilled_by_device_id, specialist_id, specialist_payout_cents, house_net_cents
        FROM orders WHERE store_id = ? ORDER BY rowid`,
-    )
-    .all(storeId) as StoredOrder[];
+    [storeId],
+  );
 }
 
-export function storedLines(server: TestServer, orderId: string): { itemId: string; qty: number }[] {
+export async function storedLines(
+  server: TestServer,
+  orderId: string,
+): Promise<{ itemId: string; qty: number }[]> {
   return (
-    server.ctx.db
-      .prepare("SELECT item_id, qty FROM order_items WHERE order_id = ? ORDER BY line_no")
-      .all(orderId) as { item_id: string; qty: number }[]
+    await server.storage.all<{ item_id: string; qty: number }>(
+      "SELECT item_id, qty FROM order_items WHERE order_id = ? ORDER BY line_no",
+      [orderId],
+    )
   ).map((row) => ({ itemId: row.item_id, qty: row.qty }));
 }
 

@@ -191,16 +191,17 @@ export async function pairWithFreshCode(
 ): Promise<string> {
   const { page } = device;
   await device.context.grantPermissions(["camera"], { origin: server.url });
-  const { code } = server.admin.createPairingCode({
+  const { code } = await server.admin.createPairingCode({
     role: target.role,
     cajaName: target.cajaName,
     specialistId: target.specialistId,
   });
   await pairByTypedCode(page, server.url, code);
   await page.getByRole("button", { name: homeMarker[target.role] }).waitFor();
-  const row = server.ctx.db
-    .prepare("SELECT id FROM devices WHERE caja_name = ? AND revoked_at IS NULL")
-    .all(target.cajaName) as { id: string }[];
+  const row = await server.storage.all<{ id: string }>(
+    "SELECT id FROM devices WHERE caja_name = ? AND revoked_at IS NULL",
+    [target.cajaName],
+  );
   if (row.length !== 1) throw new Error(`${target.cajaName}: ${row.length} devices paired`);
   device.deviceId = row[0].id;
   return device.deviceId;

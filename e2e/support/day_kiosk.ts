@@ -26,13 +26,13 @@ export interface KioskScene {
 }
 
 /** How the script lets a pending checkout's time run out: the backend's clock is not turned. */
-export type ExpireCheckout = (orderId: string) => void;
+export type ExpireCheckout = (orderId: string) => Promise<void>;
 
 /** `confirmPayment` is the merchant's confirmation that the Pago Móvil arrived. */
 export async function playKioskCustomer(
   till: TillDriver,
   plan: PlannedKiosk,
-  confirmPayment: (orderId: string) => void,
+  confirmPayment: (orderId: string) => Promise<unknown>,
   expireCheckout: ExpireCheckout,
 ): Promise<KioskScene> {
   const start = await till.startKiosk(plan);
@@ -40,7 +40,7 @@ export async function playKioskCustomer(
   switch (plan.role) {
     case "watched": {
       await dayShot(till.page, "kiosk-waiting-for-payment");
-      confirmPayment(start.orderId);
+      await confirmPayment(start.orderId);
       const banner = await till.expectBanner(confirmed, 3 * pollPeriodMs + 5_000);
       const number = /Orden #(\d+)/.exec(banner)?.[1] ?? "";
       await till.kioskPaidCard(number).waitFor();
@@ -58,7 +58,7 @@ export async function playKioskCustomer(
     case "away": {
       await till.clearCart();
       await till.tab("Caja");
-      confirmPayment(start.orderId);
+      await confirmPayment(start.orderId);
       const banner = await till.expectBanner(confirmed, 3 * pollPeriodMs + 5_000);
       await dayShot(till.page, "kiosk-confirmed-on-caja-tab");
       return { ...scene, banner };
@@ -66,7 +66,7 @@ export async function playKioskCustomer(
     case "offline": {
       await till.device.setSignal(false);
       await sleep(2 * pollPeriodMs);
-      confirmPayment(start.orderId);
+      await confirmPayment(start.orderId);
       await sleep(2 * pollPeriodMs);
       const bannerWhileOffline = await till.banner();
       await dayShot(till.page, "kiosk-till-offline-payment-arrived");
@@ -82,7 +82,7 @@ export async function playKioskCustomer(
         await route.continue().catch(() => {});
       });
       await sleep(pollPeriodMs + 200);
-      confirmPayment(start.orderId);
+      await confirmPayment(start.orderId);
       await till.verifyKiosk(plan.paymentRef);
       const banner = await till.expectBanner(confirmed, 4 * slowness + 5_000);
       await dayShot(till.page, "kiosk-verified-on-a-slow-line");
@@ -93,7 +93,7 @@ export async function playKioskCustomer(
       await sleep(pollPeriodMs);
       // The backend answers the next claim check with a 410, which the browser logs as a failed load.
       till.device.refusalExpected = 410;
-      expireCheckout(start.orderId);
+      await expireCheckout(start.orderId);
       const banner = await till.expectBanner(/^La solicitud de pago venció/, 3 * pollPeriodMs + 5_000);
       till.device.refusalExpected = null;
       await till.kioskStartView().waitFor();

@@ -48,6 +48,16 @@ export interface PowerLossRecord {
   readonly resent: readonly string[];
 }
 
+export interface RepairRecord {
+  readonly device: string;
+  readonly oldDeviceId: string;
+  readonly newDeviceId: string;
+  /** The scans waiting when the link was opened. */
+  readonly waiting: readonly StoredScan[];
+  /** Requests from the link on: "fulfil <id> <device id>" or "claim". */
+  readonly requests: readonly string[];
+}
+
 export interface ScannerEnd {
   readonly device: string;
   readonly todayCount: number;
@@ -71,6 +81,7 @@ export class DayLedger {
   /** Most claim checks a till had outstanding at once. */
   readonly claimsInFlightMax = new Map<string, number>();
   powerLoss: PowerLossRecord | null = null;
+  repair: RepairRecord | null = null;
   unpairAsked = "";
   reloads = 0;
   startedAt = Date.now();

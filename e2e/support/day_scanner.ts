@@ -1,11 +1,12 @@
 // A specialist's scanner through its screen: camera scans of real ticket QR
-// codes (or the manual field), the pending card, "Sincronizar", the cancelled
-// "Desvincular", and a power loss in the middle of a flush.
+// codes (or the manual field), the pending card, the cancelled "Desvincular",
+// a pairing link that arrives while scans wait, and a power loss in the
+// middle of the flush the app starts by itself when the signal returns.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { TestServer } from "../../server/testing";
 import type { DayDevice } from "./day_devices";
-import { openPersistentContext } from "./day_devices";
+import { dayShot, openPersistentContext } from "./day_devices";
 import { showToCamera } from "./delivery";
 
 const outboxKey = "tirel_scanner_outbox_v1";
@@ -101,10 +102,6 @@ export class ScannerDriver {
     return match ? Number(match[1]) : -1;
   }
 
-  async sync(): Promise<void> {
-    await this._page.getByRole("button", { name: "Sincronizar" }).click();
-  }
-
   /**
    * "Desvincular" with scans waiting and no signal: the app offers to discard
    * them, and the specialist says no. Answers the count the dialog named.
@@ -120,15 +117,64 @@ export class ScannerDriver {
   }
 }
 
+export interface LinkWhileScansWait {
+  /** Every request to the backend from the moment the link was opened: "fulfil <id> <device>" or "claim". */
+  readonly requests: readonly string[];
+}
+
+/**
+ * The signal comes back and, before the scans that waited are out, the
+ * specialist opens a pairing link: the app holds it, sends the scans under
+ * its current device (the dialog says so), and only then pairs.
+ */
+export async function openLinkWhileScansWait(
+  scanner: ScannerDriver,
+  linkUrl: string,
+): Promise<LinkWhileScansWait> {
+  const { page } = scanner.device;
+  const requests: string[] = [];
+  page.on("request", (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path === "/api/tirel/fulfill") {
+      const { clientEventId } = r.postDataJSON() as { clientEventId: string };
+      requests.push(`fulfil ${clientEventId} ${r.headers()["x-device-id"]}`);
+    } else if (path === "/api/device/pairing/claim") requests.push("claim");
+  });
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  // The scans wait at the gate: the automatic sync of the signal's return cannot send them before the link.
+  await page.route("**/api/tirel/fulfill", async (route) => {
+    await gate;
+    await route.continue().catch(() => route.abort().catch(() => {}));
+  });
+  await scanner.device.setSignal(true);
+  await page.goto(linkUrl);
+  const sending = page.getByRole("dialog", { name: "Cambiando la vinculación" });
+  await sending.waitFor();
+  await dayShot(page, "scanner-link-sends-pending-first");
+  open();
+  await page.getByText("Enviando los escaneos pendientes antes de cambiar la vinculación…").waitFor({
+    state: "detached",
+    timeout: 30_000,
+  });
+  await page.unroute("**/api/tirel/fulfill");
+  await expect.poll(() => requests.includes("claim"), { timeout: 15_000 }).toBe(true);
+  await page.getByRole("button", { name: "ESCANEAR TICKET 58MM" }).waitFor();
+  return { requests: [...requests] };
+}
+
 export interface PowerLoss {
   /** The scan whose request the backend received and wrote, and whose reply never arrived. */
   readonly cutScan: string;
 }
 
 /**
- * "Sincronizar", and the power goes once the first request has reached the
- * backend and been written there, before its reply reaches the page; then
- * the phone starts again over the same storage and opens the app.
+ * The signal comes back, the app starts sending what waited without anyone
+ * pressing "Sincronizar", and the power goes once the first request has
+ * reached the backend and been written there, before its reply reaches the
+ * page; then the phone starts again over the same storage and opens the app.
  */
 export async function powerLossMidFlush(
   scanner: ScannerDriver,
@@ -147,6 +193,8 @@ export async function powerLossMidFlush(
     powerGone = resolve;
   });
   await device.page.route("**/api/tirel/fulfill", async (route) => {
+    // A retry of the app's own timer while still offline fails as it would without this route.
+    if (device.offline) return route.abort("internetdisconnected").catch(() => {});
     const sent = route.request().postDataJSON() as { clientEventId: string };
     // Our backend answers only after its commit, so the delivery is stored once this returns.
     await route.fetch();
@@ -154,7 +202,7 @@ export async function powerLossMidFlush(
     await gone;
     await route.abort().catch(() => {});
   });
-  await scanner.sync();
+  await device.setSignal(true);
   const cutScan = await reachedBackend;
   // The page dies on the spot: no line of the app runs after this, as when the battery gives out.
   // (Closing the browser alone would let the app hear its request fail and write its outbox first.)

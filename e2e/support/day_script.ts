@@ -1,6 +1,9 @@
 // The day itself: two tills selling at the counter, the kiosk customers, two
-// specialists delivering, the signal dropping on a scanner and on a till, a
-// scanner losing power while it synchronises, and the closing reading.
+// specialists delivering, the signal dropping on a scanner and on a till, the
+// scanners sending what waited by themselves when it returns, one losing
+// power while it does, one re-paired by a link while scans wait, and the
+// closing reading.
+import { expect } from "vitest";
 import type { TestServer } from "../../server/testing";
 import { type DayDevice, dayShot } from "./day_devices";
 import { playKioskCustomer } from "./day_kiosk";
@@ -13,7 +16,7 @@ import {
   linesOfTaps,
   type PlannedKiosk,
 } from "./day_plan";
-import { powerLossMidFlush, type ScannerDriver } from "./day_scanner";
+import { openLinkWhileScansWait, powerLossMidFlush, type ScannerDriver } from "./day_scanner";
 import type { EmittedSale, TillDriver } from "./day_till";
 
 export interface Specialist {
@@ -192,12 +195,12 @@ export class DayScript {
   }
 
   /** The customer walked away: the checkout is made as old as the backend lets one be paid. */
-  private _ageCheckout(orderId: string): void {
-    const { db, settings } = this._cast.server.ctx;
-    db.prepare("UPDATE orders SET created_at = ? WHERE id = ? AND status = 'PENDING_PAYMENT'").run(
-      Date.now() - settings.kioskPendingMs,
+  private async _ageCheckout(orderId: string): Promise<void> {
+    const { storage, ctx } = this._cast.server;
+    await storage.run("UPDATE orders SET created_at = ? WHERE id = ? AND status = 'PENDING_PAYMENT'", [
+      Date.now() - ctx.settings.kioskPendingMs,
       orderId,
-    );
+    ]);
   }
 
   /** The next counter sale of the plan, its first reply lost after the backend stored it. */
@@ -233,16 +236,51 @@ export class DayScript {
     await dayShot(scanner.device.page, "scanner-kept-pending-after-cancelled-unpair");
   }
 
+  /** The signal returns and the app sends what waited by itself: nobody presses "Sincronizar". */
   async syncBack(scanner: ScannerDriver): Promise<void> {
     await scanner.device.setSignal(true);
-    await scanner.sync();
     await scanner.expectPending(0);
   }
 
-  /** Signal back, "Sincronizar", and the power goes mid-flush; the phone starts again and the app sends what is left. */
+  /**
+   * The manager hands the specialist a new pairing link for her device (same
+   * specialist, a new till name) while two scans made without signal wait;
+   * she opens it as the signal returns.
+   */
+  async repairByLink(scanner: ScannerDriver, cajaName: string): Promise<void> {
+    const { device } = scanner;
+    const specialist = this._cast.specialists[this._cast.scanners.indexOf(scanner)];
+    await device.setSignal(false);
+    await this.scan(scanner, 2);
+    await this.snapshotQueue(scanner);
+    const waiting = await scanner.storedOutbox();
+    const oldDeviceId = device.deviceId;
+    const { code } = await this._cast.server.admin.createPairingCode({
+      role: "SCANNER",
+      cajaName,
+      specialistId: specialist.id,
+    });
+    const link = `${this._cast.server.url}/?link=${encodeURIComponent(`tirel://pair?code=${code}`)}`;
+    const { requests } = await openLinkWhileScansWait(scanner, link);
+    // The claim is over once the scan button takes scans again.
+    await expect
+      .poll(() => device.page.getByRole("button", { name: "ESCANEAR TICKET 58MM" }).isEnabled())
+      .toBe(true);
+    device.deviceId = await deviceIdOf(this._cast.server, cajaName);
+    this.ledger.repair = {
+      device: device.name,
+      oldDeviceId,
+      newDeviceId: device.deviceId,
+      waiting,
+      requests,
+    };
+    await scanner.expectPending(0);
+    await dayShot(device.page, "scanner-re-paired-by-link");
+  }
+
+  /** Signal back, the automatic sync starts, and the power goes mid-flush; the phone starts again and the app sends what is left. */
   async powerLoss(scanner: ScannerDriver): Promise<void> {
     await dayShot(scanner.device.page, "scanner-queue-before-power-loss");
-    await scanner.device.setSignal(true);
     const restartedRequests: string[] = [];
     const loss = await powerLossMidFlush(
       scanner,
@@ -353,6 +391,7 @@ export async function playDay(
   await script.deliverAtCounter(1, "Entregar ✓", 3);
   await script.deliverAtCounter(0, "Canjear", 1);
   await script.scan(ana, 3);
+  await script.repairByLink(ana, "Escáner Ana 2");
   await script.scan(luis, 3);
   await script.sell(script.salesLeft);
   // Every paid kiosk order is handed over before closing, with whatever else is waiting.
@@ -363,4 +402,13 @@ export async function playDay(
   await dayShot(cast.tills[0].page, "board-end-of-day");
 
   await script.close();
+}
+
+async function deviceIdOf(server: TestServer, cajaName: string): Promise<string> {
+  const rows = await server.storage.all<{ id: string }>(
+    "SELECT id FROM devices WHERE caja_name = ? AND revoked_at IS NULL",
+    [cajaName],
+  );
+  if (rows.length !== 1) throw new Error(`${cajaName}: ${rows.length} devices paired`);
+  return rows[0].id;
 }

@@ -20,7 +20,7 @@ export function daySummary(ledger: DayLedger, troubles: readonly Trouble[], excu
     `Ventas en caja: ${ledger.sales.length} (${[...byTender].map(([t, n]) => `${t} ${n}`).join(", ")}); reimpresiones ${reprints}; recargas ${ledger.reloads}`,
     `Kiosco: ${ledger.kiosks.length} autopagos, ${paid} pagados, ${ledger.kiosks.length - paid} sin pagar`,
     `Entregas: ${ledger.deliveries.length} (${[...byDevice].map(([d, n]) => `${d} ${n}`).join(", ")}); marcadas Listo TV ${ledger.markedReady.length}`,
-    `Escaneos sin señal: ${offlineScans(ledger)}; corte de energía a mitad de sincronización: ${ledger.powerLoss ? "sí" : "no"}`,
+    `Escaneos sin señal: ${offlineScans(ledger)}; corte de energía a mitad de sincronización: ${ledger.powerLoss ? "sí" : "no"}; re-vinculación por enlace con ${ledger.repair?.waiting.length ?? 0} escaneo(s) pendiente(s): ${ledger.repair ? "sí" : "no"}`,
     `Errores: ${pageErrors} de página, ${troubles.length - pageErrors} de consola; ${excused} peticiones sin señal provocadas`,
     ...settlement.map((line) => `Cierre: ${line}`),
     ...rows.map((row) => `  ${row}`),

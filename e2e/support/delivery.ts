@@ -40,16 +40,19 @@ export interface DeliveryRecord {
 }
 
 /** Every fulfilment the backend recorded for a device, with the order its reply named. */
-export function deliveriesOf(server: TestServer, deviceId: string): DeliveryRecord[] {
-  return server.admin
-    .scanRecords(deviceId)
-    .map(({ clientEventId, status, orderId }) => ({ clientEventId, status, orderId }));
+export async function deliveriesOf(server: TestServer, deviceId: string): Promise<DeliveryRecord[]> {
+  return (await server.admin.scanRecords(deviceId)).map(({ clientEventId, status, orderId }) => ({
+    clientEventId,
+    status,
+    orderId,
+  }));
 }
 
-export function orderRow(server: TestServer, orderId: string) {
-  return server.ctx.db
-    .prepare("SELECT status, fulfilled_by_device_id, specialist_payout_cents FROM orders WHERE id = ?")
-    .get(orderId) as {
+export async function orderRow(server: TestServer, orderId: string) {
+  return (await server.storage.get(
+    "SELECT status, fulfilled_by_device_id, specialist_payout_cents FROM orders WHERE id = ?",
+    [orderId],
+  )) as {
     status: string;
     fulfilled_by_device_id: string | null;
     specialist_payout_cents: number;

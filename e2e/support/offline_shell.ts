@@ -31,7 +31,7 @@ export const homeMarker: Record<PairedRole, { role: "button"; name: string }> = 
 
 /** Pairs the page's device by a launch link, as a scanned pairing QR would, and waits for its home screen. */
 export async function pairByLaunchLink(page: Page, server: TestServer, role: PairedRole): Promise<void> {
-  const { code } = server.admin.createPairingCode({ role });
+  const { code } = await server.admin.createPairingCode({ role });
   await page.goto(`${server.url}/?link=${encodeURIComponent(`tirel://pair?code=${code}`)}`);
   const { name } = homeMarker[role];
   await page.getByRole("button", { name }).waitFor();

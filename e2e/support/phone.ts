@@ -62,9 +62,13 @@ export async function openPairedPos(
   await page.addInitScript(noPrintDialog);
   tills += 1;
   const cajaName = `Caja ${process.pid}-${tills}`;
-  await pairByTypedCode(page, server.url, server.admin.createPairingCode({ role: "POS", cajaName }).code);
+  await pairByTypedCode(
+    page,
+    server.url,
+    (await server.admin.createPairingCode({ role: "POS", cajaName })).code,
+  );
   await page.getByText("BCV Bs. 36.50").waitFor();
-  const { id } = server.ctx.db.prepare("SELECT id FROM devices WHERE caja_name = ?").get(cajaName) as {
+  const { id } = (await server.storage.get("SELECT id FROM devices WHERE caja_name = ?", [cajaName])) as {
     id: string;
   };
   return { context, page, deviceId: id };

@@ -1,4 +1,3 @@
-import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { newId } from "./ids";
@@ -37,75 +36,89 @@ function checkItem(item: CatalogItemInput): void {
   }
 }
 
-/** Adds an item, or, when the store already has one with that SKU, changes it. */
-export function upsertCatalogItem(ctx: ServerContext, storeId: string, item: CatalogItemInput): CatalogRow {
-  requireStore(ctx, storeId);
+const notFound = () => new ApiError("ITEM_NOT_FOUND", "Producto no encontrado");
+
+/**
+ * Adds an item at the end of the catalogue or, when the store already has
+ * one with that SKU, changes it: one statement, so two processes adding the
+ * same SKU at once leave one item.
+ */
+export async function upsertCatalogItem(
+  ctx: ServerContext,
+  storeId: string,
+  item: CatalogItemInput,
+): Promise<CatalogRow> {
+  await requireStore(ctx, storeId);
   checkItem(item);
   const now = ctx.now();
-  const existing = item.sku
-    ? (sql(ctx.db, "SELECT * FROM catalog_items WHERE store_id = ? AND sku = ?").get(storeId, item.sku) as
-        | CatalogRow
-        | undefined)
-    : undefined;
-  if (existing) {
-    sql(
-      ctx.db,
-      "UPDATE catalog_items SET title = ?, price_cents = ?, active = ?, updated_at = ? WHERE id = ?",
-    ).run(item.title.trim(), item.priceCents, item.active === false ? 0 : 1, now, existing.id);
-    return requireCatalogItem(ctx, existing.id);
-  }
-  const id = newId("item");
-  const { next } = sql(
-    ctx.db,
-    "SELECT COALESCE(MAX(sort_order), 0) + 1 AS next FROM catalog_items WHERE store_id = ?",
-  ).get(storeId) as { next: number };
-  sql(
-    ctx.db,
-    `INSERT INTO catalog_items (id, store_id, sku, title, price_cents, active, sort_order, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    storeId,
-    item.sku ?? null,
-    item.title.trim(),
-    item.priceCents,
-    item.active === false ? 0 : 1,
-    next,
-    now,
-    now,
+  const row = await ctx.sql.get<CatalogRow>(
+    `INSERT INTO catalog_items (store_id, id, sku, title, price_cents, active, sort_order, created_at, updated_at)
+       SELECT ?, ?, ?, ?, CAST(? AS BIGINT), CAST(? AS INTEGER), COALESCE(MAX(sort_order), 0) + 1,
+         CAST(? AS BIGINT), CAST(? AS BIGINT) FROM catalog_items WHERE store_id = ?
+     ON CONFLICT (store_id, sku) DO UPDATE SET title = excluded.title, price_cents = excluded.price_cents,
+       active = excluded.active, updated_at = excluded.updated_at
+     RETURNING *`,
+    [
+      storeId,
+      newId("item"),
+      item.sku || null,
+      item.title.trim(),
+      item.priceCents,
+      item.active === false ? 0 : 1,
+      now,
+      now,
+      storeId,
+    ],
   );
-  return requireCatalogItem(ctx, id);
+  if (!row) throw notFound();
+  return row;
 }
 
-export function updateCatalogItem(
+export async function updateCatalogItem(
   ctx: ServerContext,
+  storeId: string,
   id: string,
   change: Partial<Pick<CatalogItemInput, "title" | "priceCents" | "active">>,
-): CatalogRow {
-  const current = requireCatalogItem(ctx, id);
+): Promise<CatalogRow> {
+  // Read under the row's lock, so a change made meanwhile by another process is not overwritten.
+  const current = await ctx.sql.get<CatalogRow>(
+    "UPDATE catalog_items SET updated_at = updated_at WHERE store_id = ? AND id = ? RETURNING *",
+    [storeId, id],
+  );
+  if (!current) throw notFound();
   const next: CatalogItemInput = {
     title: change.title ?? current.title,
     priceCents: change.priceCents ?? current.price_cents,
     active: change.active ?? current.active === 1,
   };
   checkItem(next);
-  sql(
-    ctx.db,
-    "UPDATE catalog_items SET title = ?, price_cents = ?, active = ?, updated_at = ? WHERE id = ?",
-  ).run(next.title.trim(), next.priceCents, next.active ? 1 : 0, ctx.now(), id);
-  return requireCatalogItem(ctx, id);
-}
-
-export function requireCatalogItem(ctx: ServerContext, id: string): CatalogRow {
-  const row = sql(ctx.db, "SELECT * FROM catalog_items WHERE id = ?").get(id) as CatalogRow | undefined;
-  if (!row) throw new ApiError("ITEM_NOT_FOUND", "Producto no encontrado");
+  const row = await ctx.sql.get<CatalogRow>(
+    `UPDATE catalog_items SET title = ?, price_cents = ?, active = ?, updated_at = ?
+     WHERE store_id = ? AND id = ? RETURNING *`,
+    [next.title.trim(), next.priceCents, next.active ? 1 : 0, ctx.now(), storeId, id],
+  );
+  if (!row) throw notFound();
   return row;
 }
 
-export function listCatalog(ctx: ServerContext, storeId: string): CatalogRow[] {
-  return sql(ctx.db, "SELECT * FROM catalog_items WHERE store_id = ? ORDER BY sort_order, created_at").all(
+export async function requireCatalogItem(
+  ctx: ServerContext,
+  storeId: string,
+  id: string,
+): Promise<CatalogRow> {
+  const row = await ctx.sql.get<CatalogRow>("SELECT * FROM catalog_items WHERE store_id = ? AND id = ?", [
     storeId,
-  ) as CatalogRow[];
+    id,
+  ]);
+  if (!row) throw notFound();
+  return row;
+}
+
+export function listCatalog(ctx: ServerContext, storeId: string): Promise<CatalogRow[]> {
+  return ctx.sql.all<CatalogRow>(
+    "SELECT * FROM catalog_items WHERE store_id = ? ORDER BY sort_order, created_at",
+    [storeId],
+  );
 }
 
 export function catalogItemJson(row: CatalogRow, rateE4: number | null) {

@@ -1,8 +1,9 @@
-import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
 import type { ErrorCode } from "./error_codes";
 import { ApiError } from "./errors";
 import { digestsEqual, newId, sha256Hex } from "./ids";
+import { claimKey, lookUp } from "./store_lookup";
+import { listStores } from "./stores";
 
 export interface DeviceRow {
   id: string;
@@ -19,6 +20,8 @@ export interface DeviceRow {
 }
 
 export interface NewDevice {
+  /** Chosen by the caller when it must name the device before storing it (the pairing code's claim). */
+  id?: string;
   storeId: string;
   role: "POS" | "SCANNER";
   cajaName: string;
@@ -28,28 +31,34 @@ export interface NewDevice {
   model: string | null;
 }
 
-/** Stores a device with only the SHA-256 of its token; the raw token exists only in the claim reply. */
-export function createDevice(ctx: ServerContext, device: NewDevice): DeviceRow {
-  const id = newId("dev");
-  sql(
-    ctx.db,
-    `INSERT INTO devices (id, store_id, role, caja_name, specialist_id, token_hash, hardware_id, model, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    device.storeId,
-    device.role,
-    device.cajaName,
-    device.specialistId,
-    sha256Hex(device.token),
-    device.hardwareId,
-    device.model,
-    ctx.now(),
+export const newDeviceId = () => newId("dev");
+
+/** Stores a device with only the SHA-256 of its token; the raw token exists only in the claim reply. Call inside a write. */
+export async function createDevice(ctx: ServerContext, device: NewDevice): Promise<DeviceRow> {
+  const id = device.id ?? newDeviceId();
+  if (!(await claimKey(ctx, "device", id, device.storeId, id)))
+    throw new Error(`Id de dispositivo repetido: ${id}`);
+  const row = await ctx.sql.get<DeviceRow>(
+    `INSERT INTO devices (store_id, id, role, caja_name, specialist_id, token_hash, hardware_id, model, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [
+      device.storeId,
+      id,
+      device.role,
+      device.cajaName,
+      device.specialistId,
+      sha256Hex(device.token),
+      device.hardwareId,
+      device.model,
+      ctx.now(),
+    ],
   );
-  return sql(ctx.db, "SELECT * FROM devices WHERE id = ?").get(id) as DeviceRow;
+  return row as DeviceRow;
 }
 
 export interface PresentedCredentials {
+  /** The store the request names; the device is looked for there first. */
+  merchantId?: string;
   headerId?: string;
   headerToken?: string;
   bodyId?: string;
@@ -71,14 +80,61 @@ function pick(header: string | undefined, body: string | undefined): string | nu
   return fromHeader ?? fromBody;
 }
 
-/** The paired, unrevoked device behind the request's credentials; 401 for anything else. */
-export function authenticateDevice(ctx: ServerContext, presented: PresentedCredentials): DeviceRow {
+const deviceSql = "SELECT * FROM devices WHERE store_id = ? AND id = ?";
+
+// Devices recognised in the last second, per backend (by its settings), so that a device's stream of
+// requests does not read its row for every one. A revocation made here takes effect at once; one made
+// by another process, within a second. The token is still compared on every request.
+const recentMs = 1000;
+const recentLimit = 10_000;
+const recent = new WeakMap<object, Map<string, { device: DeviceRow; until: number }>>();
+
+function recentOf(ctx: ServerContext) {
+  let cache = recent.get(ctx.settings);
+  if (!cache) {
+    cache = new Map();
+    recent.set(ctx.settings, cache);
+  }
+  return cache;
+}
+
+async function lookUpDevice(ctx: ServerContext, named: string | undefined, id: string) {
+  const cache = recentOf(ctx);
+  const key = `${named ?? ""}\u0000${id}`;
+  const kept = cache.get(key);
+  if (kept && kept.until > performance.now()) return kept.device;
+  let device = named ? await findDevice(ctx, named, id) : undefined;
+  if (!device) {
+    const home = await lookUp(ctx, "device", id);
+    device = home ? await findDevice(ctx, home.store_id, id) : undefined;
+  }
+  if (device) {
+    if (cache.size >= recentLimit) cache.clear();
+    cache.set(key, { device, until: performance.now() + recentMs });
+  }
+  return device;
+}
+
+export function findDevice(ctx: ServerContext, storeId: string, id: string): Promise<DeviceRow | undefined> {
+  return ctx.sql.get<DeviceRow>(deviceSql, [storeId, id]);
+}
+
+/**
+ * The paired, unrevoked device behind the request's credentials; 401 for
+ * anything else. It is looked for in the store the request names; only a
+ * device not found there is looked up in its own store, so that one of
+ * another store is told apart (403, by the caller) from none at all.
+ */
+export async function authenticateDevice(
+  ctx: ServerContext,
+  presented: PresentedCredentials,
+): Promise<DeviceRow> {
   const id = pick(presented.headerId, presented.bodyId);
   const token = pick(presented.headerToken, presented.bodyToken);
   if (id === null || token === null) {
     throw unauthorized("DEVICE_AUTH_MISSING", "Faltan las credenciales del dispositivo. Vincúlalo de nuevo.");
   }
-  const device = sql(ctx.db, "SELECT * FROM devices WHERE id = ?").get(id) as DeviceRow | undefined;
+  const device = await lookUpDevice(ctx, presented.merchantId?.trim(), id);
   const matches = digestsEqual(sha256Hex(token), device?.token_hash ?? absentHash);
   if (!device || !matches) throw unknownDevice();
   if (device.revoked_at !== null) {
@@ -86,7 +142,16 @@ export function authenticateDevice(ctx: ServerContext, presented: PresentedCrede
   }
   const now = ctx.now();
   if (device.last_seen_at === null || now - device.last_seen_at > seenEveryMs) {
-    sql(ctx.db, "UPDATE devices SET last_seen_at = ? WHERE id = ?").run(now, device.id);
+    device.last_seen_at = now;
+    try {
+      await ctx.unsynced.run("UPDATE devices SET last_seen_at = ? WHERE store_id = ? AND id = ?", [
+        now,
+        device.store_id,
+        device.id,
+      ]);
+    } catch {
+      // Only the operator's device list reads it; a busy database must not refuse the request for it.
+    }
   }
   return device;
 }
@@ -105,19 +170,28 @@ export function requireRole(device: DeviceRow, roles: readonly DeviceRole[], ref
   if (!roles.includes(device.role)) throw new ApiError("ROLE_FORBIDDEN", refusal);
 }
 
-export function revokeDevice(ctx: ServerContext, id: string): DeviceRow {
-  const result = sql(ctx.db, "UPDATE devices SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ?").run(
-    ctx.now(),
-    id,
-  );
-  if (result.changes === 0) throw new ApiError("DEVICE_NOT_FOUND", "Dispositivo no encontrado");
-  return sql(ctx.db, "SELECT * FROM devices WHERE id = ?").get(id) as DeviceRow;
+export async function revokeDevice(ctx: ServerContext, id: string): Promise<DeviceRow> {
+  const home = await lookUp(ctx, "device", id);
+  const row = home
+    ? await ctx.sql.get<DeviceRow>(
+        "UPDATE devices SET revoked_at = COALESCE(revoked_at, ?) WHERE store_id = ? AND id = ? RETURNING *",
+        [ctx.now(), home.store_id, id],
+      )
+    : undefined;
+  if (!row) throw new ApiError("DEVICE_NOT_FOUND", "Dispositivo no encontrado");
+  recentOf(ctx).clear();
+  return row;
 }
 
-export function listDevices(ctx: ServerContext, storeId?: string): DeviceRow[] {
-  return (
-    storeId
-      ? sql(ctx.db, "SELECT * FROM devices WHERE store_id = ? ORDER BY created_at").all(storeId)
-      : sql(ctx.db, "SELECT * FROM devices ORDER BY created_at").all()
-  ) as DeviceRow[];
+export async function listDevices(ctx: ServerContext, storeId?: string): Promise<DeviceRow[]> {
+  const stores = storeId ? [storeId] : (await listStores(ctx)).map((store) => store.id);
+  const devices: DeviceRow[] = [];
+  for (const store of stores) {
+    devices.push(
+      ...(await ctx.sql.all<DeviceRow>("SELECT * FROM devices WHERE store_id = ? ORDER BY created_at", [
+        store,
+      ])),
+    );
+  }
+  return devices;
 }

@@ -1,14 +1,14 @@
-import { sql, writeTransaction } from "../db/statements";
-import type { ServerContext } from "./context";
+import { TransactionConflict } from "../db/port";
+import { inTransaction, type ServerContext } from "./context";
 import { type DeviceRow, requireSameStore } from "./devices";
 import { type ErrorCode, errorCatalogue, refusalBody } from "./error_codes";
 import { ApiError } from "./errors";
 import { sha256Hex } from "./ids";
 import { splitCommission } from "./money";
-import type { OrderJsonExtras, OrderRow } from "./order_json";
-import { findOrderByCode, orderReply, requireOrder } from "./orders";
-import { findSpecialist } from "./specialists";
-import { checkTicketPayload } from "./tickets";
+import { loadOrderItems, type OrderJsonExtras, type OrderRow, orderJson } from "./order_json";
+import { requireOrder } from "./orders";
+import { lookUp } from "./store_lookup";
+import { checkTicketPayload, type TicketCheck } from "./tickets";
 import { businessDay } from "./time";
 
 export interface FulfilInput {
@@ -31,65 +31,97 @@ const refusal = (code: ErrorCode, error: string): FulfilOutcome => ({
 });
 
 /** The reply of a delivery: the delivered order, whose delivery members never change afterwards. */
-function deliveredReply(ctx: ServerContext, order: OrderRow, known?: OrderJsonExtras): string {
-  return JSON.stringify(orderReply(ctx, order, known));
+async function deliveredReply(ctx: ServerContext, order: OrderRow, mode: string, known?: OrderJsonExtras) {
+  return JSON.stringify({ ok: true, order: await orderJson(ctx, order, mode, known) });
 }
 
-function deliver(ctx: ServerContext, device: DeviceRow, order: OrderRow): OrderRow {
+/** What one read tells a scan: its earlier outcome, the store's mode, the ticket's order, the device's specialist. */
+interface ScanRead {
+  mode: string;
+  earlier_hash: string | null;
+  earlier_status: number | null;
+  earlier_order_id: string | null;
+  earlier_reply: string | null;
+  bound_id: string | null;
+  bound_name: string | null;
+  bound_bps: number | null;
+  bound_active: number | null;
+}
+
+const scanReadSql = `SELECT s.mode,
+    r.request_hash AS earlier_hash, r.status_code AS earlier_status, r.order_id AS earlier_order_id,
+    r.reply_json AS earlier_reply,
+    sp.id AS bound_id, sp.name AS bound_name, sp.commission_bps AS bound_bps, sp.active AS bound_active,
+    o.*
+  FROM stores s
+  LEFT JOIN scan_requests r ON r.store_id = ? AND r.device_id = ? AND r.client_event_id = ?
+  LEFT JOIN specialists sp ON sp.store_id = ? AND sp.id = ?
+  LEFT JOIN orders o ON o.store_id = ? AND o.code = ?
+  WHERE s.id = ?`;
+
+const openStatuses = "('PREPARING', 'READY')";
+
+async function decide(
+  ctx: ServerContext,
+  device: DeviceRow,
+  read: ScanRead & Partial<OrderRow>,
+  check: TicketCheck,
+): Promise<FulfilOutcome> {
+  if (check.kind === "malformed") return refusal("TICKET_MALFORMED", "El QR no es un ticket de tirel");
+  if (check.kind === "forged") return refusal("TICKET_INVALID", "Ticket no válido");
+  if (!read.id) {
+    const home = await lookUp(ctx, "ticket", check.code);
+    return home
+      ? refusal("TICKET_OTHER_STORE", "Este ticket es de otro comercio")
+      : refusal("TICKET_NOT_FOUND", "Ticket no encontrado");
+  }
+  const order = read as OrderRow;
+  const alreadyDelivered = (number: string | null) =>
+    refusal("ALREADY_FULFILLED", `El ticket #${number} ya fue entregado`);
+  if (order.status === "FULFILLED") return alreadyDelivered(order.display_number);
+  if (order.status === "PENDING_PAYMENT") {
+    return refusal("PAYMENT_PENDING", "El pago de esta orden aún no está confirmado");
+  }
   const now = ctx.now();
   // Only the active specialist bound to the scanning device is credited; a POS delivery earns no commission,
   // and neither does a specialist the operator has deactivated since the scanner was paired.
-  const bound = device.specialist_id ? findSpecialist(ctx, device.specialist_id) : undefined;
-  const specialist = bound?.active === 1 ? bound : undefined;
-  const bps = specialist ? specialist.commission_bps : 0;
+  const credited = read.bound_id !== null && read.bound_active === 1;
+  const bps = credited ? (read.bound_bps ?? 0) : 0;
   const split = splitCommission(order.subtotal_cents, bps);
-  sql(
-    ctx.db,
-    `UPDATE orders SET status = 'FULFILLED', fulfilled_at = ?, fulfilled_day = ?, fulfilled_by_device_id = ?,
-       specialist_id = ?, specialist_name = ?, commission_bps = ?, specialist_payout_cents = ?, house_net_cents = ?
-     WHERE id = ?`,
-  ).run(
-    now,
-    businessDay(now),
-    device.id,
-    specialist?.id ?? null,
-    specialist?.name ?? null,
-    specialist ? bps : null,
-    specialist ? split.payoutCents : null,
-    split.houseNetCents,
-    order.id,
-  );
-  return {
+  const delivered: OrderRow = {
     ...order,
     status: "FULFILLED",
     fulfilled_at: now,
     fulfilled_day: businessDay(now),
     fulfilled_by_device_id: device.id,
-    specialist_id: specialist?.id ?? null,
-    specialist_name: specialist?.name ?? null,
-    commission_bps: specialist ? bps : null,
-    specialist_payout_cents: specialist ? split.payoutCents : null,
+    specialist_id: credited ? read.bound_id : null,
+    specialist_name: credited ? read.bound_name : null,
+    commission_bps: credited ? bps : null,
+    specialist_payout_cents: credited ? split.payoutCents : null,
     house_net_cents: split.houseNetCents,
   };
-}
-
-function decide(ctx: ServerContext, device: DeviceRow, input: FulfilInput): FulfilOutcome {
-  const check = checkTicketPayload(ctx, input.qrPayload);
-  if (check.kind === "malformed") return refusal("TICKET_MALFORMED", "El QR no es un ticket de tirel");
-  if (check.kind === "forged") return refusal("TICKET_INVALID", "Ticket no válido");
-  const order = findOrderByCode(ctx, check.code);
-  if (!order) return refusal("TICKET_NOT_FOUND", "Ticket no encontrado");
-  if (order.store_id !== device.store_id)
-    return refusal("TICKET_OTHER_STORE", "Este ticket es de otro comercio");
-  if (order.status === "FULFILLED") {
-    return refusal("ALREADY_FULFILLED", `El ticket #${order.display_number} ya fue entregado`);
-  }
-  if (order.status === "PENDING_PAYMENT") {
-    return refusal("PAYMENT_PENDING", "El pago de esta orden aún no está confirmado");
-  }
-  const delivered = deliver(ctx, device, order);
-  const known = { actor: device.caja_name, hmac: check.signature };
-  return { status: 200, json: deliveredReply(ctx, delivered, known), orderId: delivered.id };
+  const items = await loadOrderItems(ctx, order.store_id, order.id);
+  // Only an open order can be delivered: two scanners at once (or a delivery racing "ready") deliver it once.
+  const changed = await ctx.sql.run(
+    `UPDATE orders SET status = 'FULFILLED', fulfilled_at = ?, fulfilled_day = ?, fulfilled_by_device_id = ?,
+       specialist_id = ?, specialist_name = ?, commission_bps = ?, specialist_payout_cents = ?, house_net_cents = ?
+     WHERE store_id = ? AND id = ? AND status IN ${openStatuses}`,
+    [
+      now,
+      delivered.fulfilled_day,
+      device.id,
+      delivered.specialist_id,
+      delivered.specialist_name,
+      delivered.commission_bps,
+      delivered.specialist_payout_cents,
+      delivered.house_net_cents,
+      order.store_id,
+      order.id,
+    ],
+  );
+  if (changed.changes !== 1) return alreadyDelivered(order.display_number);
+  const known = { actor: device.caja_name, hmac: check.signature, items };
+  return { status: 200, json: await deliveredReply(ctx, delivered, read.mode, known), orderId: delivered.id };
 }
 
 /**
@@ -97,48 +129,60 @@ function decide(ctx: ServerContext, device: DeviceRow, input: FulfilInput): Fulf
  * transaction and its outcome is stored under the scan's client event id,
  * kept per device with the digest of the scanned text: a scan re-sent from
  * an offline outbox gets the first reply again instead of "already
- * delivered", and the same id with another ticket is refused.
+ * delivered", and the same id with another ticket is refused. A copy sent at
+ * once to another process finds no earlier outcome either; the first to
+ * store it wins, and the other runs again and answers with that outcome.
  */
-export function fulfilTicket(ctx: ServerContext, device: DeviceRow, input: FulfilInput): FulfilOutcome {
+export async function fulfilTicket(
+  ctx: ServerContext,
+  device: DeviceRow,
+  input: FulfilInput,
+): Promise<FulfilOutcome> {
   requireSameStore(device, input.merchantId);
   const digest = sha256Hex(input.qrPayload.trim());
-  return writeTransaction(ctx.db, (): FulfilOutcome => {
-    const earlier = sql(
-      ctx.db,
-      `SELECT request_hash, status_code, order_id, reply_json FROM scan_requests
-       WHERE device_id = ? AND client_event_id = ?`,
-    ).get(device.id, input.clientEventId) as
-      | {
-          request_hash: string | null;
-          status_code: number;
-          order_id: string | null;
-          reply_json: string | null;
-        }
-      | undefined;
-    if (earlier) {
-      if (earlier.request_hash !== null && earlier.request_hash !== digest) {
+  const check = checkTicketPayload(ctx, input.qrPayload);
+  const code = check.kind === "valid" ? check.code : "";
+  const storeId = device.store_id;
+  return inTransaction(ctx, async (tx): Promise<FulfilOutcome> => {
+    const read = await tx.sql.get<ScanRead & Partial<OrderRow>>(scanReadSql, [
+      storeId,
+      device.id,
+      input.clientEventId,
+      storeId,
+      device.specialist_id ?? "",
+      storeId,
+      code,
+      storeId,
+    ]);
+    if (!read) throw new ApiError("STORE_NOT_FOUND", "Comercio no encontrado");
+    if (read.earlier_status !== null) {
+      if (read.earlier_hash !== null && read.earlier_hash !== digest) {
         throw new ApiError(
           "IDEMPOTENCY_CONFLICT",
           "Este identificador de escaneo ya se usó para otro ticket en este dispositivo",
         );
       }
-      const json = earlier.reply_json ?? deliveredReply(ctx, requireOrder(ctx, earlier.order_id ?? ""));
-      return { status: earlier.status_code, json };
+      const json =
+        read.earlier_reply ??
+        (await deliveredReply(tx, await requireOrder(tx, storeId, read.earlier_order_id ?? ""), read.mode));
+      return { status: read.earlier_status, json };
     }
-    const outcome = decide(ctx, device, input);
-    sql(
-      ctx.db,
-      `INSERT INTO scan_requests (device_id, client_event_id, request_hash, status_code, order_id, reply_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      device.id,
-      input.clientEventId,
-      digest,
-      outcome.status,
-      outcome.orderId ?? null,
-      outcome.orderId ? null : outcome.json,
-      ctx.now(),
+    const outcome = await decide(tx, device, read, check);
+    const stored = await tx.sql.run(
+      `INSERT INTO scan_requests (store_id, device_id, client_event_id, request_hash, status_code, order_id, reply_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (store_id, device_id, client_event_id) DO NOTHING`,
+      [
+        storeId,
+        device.id,
+        input.clientEventId,
+        digest,
+        outcome.status,
+        outcome.orderId ?? null,
+        outcome.orderId ? null : outcome.json,
+        tx.now(),
+      ],
     );
+    if (stored.changes !== 1) throw new TransactionConflict("clientEventId del escaneo");
     return outcome;
   });
 }

@@ -1,4 +1,4 @@
-import { sql } from "../db/statements";
+import { placeholders } from "../db/port";
 import type { ServerContext } from "./context";
 import { centsToAmount, formatVes, rateFromE4 } from "./money";
 import { formatTicketCode, ticketHmac, ticketPublicUrl } from "./tickets";
@@ -53,11 +53,36 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
   if (value !== null && value !== undefined) target[key] = value;
 }
 
-export function loadOrderItems(ctx: ServerContext, orderId: string): OrderItemRow[] {
-  return sql(
-    ctx.db,
-    "SELECT item_id, sku, title, qty, unit_price_cents, line_total_cents FROM order_items WHERE order_id = ? ORDER BY line_no",
-  ).all(orderId) as OrderItemRow[];
+export function loadOrderItems(
+  ctx: ServerContext,
+  storeId: string,
+  orderId: string,
+): Promise<OrderItemRow[]> {
+  return ctx.sql.all<OrderItemRow>(
+    `SELECT item_id, sku, title, qty, unit_price_cents, line_total_cents FROM order_items
+     WHERE store_id = ? AND order_id = ? ORDER BY line_no`,
+    [storeId, orderId],
+  );
+}
+
+/** The lines of several orders of one store in one read, by order id. */
+export async function loadItemsOf(
+  ctx: ServerContext,
+  storeId: string,
+  orderIds: readonly string[],
+): Promise<Map<string, OrderItemRow[]>> {
+  const byOrder = new Map<string, OrderItemRow[]>(orderIds.map((id) => [id, []]));
+  // In slices, so no statement carries more values than an engine binds at once.
+  for (let at = 0; at < orderIds.length; at += 500) {
+    const slice = orderIds.slice(at, at + 500);
+    const rows = await ctx.sql.all<OrderItemRow & { order_id: string }>(
+      `SELECT order_id, item_id, sku, title, qty, unit_price_cents, line_total_cents FROM order_items
+       WHERE store_id = ? AND order_id IN (${placeholders(slice.length)}) ORDER BY order_id, line_no`,
+      [storeId, ...slice],
+    );
+    for (const row of rows) byOrder.get(row.order_id)?.push(row);
+  }
+  return byOrder;
 }
 
 function itemJson(item: OrderItemRow): Record<string, unknown> {
@@ -82,19 +107,20 @@ export interface OrderJsonExtras {
 }
 
 /** The order as the device decodes it; members without a value are left out. */
-export function orderJson(
+export async function orderJson(
   ctx: ServerContext,
   order: OrderRow,
   mode: string,
   known: OrderJsonExtras = {},
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const actor = !order.fulfilled_by_device_id
     ? null
     : (known.actor ??
       (
-        sql(ctx.db, "SELECT caja_name FROM devices WHERE id = ?").get(order.fulfilled_by_device_id) as
-          | { caja_name: string }
-          | undefined
+        await ctx.sql.get<{ caja_name: string }>(
+          "SELECT caja_name FROM devices WHERE store_id = ? AND id = ?",
+          [order.store_id, order.fulfilled_by_device_id],
+        )
       )?.caja_name ??
       null);
   const code = order.code;
@@ -140,6 +166,6 @@ export function orderJson(
   if (order.fulfilled_at !== null) json.fulfilledTimeVe = formatVeTime(order.fulfilled_at);
   put(json, "fulfilledByActor", actor);
   json.createdAt = new Date(order.created_at).toISOString();
-  json.items = (known.items ?? loadOrderItems(ctx, order.id)).map(itemJson);
+  json.items = (known.items ?? (await loadOrderItems(ctx, order.store_id, order.id))).map(itemJson);
   return json;
 }

@@ -1,52 +1,63 @@
-/**
- * Counts events per key in fixed windows, in memory. Limits reset when the
- * server restarts, which is fine for what they guard (floods of anonymous
- * checkouts, guessed admin tokens). At most `maxKeys` keys are held, so
- * a flood of distinct keys cannot grow it without bound.
- */
-export class WindowLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+import type { ServerContext } from "./context";
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly maxKeys = 10_000,
-  ) {}
+// Fixed windows of events per key, kept in the database so that every
+// backend process counts against the same window: a flood spread over
+// several processes meets one limit. One guarded statement counts and
+// answers, so events arriving at once are each counted. A lost window
+// (a crash) only lets a few more events in, so the writes do not wait for
+// the disk. Windows past their time are pruned now and then.
 
-  /** Counts one event; answers 0 when it is allowed, else the ms until the key's window ends. */
-  take(key: string, now: number): number {
-    const wait = this.waitFor(key, now);
-    if (wait > 0) return wait;
-    const window = this.current(key, now);
-    if (window) window.count += 1;
-    else this.open(key, now);
-    return 0;
-  }
+export type RateScope = "kiosk-address" | "kiosk-store" | "kiosk-claim" | "admin-failure";
 
-  /** The ms until the key may act again, without counting anything; 0 when it may now. */
-  waitFor(key: string, now: number): number {
-    const window = this.current(key, now);
-    return window && window.count >= this.limit ? window.start + this.windowMs - now : 0;
-  }
+export interface RateRule {
+  scope: RateScope;
+  limit: number;
+  windowMs: number;
+}
 
-  forget(key: string): void {
-    this.windows.delete(key);
-  }
+interface Window {
+  started_at: number;
+  hits: number;
+}
 
-  private current(key: string, now: number) {
-    const window = this.windows.get(key);
-    if (window && now - window.start < this.windowMs) return window;
-    if (window) this.windows.delete(key);
-    return undefined;
-  }
+const pruneEveryMs = 60_000;
+let prunedAt = 0;
 
-  private open(key: string, now: number): void {
-    if (this.windows.size >= this.maxKeys) {
-      for (const [k, w] of this.windows) {
-        if (now - w.start >= this.windowMs || this.windows.size >= this.maxKeys) this.windows.delete(k);
-        if (this.windows.size < this.maxKeys / 2) break;
-      }
-    }
-    this.windows.set(key, { start: now, count: 1 });
-  }
+/** The longest window of any rule: a window older than it counts for nothing. */
+const longestWindowMs = 15 * 60_000;
+
+async function pruneNowAndThen(ctx: ServerContext, now: number): Promise<void> {
+  if (now - prunedAt < pruneEveryMs && now >= prunedAt) return;
+  prunedAt = now;
+  await ctx.unsynced.run("DELETE FROM rate_windows WHERE started_at < ?", [now - longestWindowMs]);
+  await ctx.unsynced.run(
+    "DELETE FROM pairing_address_failures WHERE window_started_at < ? AND locked_until < ?",
+    [now - longestWindowMs, now],
+  );
+}
+
+/** Counts one event; answers 0 when it is allowed, else the ms until the key's window ends. */
+export async function takeRate(ctx: ServerContext, rule: RateRule, key: string): Promise<number> {
+  const now = ctx.now();
+  const window = (await ctx.unsynced.get<Window>(
+    `INSERT INTO rate_windows AS w (scope, window_key, started_at, hits) VALUES (?, ?, ?, 1)
+     ON CONFLICT (scope, window_key) DO UPDATE SET
+       hits = CASE WHEN w.started_at <= ? THEN 1 ELSE w.hits + 1 END,
+       started_at = CASE WHEN w.started_at <= ? THEN excluded.started_at ELSE w.started_at END
+     RETURNING started_at, hits`,
+    [rule.scope, key, now, now - rule.windowMs, now - rule.windowMs],
+  )) as Window;
+  await pruneNowAndThen(ctx, now);
+  return window.hits > rule.limit ? window.started_at + rule.windowMs - now : 0;
+}
+
+/** The ms until the key may act again, without counting anything; 0 when it may now. */
+export async function rateWait(ctx: ServerContext, rule: RateRule, key: string): Promise<number> {
+  const now = ctx.now();
+  const window = await ctx.unsynced.get<Window>(
+    "SELECT started_at, hits FROM rate_windows WHERE scope = ? AND window_key = ?",
+    [rule.scope, key],
+  );
+  if (!window || now - window.started_at >= rule.windowMs) return 0;
+  return window.hits >= rule.limit ? window.started_at + rule.windowMs - now : 0;
 }

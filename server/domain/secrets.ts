@@ -10,11 +10,25 @@ export interface ServerKeys {
   pairingKey: Buffer;
 }
 
+/** The secret's text: 64 or more hexadecimal characters (32 bytes or more). */
+export function isServerSecretText(text: string): boolean {
+  return /^([0-9a-fA-F]{2}){32,}$/.test(text);
+}
+
+function keysOf(secret: Buffer): ServerKeys {
+  const derive = (purpose: string) => createHmac("sha256", secret).update(purpose).digest();
+  return { ticketKey: derive("tirel ticket qr v1"), pairingKey: derive("tirel pairing code v1") };
+}
+
 /**
- * Reads the server secret from the data folder, creating it on first start.
- * It is written owner-only and never leaves this module except as derived keys.
+ * The keys of the server secret. Every process that serves a store must
+ * hold the same secret, or one would refuse the tickets and pairing codes
+ * of another: given as a setting (TIREL_SERVER_SECRET), it is that; without
+ * one, it lives in the data folder, created owner-only on the first start,
+ * and never leaves this module except as derived keys.
  */
-export function loadServerKeys(dataDir: string): ServerKeys {
+export function loadServerKeys(dataDir: string, setting: string | null = null): ServerKeys {
+  if (setting !== null) return keysOf(Buffer.from(setting, "hex"));
   const path = join(dataDir, secretFileName);
   if (!existsSync(path)) {
     try {
@@ -24,8 +38,7 @@ export function loadServerKeys(dataDir: string): ServerKeys {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
   }
-  const secret = Buffer.from(readFileSync(path, "utf8").trim(), "hex");
-  if (secret.length < 32) throw new Error(`El secreto del servidor en ${path} está dañado`);
-  const derive = (purpose: string) => createHmac("sha256", secret).update(purpose).digest();
-  return { ticketKey: derive("tirel ticket qr v1"), pairingKey: derive("tirel pairing code v1") };
+  const text = readFileSync(path, "utf8").trim();
+  if (!isServerSecretText(text)) throw new Error(`El secreto del servidor en ${path} está dañado`);
+  return keysOf(Buffer.from(text, "hex"));
 }

@@ -1,4 +1,3 @@
-import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
 import { centsToAmount, formatVes } from "./money";
 import type { OrderRow } from "./order_json";
@@ -23,25 +22,31 @@ interface Group {
 
 // Summed in SQL: a busy day holds tens of thousands of delivered orders, and the reply needs only totals.
 const totalsSql = `SELECT COUNT(*) AS n, COALESCE(SUM(subtotal_cents), 0) AS gross,
-    COALESCE(SUM(subtotal_ves_cents), 0) AS grossVes, COALESCE(SUM(COALESCE(specialist_payout_cents, 0)), 0) AS payout,
-    COALESCE(SUM(COALESCE(house_net_cents, subtotal_cents)), 0) AS houseNet
+    COALESCE(SUM(subtotal_ves_cents), 0) AS "grossVes", COALESCE(SUM(COALESCE(specialist_payout_cents, 0)), 0) AS payout,
+    COALESCE(SUM(COALESCE(house_net_cents, subtotal_cents)), 0) AS "houseNet"
   FROM orders WHERE store_id = ? AND fulfilled_day = ?`;
 const byTenderSql = `SELECT tender AS key, NULL AS name, COUNT(*) AS n, SUM(subtotal_cents) AS gross,
     SUM(COALESCE(specialist_payout_cents, 0)) AS payout
-  FROM orders WHERE store_id = ? AND fulfilled_day = ? GROUP BY tender ORDER BY MIN(fulfilled_at), MIN(rowid)`;
+  FROM orders WHERE store_id = ? AND fulfilled_day = ? GROUP BY tender ORDER BY MIN(fulfilled_at), MIN(id)`;
 // A specialist renamed during the day shows under the name of their latest delivery.
 const bySpecialistSql = `SELECT o.specialist_id AS key, COUNT(*) AS n, SUM(o.subtotal_cents) AS gross,
     SUM(COALESCE(o.specialist_payout_cents, 0)) AS payout,
     (SELECT l.specialist_name FROM orders l WHERE l.store_id = o.store_id AND l.fulfilled_day = o.fulfilled_day
        AND l.specialist_id = o.specialist_id ORDER BY l.fulfilled_at DESC LIMIT 1) AS name
   FROM orders o WHERE o.store_id = ? AND o.fulfilled_day = ? AND o.specialist_id IS NOT NULL
-  GROUP BY o.specialist_id ORDER BY MIN(o.fulfilled_at), MIN(o.rowid)`;
+  GROUP BY o.specialist_id, o.store_id, o.fulfilled_day ORDER BY MIN(o.fulfilled_at), MIN(o.id)`;
 
 /** The store's delivered orders of one Caracas day (today by default), with totals by tender and by specialist. */
-export function settlementJson(ctx: ServerContext, storeId: string, day: string = businessDay(ctx.now())) {
-  const totals = sql(ctx.db, totalsSql).get(storeId, day) as Totals;
-  const byTender = sql(ctx.db, byTenderSql).all(storeId, day) as Group[];
-  const bySpecialist = sql(ctx.db, bySpecialistSql).all(storeId, day) as Group[];
+export async function settlementJson(
+  ctx: ServerContext,
+  storeId: string,
+  day: string = businessDay(ctx.now()),
+) {
+  const [totals, byTender, bySpecialist] = await Promise.all([
+    ctx.sql.get<Totals>(totalsSql, [storeId, day]) as Promise<Totals>,
+    ctx.sql.all<Group>(byTenderSql, [storeId, day]),
+    ctx.sql.all<Group>(bySpecialistSql, [storeId, day]),
+  ]);
   return {
     date: day,
     fulfilledCount: totals.n,

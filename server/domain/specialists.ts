@@ -1,4 +1,3 @@
-import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { newId } from "./ids";
@@ -34,32 +33,41 @@ function checkSpecialist(input: SpecialistInput): void {
   }
 }
 
-export function addSpecialist(ctx: ServerContext, storeId: string, input: SpecialistInput): SpecialistRow {
-  requireStore(ctx, storeId);
+export async function addSpecialist(
+  ctx: ServerContext,
+  storeId: string,
+  input: SpecialistInput,
+): Promise<SpecialistRow> {
+  await requireStore(ctx, storeId);
   checkSpecialist(input);
-  const id = newId("sp");
-  sql(
-    ctx.db,
-    `INSERT INTO specialists (id, store_id, name, role_label, commission_bps, active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    storeId,
-    input.name.trim(),
-    input.roleLabel ?? "",
-    input.commissionBps,
-    input.active === false ? 0 : 1,
-    ctx.now(),
+  const row = await ctx.sql.get<SpecialistRow>(
+    `INSERT INTO specialists (store_id, id, name, role_label, commission_bps, active, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    [
+      storeId,
+      newId("sp"),
+      input.name.trim(),
+      input.roleLabel ?? "",
+      input.commissionBps,
+      input.active === false ? 0 : 1,
+      ctx.now(),
+    ],
   );
-  return requireSpecialist(ctx, id);
+  return row as SpecialistRow;
 }
 
-export function updateSpecialist(
+export async function updateSpecialist(
   ctx: ServerContext,
+  storeId: string,
   id: string,
   change: Partial<SpecialistInput>,
-): SpecialistRow {
-  const current = requireSpecialist(ctx, id);
+): Promise<SpecialistRow> {
+  // Read under the row's lock, so a change made meanwhile by another process is not overwritten.
+  const current = await ctx.sql.get<SpecialistRow>(
+    "UPDATE specialists SET active = active WHERE store_id = ? AND id = ? RETURNING *",
+    [storeId, id],
+  );
+  if (!current) throw notFound();
   const next: SpecialistInput = {
     name: change.name ?? current.name,
     roleLabel: change.roleLabel ?? current.role_label,
@@ -67,27 +75,39 @@ export function updateSpecialist(
     active: change.active ?? current.active === 1,
   };
   checkSpecialist(next);
-  sql(
-    ctx.db,
-    "UPDATE specialists SET name = ?, role_label = ?, commission_bps = ?, active = ? WHERE id = ?",
-  ).run(next.name.trim(), next.roleLabel ?? "", next.commissionBps, next.active ? 1 : 0, id);
-  return requireSpecialist(ctx, id);
-}
-
-export function findSpecialist(ctx: ServerContext, id: string): SpecialistRow | undefined {
-  return sql(ctx.db, "SELECT * FROM specialists WHERE id = ?").get(id) as SpecialistRow | undefined;
-}
-
-export function requireSpecialist(ctx: ServerContext, id: string): SpecialistRow {
-  const row = findSpecialist(ctx, id);
-  if (!row) throw new ApiError("SPECIALIST_NOT_FOUND", "Especialista no encontrado");
+  const row = await ctx.sql.get<SpecialistRow>(
+    `UPDATE specialists SET name = ?, role_label = ?, commission_bps = ?, active = ?
+     WHERE store_id = ? AND id = ? RETURNING *`,
+    [next.name.trim(), next.roleLabel ?? "", next.commissionBps, next.active ? 1 : 0, storeId, id],
+  );
+  if (!row) throw notFound();
   return row;
 }
 
-export function listSpecialists(ctx: ServerContext, storeId: string): SpecialistRow[] {
-  return sql(ctx.db, "SELECT * FROM specialists WHERE store_id = ? ORDER BY created_at, id").all(
+const notFound = () => new ApiError("SPECIALIST_NOT_FOUND", "Especialista no encontrado");
+
+export function findSpecialist(
+  ctx: ServerContext,
+  storeId: string,
+  id: string,
+): Promise<SpecialistRow | undefined> {
+  return ctx.sql.get<SpecialistRow>("SELECT * FROM specialists WHERE store_id = ? AND id = ?", [storeId, id]);
+}
+
+export async function requireSpecialist(
+  ctx: ServerContext,
+  storeId: string,
+  id: string,
+): Promise<SpecialistRow> {
+  const row = await findSpecialist(ctx, storeId, id);
+  if (!row) throw notFound();
+  return row;
+}
+
+export function listSpecialists(ctx: ServerContext, storeId: string): Promise<SpecialistRow[]> {
+  return ctx.sql.all<SpecialistRow>("SELECT * FROM specialists WHERE store_id = ? ORDER BY created_at, id", [
     storeId,
-  ) as SpecialistRow[];
+  ]);
 }
 
 export function specialistJson(row: SpecialistRow, device?: { id: string; caja_name: string }) {

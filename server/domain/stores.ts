@@ -1,4 +1,3 @@
-import { sql } from "../db/statements";
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { newId } from "./ids";
@@ -23,6 +22,8 @@ export interface NewStore {
   kioskEnabled?: boolean;
   pagoMovil?: { bank: string; phone: string; idDoc: string };
   tenders?: readonly string[];
+  /** Leave a store of that id as it is (StoreExists) instead of failing on its key. */
+  onlyIfNew?: boolean;
 }
 
 /** The tenders a store accepts unless its operator says otherwise: the device's four. */
@@ -39,7 +40,7 @@ function checkTenders(tenders: readonly string[]): string {
   return [...new Set(tenders)].join(",");
 }
 
-export function createStore(ctx: ServerContext, store: NewStore): StoreRow {
+export async function createStore(ctx: ServerContext, store: NewStore): Promise<StoreRow> {
   const id = store.id ?? newId("st");
   const texts = [store.name, store.mode ?? "", ...Object.values(store.pagoMovil ?? {})];
   if (!store.name.trim() || !texts.every(isPlainText)) {
@@ -48,51 +49,71 @@ export function createStore(ctx: ServerContext, store: NewStore): StoreRow {
       "El nombre y los datos del comercio no pueden llevar caracteres de control",
     );
   }
-  sql(
-    ctx.db,
+  const created = await ctx.sql.get<StoreRow>(
     `INSERT INTO stores (id, name, mode, kiosk_enabled, pago_movil_bank, pago_movil_phone, pago_movil_id_doc, tenders, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    store.name.trim(),
-    store.mode ?? "food_kiosk",
-    store.kioskEnabled === false ? 0 : 1,
-    store.pagoMovil?.bank ?? "",
-    store.pagoMovil?.phone ?? "",
-    store.pagoMovil?.idDoc ?? "",
-    checkTenders(store.tenders ?? defaultTenders),
-    ctx.now(),
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)${store.onlyIfNew ? " ON CONFLICT (id) DO NOTHING" : ""} RETURNING *`,
+    [
+      id,
+      store.name.trim(),
+      store.mode ?? "food_kiosk",
+      store.kioskEnabled === false ? 0 : 1,
+      store.pagoMovil?.bank ?? "",
+      store.pagoMovil?.phone ?? "",
+      store.pagoMovil?.idDoc ?? "",
+      checkTenders(store.tenders ?? defaultTenders),
+      ctx.now(),
+    ],
   );
-  return requireStore(ctx, id);
+  if (!created) throw new StoreExists(id);
+  return created;
 }
 
-export function findStore(ctx: ServerContext, id: string): StoreRow | undefined {
-  return sql(ctx.db, "SELECT * FROM stores WHERE id = ?").get(id) as StoreRow | undefined;
+/** A store created with `onlyIfNew` that another process created first. */
+export class StoreExists extends Error {
+  constructor(readonly storeId: string) {
+    super(`El comercio ${storeId} ya existe`);
+    this.name = "StoreExists";
+  }
 }
 
-export function requireStore(ctx: ServerContext, id: string): StoreRow {
-  const store = findStore(ctx, id);
+export function findStore(ctx: ServerContext, id: string): Promise<StoreRow | undefined> {
+  return ctx.sql.get<StoreRow>("SELECT * FROM stores WHERE id = ?", [id]);
+}
+
+export async function requireStore(ctx: ServerContext, id: string): Promise<StoreRow> {
+  const store = await findStore(ctx, id);
   if (!store) throw new ApiError("STORE_NOT_FOUND", "Comercio no encontrado");
   return store;
 }
 
-export function listStores(ctx: ServerContext): StoreRow[] {
-  return sql(ctx.db, "SELECT * FROM stores ORDER BY created_at, id").all() as StoreRow[];
+/** Every store: the stores table is small and shared by all of them (a reference table when sharded). */
+export function listStores(ctx: ServerContext): Promise<StoreRow[]> {
+  return ctx.sql.all<StoreRow>("SELECT * FROM stores ORDER BY created_at, id");
 }
 
-export function setKioskEnabled(ctx: ServerContext, storeId: string, enabled: boolean): void {
-  requireStore(ctx, storeId);
-  sql(ctx.db, "UPDATE stores SET kiosk_enabled = ? WHERE id = ?").run(enabled ? 1 : 0, storeId);
+export async function setKioskEnabled(ctx: ServerContext, storeId: string, enabled: boolean): Promise<void> {
+  const changed = await ctx.sql.run("UPDATE stores SET kiosk_enabled = ? WHERE id = ?", [
+    enabled ? 1 : 0,
+    storeId,
+  ]);
+  if (changed.changes === 0) throw new ApiError("STORE_NOT_FOUND", "Comercio no encontrado");
 }
 
-export function storeTenders(store: StoreRow): string[] {
+export function storeTenders(store: Pick<StoreRow, "tenders">): string[] {
   return store.tenders.split(",");
 }
 
-export function setStoreTenders(ctx: ServerContext, storeId: string, tenders: readonly string[]): string[] {
-  requireStore(ctx, storeId);
-  sql(ctx.db, "UPDATE stores SET tenders = ? WHERE id = ?").run(checkTenders(tenders), storeId);
-  return storeTenders(requireStore(ctx, storeId));
+export async function setStoreTenders(
+  ctx: ServerContext,
+  storeId: string,
+  tenders: readonly string[],
+): Promise<string[]> {
+  const store = await ctx.sql.get<StoreRow>("UPDATE stores SET tenders = ? WHERE id = ? RETURNING *", [
+    checkTenders(tenders),
+    storeId,
+  ]);
+  if (!store) throw new ApiError("STORE_NOT_FOUND", "Comercio no encontrado");
+  return storeTenders(store);
 }
 
 export function pagoMovilJson(store: StoreRow) {

@@ -1,7 +1,8 @@
 import type { ServerContext } from "../domain/context";
 import { centsToAmount, formatVes } from "../domain/money";
 import { loadOrderItems, type OrderRow, type OrderStatus } from "../domain/order_json";
-import { findOrderByCode } from "../domain/orders";
+import { findOrder } from "../domain/orders";
+import { lookUp } from "../domain/store_lookup";
 import { findStore } from "../domain/stores";
 import { formatTicketCode, isTicketCode, normalizeTicketCode } from "../domain/tickets";
 import { formatVeTime } from "../domain/time";
@@ -34,9 +35,14 @@ function timeline(order: OrderRow): [string, number][] {
  * printed (grouped "K7M-9P4-W2X"), bare, or typed in lower case; the
  * signature after "#" never reaches the server.
  */
-export function ticketStatusPage(ctx: ServerContext, rawCode: string): { status: number; html: string } {
+export async function ticketStatusPage(
+  ctx: ServerContext,
+  rawCode: string,
+): Promise<{ status: number; html: string }> {
   const code = normalizeTicketCode(rawCode);
-  const order = isTicketCode(code) ? findOrderByCode(ctx, code) : undefined;
+  // The link names no store: its code finds it.
+  const home = isTicketCode(code) ? await lookUp(ctx, "ticket", code) : undefined;
+  const order = home ? await findOrder(ctx, home.store_id, home.target_id) : undefined;
   if (!order) {
     return {
       status: 404,
@@ -46,10 +52,13 @@ export function ticketStatusPage(ctx: ServerContext, rawCode: string): { status:
       ),
     };
   }
-  const store = findStore(ctx, order.store_id);
+  const [store, items] = await Promise.all([
+    findStore(ctx, order.store_id),
+    loadOrderItems(ctx, order.store_id, order.id),
+  ]);
   const label = labels[order.status];
   const done = order.status === "FULFILLED";
-  const lines = loadOrderItems(ctx, order.id)
+  const lines = items
     .map(
       (item) =>
         `<tr><td class="qty">${item.qty} ×</td><td>${escapeHtml(item.title)}</td><td class="amount">${usd(item.line_total_cents)}</td></tr>`,

@@ -6,7 +6,7 @@ import { constantTimeEqual } from "../domain/ids";
 import { confirmKioskPayment } from "../domain/kiosk";
 import { orderJson } from "../domain/order_json";
 import { createPairingCode, type PairingRole } from "../domain/pairing";
-import { WindowLimiter } from "../domain/rate_limit";
+import { type RateRule, rateWait, takeRate } from "../domain/rate_limit";
 import { setRate } from "../domain/rates";
 import { requireStore } from "../domain/stores";
 import { idText, shortText } from "./schemas";
@@ -20,9 +20,13 @@ const closed = (required: string[], properties: Record<string, unknown>) => ({
 });
 
 export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const failures = new WindowLimiter(adminFailureLimit, adminFailureWindowMs);
+  const failures: RateRule = {
+    scope: "admin-failure",
+    limit: adminFailureLimit,
+    windowMs: adminFailureWindowMs,
+  };
 
-  function requireAdmin(request: FastifyRequest): void {
+  async function requireAdmin(request: FastifyRequest): Promise<void> {
     const expected = ctx.settings.adminToken;
     if (expected === null) {
       throw new ApiError("ADMIN_DISABLED", "La administración remota está deshabilitada (TIREL_ADMIN_TOKEN)");
@@ -31,8 +35,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (request.headers.origin !== undefined && request.headers.origin !== ctx.settings.publicOrigin) {
       throw new ApiError("ADMIN_CROSS_ORIGIN", "La administración no acepta llamadas desde otro sitio web");
     }
-    const now = ctx.now();
-    const wait = failures.waitFor(request.ip, now);
+    const wait = await rateWait(ctx, failures, request.ip);
     if (wait > 0) {
       throw tooManyRequests(
         "ADMIN_LOCKED",
@@ -42,7 +45,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const presented = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? "")?.[1]?.trim() ?? "";
     if (!constantTimeEqual(presented, expected)) {
-      failures.take(request.ip, now);
+      await takeRate(ctx, failures, request.ip);
       throw new ApiError("ADMIN_UNAUTHORIZED", "Token de administración inválido");
     }
   }
@@ -54,13 +57,15 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
       "/api/admin/kiosk/confirm",
       { schema: closed(["orderId"], { orderId: idText, paymentRef: shortText }) },
       async (request) => {
-        const { order, alreadyConfirmed } = await ctx.writes.run(() =>
-          confirmKioskPayment(ctx, request.body.orderId, request.body.paymentRef?.trim() || null),
+        const { order, alreadyConfirmed } = await confirmKioskPayment(
+          ctx,
+          request.body.orderId,
+          request.body.paymentRef?.trim() || null,
         );
         return {
           ok: true,
           alreadyConfirmed,
-          order: orderJson(ctx, order, requireStore(ctx, order.store_id).mode),
+          order: await orderJson(ctx, order, (await requireStore(ctx, order.store_id)).mode),
         };
       },
     );
@@ -70,7 +75,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
       { schema: closed(["bcvRate"], { bcvRate: { type: "number" } }) },
       async (request) => ({
         ok: true,
-        bcvRate: await ctx.writes.run(() => setRate(ctx, request.body.bcvRate)),
+        bcvRate: await setRate(ctx, request.body.bcvRate),
       }),
     );
 
@@ -86,7 +91,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
       async (request) => ({
         ok: true,
-        ...(await ctx.writes.run(() => createPairingCode(ctx, request.body))),
+        ...(await createPairingCode(ctx, request.body)),
       }),
     );
 
@@ -94,7 +99,7 @@ export function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
       "/api/admin/devices/revoke",
       { schema: closed(["deviceId"], { deviceId: idText }) },
       async (request) => {
-        const device = await ctx.writes.run(() => revokeDevice(ctx, request.body.deviceId));
+        const device = await revokeDevice(ctx, request.body.deviceId);
         return { ok: true, deviceId: device.id, revokedAt: new Date(device.revoked_at ?? 0).toISOString() };
       },
     );

@@ -32,7 +32,8 @@ export const anyDevice: RoleRule = { roles: ["POS", "SCANNER"], refusal: "" };
  */
 export function deviceAuth(ctx: ServerContext, rule: RoleRule): preValidationHookHandler {
   return async (request) => {
-    const device = authenticateDevice(ctx, {
+    const device = await authenticateDevice(ctx, {
+      merchantId: bodyText(request.query, "merchantId") ?? bodyText(request.body, "merchantId"),
       headerId: header(request, "x-device-id"),
       headerToken: header(request, "x-device-token"),
       bodyId: bodyText(request.body, "deviceId"),

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { StorageBusy } from "../db/port";
 import { type ErrorCode, errorCatalogue, refusalBody } from "../domain/error_codes";
 import { ApiError } from "../domain/errors";
 
@@ -52,12 +53,6 @@ const clientFaults: Record<string, { code: ErrorCode; error: string }> = {
   },
 };
 
-/** SQLite's "database is locked" once the busy timeout has run out: another process held the write lock. */
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
-}
-
 /** Every refusal leaves as {"ok": false, "error", "code"}; only real faults become 500. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -69,7 +64,8 @@ export function installErrorHandling(app: FastifyInstance): void {
         .code(errorCatalogue.INVALID_REQUEST)
         .send(refusalBody("INVALID_REQUEST", describeValidation(error.validation, error.validationContext)));
     }
-    if (isBusy(error)) {
+    // Locked past the wait, a deadlock broken, no connection free: nothing was kept, the device sends it again.
+    if ((error as unknown) instanceof StorageBusy) {
       request.log.warn({ err: error }, "database busy");
       return reply
         .code(errorCatalogue.SERVER_BUSY)

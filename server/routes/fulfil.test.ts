@@ -1,191 +1,192 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceClient, deviceClient, emitOrder } from "../test_client";
+import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
 
-// 23:30 in Caracas on 1 January is already 2 January in UTC.
-let now = Date.UTC(2026, 0, 2, 3, 30);
-let server: TestServer;
-let pos: DeviceClient;
-let ana: DeviceClient;
-let luis: DeviceClient;
+describeEngines("fulfilment", (engine) => {
+  // 23:30 in Caracas on 1 January is already 2 January in UTC.
+  let now = Date.UTC(2026, 0, 2, 3, 30);
+  let server: TestServer;
+  let pos: DeviceClient;
+  let ana: DeviceClient;
+  let luis: DeviceClient;
 
-beforeEach(async () => {
-  now = Date.UTC(2026, 0, 2, 3, 30);
-  server = await startTestServer({ now: () => now });
-  const [anaId, luisId] = server.demo?.specialists.map((s) => s.id) ?? [];
-  pos = deviceClient(server, await server.admin.pairDevice());
-  ana = deviceClient(server, await server.admin.pairDevice({ role: "SCANNER", specialistId: anaId }));
-  luis = deviceClient(server, await server.admin.pairDevice({ role: "SCANNER", specialistId: luisId }));
-});
-afterEach(() => server.close());
-
-const item = (sku: string) => server.demo?.catalog.find((c) => c.sku === sku)?.id ?? "";
-const deliveries = (orderId: string) =>
-  server.ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM orders WHERE id = ? AND status = 'FULFILLED'")
-    .get(orderId);
-
-describe("fulfilment", () => {
-  it("delivers the order and credits the scanner's specialist, rounding the commission half up", async () => {
-    // 3 × 125 = 375 cents; 15 % is 56.25 cents → 56; the house keeps 319.
-    const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 3 }], { customerLabel: "Mesa 4" });
-    const reply = await ana.fulfil(order.qrPayload, "scn_1");
-    expect(reply.status).toBe(200);
-    expect(reply.body.order).toMatchObject({
-      id: order.id,
-      status: "FULFILLED",
-      displayNumber: "001",
-      specialistName: "Ana Pérez",
-      commissionBps: 1500,
-      specialistPayoutCents: 56,
-      specialistPayoutUsd: 0.56,
-      houseNetCents: 319,
-      houseNetUsd: 3.19,
-      fulfilledTimeVe: "01/01/2026 23:30",
-    });
-
-    const summary = await ana.scannerMe();
-    expect(summary.body).toMatchObject({ todayOrdersCount: 1, todayPayoutUsd: 0.56 });
-    expect((summary.body.recentFulfilled as Record<string, unknown>[])[0]).toMatchObject({
-      displayNumber: "001",
-      customerLabel: "Mesa 4",
-      payoutUsd: 0.56,
-    });
+  beforeEach(async () => {
+    now = Date.UTC(2026, 0, 2, 3, 30);
+    server = await startTestServer({ ...engine.options, now: () => now });
+    const [anaId, luisId] = server.demo?.specialists.map((s) => s.id) ?? [];
+    pos = deviceClient(server, await server.admin.pairDevice());
+    ana = deviceClient(server, await server.admin.pairDevice({ role: "SCANNER", specialistId: anaId }));
+    luis = deviceClient(server, await server.admin.pairDevice({ role: "SCANNER", specialistId: luisId }));
   });
+  afterEach(() => server.close());
 
-  it("settles the Caracas day by tender and by specialist", async () => {
-    const a = await emitOrder(pos, [{ itemId: item("AREPA-REINA"), qty: 2 }]); // 900, Ana 15 % → 135
-    const b = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }], { tender: "ZELLE" }); // 250, Luis 10 % → 25
-    const c = await emitOrder(pos, [{ itemId: item("EMPANADA"), qty: 1 }]); // 200, from the POS: no commission
-    await ana.fulfil(a.qrPayload, "scn_a");
-    await luis.fulfil(b.qrPayload, "scn_b");
-    await pos.fulfil(c.qrPayload, "scn_c");
-    const { body } = await pos.state();
-    expect(body.settlement).toMatchObject({
-      date: "2026-01-01",
-      fulfilledCount: 3,
-      grossUsd: 13.5,
-      totalSpecialistPayoutUsd: 1.6,
-      totalHouseNetUsd: 11.9,
-      byTender: [
-        { tender: "CASH_USD", ordersCount: 2, grossUsd: 11 },
-        { tender: "ZELLE", ordersCount: 1, grossUsd: 2.5 },
+  const item = (sku: string) => server.demo?.catalog.find((c) => c.sku === sku)?.id ?? "";
+  const deliveries = (orderId: string) =>
+    server.storage.get("SELECT COUNT(*) AS n FROM orders WHERE id = ? AND status = 'FULFILLED'", [orderId]);
+
+  describe("fulfilment", () => {
+    it("delivers the order and credits the scanner's specialist, rounding the commission half up", async () => {
+      // 3 × 125 = 375 cents; 15 % is 56.25 cents → 56; the house keeps 319.
+      const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 3 }], { customerLabel: "Mesa 4" });
+      const reply = await ana.fulfil(order.qrPayload, "scn_1");
+      expect(reply.status).toBe(200);
+      expect(reply.body.order).toMatchObject({
+        id: order.id,
+        status: "FULFILLED",
+        displayNumber: "001",
+        specialistName: "Ana Pérez",
+        commissionBps: 1500,
+        specialistPayoutCents: 56,
+        specialistPayoutUsd: 0.56,
+        houseNetCents: 319,
+        houseNetUsd: 3.19,
+        fulfilledTimeVe: "01/01/2026 23:30",
+      });
+
+      const summary = await ana.scannerMe();
+      expect(summary.body).toMatchObject({ todayOrdersCount: 1, todayPayoutUsd: 0.56 });
+      expect((summary.body.recentFulfilled as Record<string, unknown>[])[0]).toMatchObject({
+        displayNumber: "001",
+        customerLabel: "Mesa 4",
+        payoutUsd: 0.56,
+      });
+    });
+
+    it("settles the Caracas day by tender and by specialist", async () => {
+      const a = await emitOrder(pos, [{ itemId: item("AREPA-REINA"), qty: 2 }]); // 900, Ana 15 % → 135
+      const b = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }], { tender: "ZELLE" }); // 250, Luis 10 % → 25
+      const c = await emitOrder(pos, [{ itemId: item("EMPANADA"), qty: 1 }]); // 200, from the POS: no commission
+      await ana.fulfil(a.qrPayload, "scn_a");
+      await luis.fulfil(b.qrPayload, "scn_b");
+      await pos.fulfil(c.qrPayload, "scn_c");
+      const { body } = await pos.state();
+      expect(body.settlement).toMatchObject({
+        date: "2026-01-01",
+        fulfilledCount: 3,
+        grossUsd: 13.5,
+        totalSpecialistPayoutUsd: 1.6,
+        totalHouseNetUsd: 11.9,
+        byTender: [
+          { tender: "CASH_USD", ordersCount: 2, grossUsd: 11 },
+          { tender: "ZELLE", ordersCount: 1, grossUsd: 2.5 },
+        ],
+        bySpecialist: [
+          { specialistName: "Ana Pérez", ordersCount: 1, grossUsd: 9, payoutUsd: 1.35 },
+          { specialistName: "Luis Gómez", ordersCount: 1, grossUsd: 2.5, payoutUsd: 0.25 },
+        ],
+      });
+      expect(body.activeOrders).toEqual([]);
+
+      // Half an hour later it is 2 January in Caracas: a fresh day.
+      now += 30 * 60_000;
+      const next = await pos.state();
+      expect(next.body.settlement).toMatchObject({ date: "2026-01-02", fulfilledCount: 0 });
+    });
+
+    it("answers a replayed scan with its first outcome and delivers once", async () => {
+      const order = await emitOrder(pos, [{ itemId: item("CACHAPA"), qty: 1 }]);
+      const first = await ana.fulfil(order.qrPayload, "scn_replay");
+      const again = await ana.fulfil(order.qrPayload, "scn_replay");
+      expect(again.status).toBe(200);
+      expect(again.body).toEqual(first.body);
+      expect(await deliveries(order.id)).toEqual({ n: 1 });
+      expect((await ana.scannerMe()).body.todayOrdersCount).toBe(1);
+    });
+
+    it("keeps scan ids per device: another scanner's scan under the same id delivers its own ticket", async () => {
+      const first = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
+      const second = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }]);
+      expect((await ana.fulfil(first.qrPayload, "scn_1767225600000_5")).status).toBe(200);
+      const luisScan = await luis.fulfil(second.qrPayload, "scn_1767225600000_5");
+      expect(luisScan.status).toBe(200);
+      expect(luisScan.body.order).toMatchObject({
+        id: second.id,
+        status: "FULFILLED",
+        specialistName: "Luis Gómez",
+      });
+      expect(await deliveries(second.id)).toEqual({ n: 1 });
+    });
+
+    it("refuses a scan id re-sent by the same device with another ticket, and delivers nothing", async () => {
+      const first = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
+      const second = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }]);
+      await ana.fulfil(first.qrPayload, "scn_reused");
+      const reused = await ana.fulfil(second.qrPayload, "scn_reused");
+      expect(reused).toMatchObject({ status: 409, body: { ok: false, code: "IDEMPOTENCY_CONFLICT" } });
+      expect(typeof reused.body.error).toBe("string");
+      expect(await deliveries(second.id)).toEqual({ n: 0 });
+      // The retry of the first scan is still answered as the first time.
+      expect((await ana.fulfil(first.qrPayload, "scn_reused")).status).toBe(200);
+    });
+
+    it("delivers without commission for a specialist deactivated after pairing", async () => {
+      const anaId = server.demo?.specialists[0].id ?? "";
+      await server.admin.updateSpecialist(anaId, { active: false });
+      const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 4 }]);
+      const reply = await ana.fulfil(order.qrPayload, "scn_inactive");
+      expect(reply.status).toBe(200);
+      const delivered = reply.body.order as Record<string, unknown>;
+      expect(delivered).toMatchObject({ status: "FULFILLED", houseNetCents: 500 });
+      expect(delivered.specialistPayoutCents).toBeUndefined();
+      expect((await pos.state()).body.settlement).toMatchObject({
+        totalSpecialistPayoutUsd: 0,
+        bySpecialist: [],
+      });
+    });
+
+    it("refuses a second delivery of the same ticket by another scan with 409", async () => {
+      const order = await emitOrder(pos, [{ itemId: item("CACHAPA"), qty: 1 }]);
+      await ana.fulfil(order.qrPayload, "scn_first");
+      const other = await luis.fulfil(order.qrPayload, "scn_second");
+      expect(other).toMatchObject({ status: 409, body: { ok: false, code: "ALREADY_FULFILLED" } });
+      expect(other.body.error).toBe("El ticket #001 ya fue entregado");
+      expect((await luis.scannerMe()).body.todayOrdersCount).toBe(0);
+    });
+
+    it("delivers ready orders and accepts a typed ticket link", async () => {
+      const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
+      expect((await pos.ready(order.id)).body.order).toMatchObject({ status: "READY" });
+      const [link, signature] = order.qrPayload.split("#");
+      const typed = `  ${link.replace(order.code, order.code.toLowerCase())}#${signature.toUpperCase()}  `;
+      expect((await ana.fulfil(typed, "scn_typed")).status).toBe(200);
+    });
+
+    it("refuses every single changed character of the payload", async () => {
+      const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
+      const payload = order.qrPayload;
+      const outcomes = new Set<number>();
+      for (let i = 0; i < payload.length; i += 1) {
+        // A replacement that differs from the original even ignoring letter case.
+        const replacement = payload[i].toLowerCase() === "x" ? "y" : "x";
+        const tampered = payload.slice(0, i) + replacement + payload.slice(i + 1);
+        const reply = await ana.fulfil(tampered, `scn_tamper_${i}`);
+        expect(reply.status, `position ${i}`).toBeGreaterThanOrEqual(400);
+        expect(reply.status, `position ${i}`).toBeLessThan(500);
+        outcomes.add(reply.status);
+      }
+      expect([...outcomes].sort()).toEqual([400, 404]);
+      expect(await deliveries(order.id)).toEqual({ n: 0 });
+      expect((await ana.fulfil(payload, "scn_genuine")).status).toBe(200);
+    });
+
+    it.each([
+      ["a text that is no ticket", () => "hola", 400, "TICKET_MALFORMED"],
+      [
+        "a well-formed ticket that was never issued",
+        () => server.admin.ticketPayload("ABCDEFGHJ"),
+        404,
+        "TICKET_NOT_FOUND",
       ],
-      bySpecialist: [
-        { specialistName: "Ana Pérez", ordersCount: 1, grossUsd: 9, payoutUsd: 1.35 },
-        { specialistName: "Luis Gómez", ordersCount: 1, grossUsd: 2.5, payoutUsd: 0.25 },
+      [
+        "another server's link",
+        () => `https://evil.example/t/ABCDEFGHJ#${"0".repeat(16)}`,
+        404,
+        "TICKET_INVALID",
       ],
+    ])("refuses %s", async (_label, payload, status, code) => {
+      const reply = await ana.fulfil(payload(), "scn_bad");
+      expect(reply).toMatchObject({ status, body: { ok: false, code, error: expect.any(String) } });
     });
-    expect(body.activeOrders).toEqual([]);
-
-    // Half an hour later it is 2 January in Caracas: a fresh day.
-    now += 30 * 60_000;
-    const next = await pos.state();
-    expect(next.body.settlement).toMatchObject({ date: "2026-01-02", fulfilledCount: 0 });
-  });
-
-  it("answers a replayed scan with its first outcome and delivers once", async () => {
-    const order = await emitOrder(pos, [{ itemId: item("CACHAPA"), qty: 1 }]);
-    const first = await ana.fulfil(order.qrPayload, "scn_replay");
-    const again = await ana.fulfil(order.qrPayload, "scn_replay");
-    expect(again.status).toBe(200);
-    expect(again.body).toEqual(first.body);
-    expect(deliveries(order.id)).toEqual({ n: 1 });
-    expect((await ana.scannerMe()).body.todayOrdersCount).toBe(1);
-  });
-
-  it("keeps scan ids per device: another scanner's scan under the same id delivers its own ticket", async () => {
-    const first = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
-    const second = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }]);
-    expect((await ana.fulfil(first.qrPayload, "scn_1767225600000_5")).status).toBe(200);
-    const luisScan = await luis.fulfil(second.qrPayload, "scn_1767225600000_5");
-    expect(luisScan.status).toBe(200);
-    expect(luisScan.body.order).toMatchObject({
-      id: second.id,
-      status: "FULFILLED",
-      specialistName: "Luis Gómez",
-    });
-    expect(deliveries(second.id)).toEqual({ n: 1 });
-  });
-
-  it("refuses a scan id re-sent by the same device with another ticket, and delivers nothing", async () => {
-    const first = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
-    const second = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }]);
-    await ana.fulfil(first.qrPayload, "scn_reused");
-    const reused = await ana.fulfil(second.qrPayload, "scn_reused");
-    expect(reused).toMatchObject({ status: 409, body: { ok: false, code: "IDEMPOTENCY_CONFLICT" } });
-    expect(typeof reused.body.error).toBe("string");
-    expect(deliveries(second.id)).toEqual({ n: 0 });
-    // The retry of the first scan is still answered as the first time.
-    expect((await ana.fulfil(first.qrPayload, "scn_reused")).status).toBe(200);
-  });
-
-  it("delivers without commission for a specialist deactivated after pairing", async () => {
-    const anaId = server.demo?.specialists[0].id ?? "";
-    server.admin.updateSpecialist(anaId, { active: false });
-    const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 4 }]);
-    const reply = await ana.fulfil(order.qrPayload, "scn_inactive");
-    expect(reply.status).toBe(200);
-    const delivered = reply.body.order as Record<string, unknown>;
-    expect(delivered).toMatchObject({ status: "FULFILLED", houseNetCents: 500 });
-    expect(delivered.specialistPayoutCents).toBeUndefined();
-    expect((await pos.state()).body.settlement).toMatchObject({
-      totalSpecialistPayoutUsd: 0,
-      bySpecialist: [],
-    });
-  });
-
-  it("refuses a second delivery of the same ticket by another scan with 409", async () => {
-    const order = await emitOrder(pos, [{ itemId: item("CACHAPA"), qty: 1 }]);
-    await ana.fulfil(order.qrPayload, "scn_first");
-    const other = await luis.fulfil(order.qrPayload, "scn_second");
-    expect(other).toMatchObject({ status: 409, body: { ok: false, code: "ALREADY_FULFILLED" } });
-    expect(other.body.error).toBe("El ticket #001 ya fue entregado");
-    expect((await luis.scannerMe()).body.todayOrdersCount).toBe(0);
-  });
-
-  it("delivers ready orders and accepts a typed ticket link", async () => {
-    const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
-    expect((await pos.ready(order.id)).body.order).toMatchObject({ status: "READY" });
-    const [link, signature] = order.qrPayload.split("#");
-    const typed = `  ${link.replace(order.code, order.code.toLowerCase())}#${signature.toUpperCase()}  `;
-    expect((await ana.fulfil(typed, "scn_typed")).status).toBe(200);
-  });
-
-  it("refuses every single changed character of the payload", async () => {
-    const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
-    const payload = order.qrPayload;
-    const outcomes = new Set<number>();
-    for (let i = 0; i < payload.length; i += 1) {
-      // A replacement that differs from the original even ignoring letter case.
-      const replacement = payload[i].toLowerCase() === "x" ? "y" : "x";
-      const tampered = payload.slice(0, i) + replacement + payload.slice(i + 1);
-      const reply = await ana.fulfil(tampered, `scn_tamper_${i}`);
-      expect(reply.status, `position ${i}`).toBeGreaterThanOrEqual(400);
-      expect(reply.status, `position ${i}`).toBeLessThan(500);
-      outcomes.add(reply.status);
-    }
-    expect([...outcomes].sort()).toEqual([400, 404]);
-    expect(deliveries(order.id)).toEqual({ n: 0 });
-    expect((await ana.fulfil(payload, "scn_genuine")).status).toBe(200);
-  });
-
-  it.each([
-    ["a text that is no ticket", () => "hola", 400, "TICKET_MALFORMED"],
-    [
-      "a well-formed ticket that was never issued",
-      () => server.admin.ticketPayload("ABCDEFGHJ"),
-      404,
-      "TICKET_NOT_FOUND",
-    ],
-    [
-      "another server's link",
-      () => `https://evil.example/t/ABCDEFGHJ#${"0".repeat(16)}`,
-      404,
-      "TICKET_INVALID",
-    ],
-  ])("refuses %s", async (_label, payload, status, code) => {
-    const reply = await ana.fulfil(payload(), "scn_bad");
-    expect(reply).toMatchObject({ status, body: { ok: false, code, error: expect.any(String) } });
   });
 });

@@ -29,7 +29,7 @@ export function fulfilRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request, reply) => {
       const device = requestDevice(request);
-      const outcome = await ctx.writes.run(() => fulfilTicket(ctx, device, request.body));
+      const outcome = await fulfilTicket(ctx, device, request.body);
       return reply.code(outcome.status).type("application/json; charset=utf-8").send(outcome.json);
     },
   );

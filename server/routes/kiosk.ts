@@ -7,7 +7,7 @@ import {
   type KioskClaimInput,
   startKioskCheckout,
 } from "../domain/kiosk";
-import { WindowLimiter } from "../domain/rate_limit";
+import { type RateRule, takeRate } from "../domain/rate_limit";
 import { credentialText, idText, orderLines, shortText } from "./schemas";
 
 const minuteMs = 60_000;
@@ -16,11 +16,19 @@ const minuteMs = 60_000;
 // Anyone can call these, so they are limited per client address and, for checkouts, per store.
 export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { kioskCheckoutsPerMinute, kioskStoreCheckoutsPerMinute, kioskClaimsPerMinute } = ctx.settings;
-  const checkoutsByAddress = new WindowLimiter(kioskCheckoutsPerMinute, minuteMs);
-  const checkoutsByStore = new WindowLimiter(kioskStoreCheckoutsPerMinute, minuteMs);
-  const claimsByAddress = new WindowLimiter(kioskClaimsPerMinute, minuteMs);
-  const limit = (limiter: WindowLimiter, key: string, message: string) => {
-    const wait = limiter.take(key, ctx.now());
+  const checkoutsByAddress: RateRule = {
+    scope: "kiosk-address",
+    limit: kioskCheckoutsPerMinute,
+    windowMs: minuteMs,
+  };
+  const checkoutsByStore: RateRule = {
+    scope: "kiosk-store",
+    limit: kioskStoreCheckoutsPerMinute,
+    windowMs: minuteMs,
+  };
+  const claimsByAddress: RateRule = { scope: "kiosk-claim", limit: kioskClaimsPerMinute, windowMs: minuteMs };
+  const limit = async (rule: RateRule, key: string, message: string) => {
+    const wait = await takeRate(ctx, rule, key);
     if (wait > 0) throw tooManyRequests("KIOSK_RATE_LIMITED", message, wait);
   };
 
@@ -38,9 +46,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const wait = "Demasiados pedidos de autopago seguidos. Espera {seconds} segundos e inténtalo de nuevo.";
-      limit(checkoutsByAddress, request.ip, wait);
-      limit(checkoutsByStore, request.body.storeId, wait);
-      return ctx.writes.run(() => startKioskCheckout(ctx, request.body));
+      await limit(checkoutsByAddress, request.ip, wait);
+      await limit(checkoutsByStore, request.body.storeId, wait);
+      return startKioskCheckout(ctx, request.body);
     },
   );
 
@@ -62,8 +70,8 @@ export function kioskRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => {
-      limit(claimsByAddress, request.ip, "Demasiadas consultas de pago. Espera {seconds} segundos.");
-      return ctx.writes.run(() => claimKioskOrder(ctx, request.body));
+      await limit(claimsByAddress, request.ip, "Demasiadas consultas de pago. Espera {seconds} segundos.");
+      return claimKioskOrder(ctx, request.body);
     },
   );
 }

@@ -31,7 +31,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const device = requestDevice(request);
-      return ctx.writes.run(() => createPosOrder(ctx, device, request.body));
+      return createPosOrder(ctx, device, request.body);
     },
   );
 
@@ -55,7 +55,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request) => {
       const device = requestDevice(request);
-      return ctx.writes.run(() => markOrderReady(ctx, device, request.body));
+      return markOrderReady(ctx, device, request.body);
     },
   );
 }

@@ -22,7 +22,7 @@ export function cacheControlFor(pathInRoot: string): string {
 
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { code: string } }>("/t/:code", async (request, reply) => {
-    const { status, html } = ticketStatusPage(ctx, request.params.code);
+    const { status, html } = await ticketStatusPage(ctx, request.params.code);
     return reply
       .code(status)
       .headers(pageHeaders)

@@ -1,8 +1,7 @@
-import { createReadStream, statSync } from "node:fs";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../domain/context";
 import { refusalBody } from "../domain/error_codes";
-import { isHeaderText, posSetupJson, resolveReleaseFile } from "../domain/releases";
+import { isHeaderText, posSetupJson, releaseStream, resolveReleaseFile } from "../domain/releases";
 import { decideRange } from "./byte_range";
 
 function header(value: string | string[] | undefined): string | undefined {
@@ -22,17 +21,18 @@ export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     reply: FastifyReply,
   ) => {
     const code = /^\d{1,9}$/.test(request.params.versionCode) ? Number(request.params.versionCode) : 0;
-    const file = code > 0 ? resolveReleaseFile(ctx, code, request.params.fileName, request.query.abi) : null;
+    const file =
+      code > 0 ? await resolveReleaseFile(ctx, code, request.params.fileName, request.query.abi) : null;
     if (!file) {
       return reply.code(404).send(refusalBody("APK_NOT_FOUND", "APK no encontrado"));
     }
-    const stat = statSync(file.path);
+    const size = file.size;
     const etag = `"${file.sha256}"`;
     reply.headers({
       "content-type": "application/vnd.android.package-archive",
       "accept-ranges": "bytes",
       etag,
-      "last-modified": stat.mtime.toUTCString(),
+      "last-modified": new Date(file.publishedAt).toUTCString(),
       "cache-control": "no-cache",
       "content-disposition": `attachment; filename="${file.fileName}"`,
       "x-bexlor-version-code": String(file.versionCode),
@@ -44,22 +44,17 @@ export function releaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
       header(request.headers.range),
       header(request.headers["if-range"]),
       etag,
-      stat.size,
+      size,
     );
     if (decision.kind === "unsatisfiable") {
-      return reply
-        .code(416)
-        .header("content-range", `bytes */${stat.size}`)
-        .header("content-length", "0")
-        .send();
+      return reply.code(416).header("content-range", `bytes */${size}`).header("content-length", "0").send();
     }
     const start = decision.kind === "partial" ? decision.start : 0;
-    const end = decision.kind === "partial" ? decision.end : stat.size - 1;
+    const end = decision.kind === "partial" ? decision.end : size - 1;
     reply.header("content-length", String(end - start + 1));
-    if (decision.kind === "partial")
-      reply.code(206).header("content-range", `bytes ${start}-${end}/${stat.size}`);
+    if (decision.kind === "partial") reply.code(206).header("content-range", `bytes ${start}-${end}/${size}`);
     if (request.method === "HEAD") return reply.send();
-    return reply.send(createReadStream(file.path, { start, end }));
+    return reply.send(releaseStream(ctx, file, start, end));
   };
 
   app.route<{ Params: { versionCode: string; fileName: string }; Querystring: { abi?: string } }>({

@@ -28,7 +28,7 @@ export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // Public: the device asks without credentials when the state had no rate.
   app.get("/api/rates", async () => {
-    const rate = currentRate(ctx);
+    const rate = await currentRate(ctx);
     if (rate === null) throw new ApiError("NO_LIVE_RATE", "No hay tasa BCV vigente");
     return { ok: true, bcvRate: rate, source: "BCV" };
   });

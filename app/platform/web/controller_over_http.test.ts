@@ -46,7 +46,7 @@ describe("bootstrap → claimPairing → refresh over real HTTP", () => {
     const c = build();
     await idle(c);
     expect(c.isPaired).toBe(false);
-    const issued = server.admin.createPairingCode({ role: "POS" });
+    const issued = await server.admin.createPairingCode({ role: "POS" });
     expect(await c.claimPairing(issued.code.toLowerCase(), { overrideApiBase: server.url })).toBe(true);
     expect(c).toMatchObject({
       isPaired: true,
@@ -79,7 +79,7 @@ describe("bootstrap → claimPairing → refresh over real HTTP", () => {
   it("a revoked device stays paired and shows the backend's refusal", async () => {
     const c = build();
     await idle(c);
-    server.admin.revokeDevice(c.deviceId);
+    await server.admin.revokeDevice(c.deviceId);
     await c.refresh();
     expect(c.isPaired).toBe(true);
     expect(c.lastError).toEqual(expect.any(String));

@@ -12,7 +12,9 @@ import {
   decodeJsonMap,
   decodeResponse,
   ensureSuccess,
+  failureTable,
   failureText,
+  outcomeUnknown,
 } from "./backend_client";
 
 const device = { deviceId: "dev-1", deviceToken: "tok-1" };
@@ -110,15 +112,36 @@ describe("ensureSuccess", () => {
 
 describe("failure classification", () => {
   it.each([
+    ["a 200 that is not the backend's envelope (a captive portal)", 200, "retry"],
+    ["a redirect the client did not follow", 302, "retry"],
     ["a refusal", 400, "final"],
-    ["a revoked device", 401, "final"],
+    ["a revoked device, whose scans wait to be sent", 401, "retry"],
+    ["a ticket whose payment is pending", 402, "final"],
+    ["another store's ticket", 403, "final"],
     ["an unknown ticket", 404, "final"],
-    ["a conflict", 409, "final"],
-    ["a 200 without ok", 200, "final"],
+    ["a method not allowed", 405, "final"],
+    ["a request time-out", 408, "retry"],
+    ["a conflict (already delivered, id reused)", 409, "final"],
+    ["an expired order", 410, "final"],
+    ["a body too large", 413, "final"],
+    ["a wrong media type", 415, "final"],
+    ["too early", 425, "retry"],
+    ["too many requests", 429, "retry"],
     ["a server error", 500, "retry"],
     ["an unavailable server", 503, "retry"],
+    ["a gateway time-out", 504, "retry"],
+    ["a status outside HTTP's", 600, "retry"],
   ] as const)("%s (status %d) is %s", (_, status, kind) => {
     expect(classifyReply({ status, body: new Uint8Array() })).toBe(kind);
+  });
+
+  it("gives every rule of the table a reason and no rule a range that an earlier one covers whole", () => {
+    for (const [i, rule] of failureTable.entries()) {
+      expect(rule.why.length, `rule ${i}`).toBeGreaterThan(10);
+      expect(rule.from <= rule.to, `rule ${i}`).toBe(true);
+      const shadowed = failureTable.slice(0, i).some((r) => r.from <= rule.from && r.to >= rule.to);
+      expect(shadowed, `rule ${i} (${rule.from}-${rule.to}) can never match`).toBe(false);
+    }
   });
 
   it.each([
@@ -137,6 +160,23 @@ describe("failure classification", () => {
     );
     expect(failure).toBeInstanceOf(NetworkError);
     expect(classifyFailure(failure)).toBe("retry");
+  });
+});
+
+describe("whether an emission's outcome is known", () => {
+  const reply = (status: number, text: string) => ({ status, body: new TextEncoder().encode(text) });
+  it.each([
+    ["a readable success", 200, '{"ok":true,"order":{}}', false],
+    ["a 200 that is not the envelope (a proxy's page)", 200, "<html>", true],
+    ["a 200 without ok", 200, '{"order":{}}', true],
+    ["a readable refusal", 409, '{"ok":false,"error":"x"}', false],
+    ["a revoked device, refused before anything is made", 401, '{"ok":false}', false],
+    ["a rate limit, refused before anything is made", 429, "", false],
+    ["a server error, which may follow the commit", 500, '{"ok":false}', true],
+    ["a gateway's page", 502, "<html>", true],
+  ] as const)("%s (status %d): unknown %s", (_, status, text, unknown) => {
+    const r = reply(status, text);
+    expect(outcomeUnknown(r, decodeResponse(r))).toBe(unknown);
   });
 });
 

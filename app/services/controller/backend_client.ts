@@ -100,18 +100,62 @@ export function failureText(error: unknown, fixedMessage: string): string {
 }
 
 /**
- * Whether the same request may succeed if it is tried again later. Worth
- * retrying: no reply at all (no connection, a time-out, a cut reply) and a
- * server error (500 and above). Final: a refusal below 500, and a reply that
- * was read but makes no sense (a wrong member type). The outbox keeps what is
- * worth retrying and drops what is final.
+ * Whether a request that failed may succeed if it is sent again later under
+ * the same client event id. "retry": keep it and send it again; "final":
+ * the backend has settled it (a refusal the same request will always get),
+ * so keeping it would only block what waits behind it.
  */
 export type FailureKind = "retry" | "final";
 
-export function classifyReply(response: HttpResponse): FailureKind {
-  return response.status >= 500 ? "retry" : "final";
+export interface StatusRule {
+  /** Inclusive range of HTTP statuses. */
+  readonly from: number;
+  readonly to: number;
+  readonly kind: FailureKind;
+  readonly why: string;
 }
 
+/**
+ * One table for every reply that is not a success, shared by the online
+ * scan and the outbox flush; the first rule whose range holds the status
+ * decides.
+ */
+export const failureTable: readonly StatusRule[] = [
+  {
+    from: 200,
+    to: 399,
+    kind: "retry",
+    why: "not the backend's envelope (a captive portal or a proxy answered): the request may never have reached it",
+  },
+  {
+    from: 401,
+    to: 401,
+    kind: "retry",
+    why: "the device is not accepted now; the request itself is sound and is kept until it is",
+  },
+  { from: 408, to: 408, kind: "retry", why: "the request timed out on its way in" },
+  { from: 425, to: 425, kind: "retry", why: "the backend asks to be asked later" },
+  { from: 429, to: 429, kind: "retry", why: "too many requests for now" },
+  {
+    from: 400,
+    to: 499,
+    kind: "final",
+    why: "the backend refused this very request; it gets the same answer every time",
+  },
+  { from: 500, to: 599, kind: "retry", why: "the backend failed or is unavailable for now" },
+];
+
+/** What a reply that is not a success means; statuses outside the table count as no answer from the backend. */
+export function classifyReply(response: HttpResponse): FailureKind {
+  const rule = failureTable.find((r) => response.status >= r.from && response.status <= r.to);
+  return rule?.kind ?? "retry";
+}
+
+/**
+ * A failure with no reply (no connection, a time-out, a cut reply) is worth
+ * retrying; one raised after a reply was read (a member of the wrong type, a
+ * refusal) is not.
+ */
 export function classifyFailure(error: unknown): FailureKind {
   return error instanceof HttpTimeoutError || error instanceof NetworkError ? "retry" : "final";
 }
@@ -123,5 +167,7 @@ export function classifyFailure(error: unknown): FailureKind {
  * a readable refusal says it was not.
  */
 export function outcomeUnknown(response: HttpResponse, body: JsonObject): boolean {
-  return classifyReply(response) === "retry" || (response.status < 400 && !isSuccess(response, body));
+  if (isSuccess(response, body)) return false;
+  // Unlike a scan's retry rules, a 4xx (401 and 429 included) is answered before anything is made.
+  return response.status < 400 || response.status >= 500;
 }

@@ -15,8 +15,11 @@ import type {
 } from "../../models/tirel_models";
 import type {
   Clock,
+  Connectivity,
   HttpClient,
+  PageLocks,
   PeriodicTimer,
+  PreferenceChanges,
   Preferences,
   ProtectedStore,
   RandomInt,
@@ -71,11 +74,38 @@ export interface StoreState {
   tenders: readonly string[] | null;
 }
 
+/** What the scanner's result box says about the last scan or synchronisation. */
+export type ScanOutcome =
+  | { readonly kind: "delivered"; readonly order: TirelOrder }
+  | {
+      readonly kind: "notice";
+      /** "done" green, "waiting" sky blue, "refused" red. */
+      readonly tone: "done" | "waiting" | "refused";
+      readonly title: string;
+      readonly detail: string | null;
+      /** The `lastError` this notice already tells, so a screen need not show it twice. */
+      readonly explains: string | null;
+    };
+
+/** Why the last synchronisation stopped with scans still waiting. */
+export interface SyncStop {
+  readonly reason: "no signal" | "server" | "refused";
+  readonly text: string;
+}
+
 export interface FulfilmentState {
   lastFulfilledOrder: TirelOrder | null;
   lastScanError: TirelApiException | null;
+  /** Every scan kept for sending, stored or not, oldest first; the one being sent online included. */
   outbox: readonly OfflineFulfillScan[];
   flushingOutbox: boolean;
+  /** Client event ids of outbox entries the device could not store: they live in memory only. */
+  unsavedScans: readonly string[];
+  /** Client event ids of the scans being sent online right now. */
+  scansInFlight: readonly string[];
+  scanOutcome: ScanOutcome | null;
+  /** Set when the last synchronisation stopped short; cleared when one empties the outbox. */
+  syncStop: SyncStop | null;
 }
 
 /** An emission sent (or about to be) whose outcome no readable answer has settled yet. */
@@ -127,10 +157,19 @@ export interface PendingDeepLink {
   readonly text: string;
   readonly apiBase: string;
   readonly host: string;
+  /** The link names another server than the paired one. */
+  readonly otherServer: boolean;
+  /**
+   * Scans of the current pairing that the new one would discard: null while
+   * they are being sent first, then how many could not be.
+   */
+  readonly scansLeft: number | null;
 }
 
 export interface LinkState {
   pendingDeepLink: PendingDeepLink | null;
+  /** A pairing link is being claimed over a paired session: scans wait until it is over. */
+  repairing: boolean;
 }
 
 export interface NoticeState {
@@ -181,6 +220,11 @@ export interface ControllerPorts {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly random: RandomInt;
+  readonly locks: PageLocks;
+  /** None where no other page shares the preferences. */
+  readonly preferenceChanges: PreferenceChanges | null;
+  /** None where the platform does not say when the network comes back. */
+  readonly connectivity: Connectivity | null;
 }
 
 export type Credentials = Pick<SessionState, "storeId" | "deviceId" | "deviceToken">;
@@ -197,5 +241,6 @@ export function isScanner(session: Readonly<Pick<SessionState, "role">>): boolea
 export const noOrders: readonly TirelOrder[] = Object.freeze([]);
 export const noItems: readonly TirelCatalogItem[] = Object.freeze([]);
 export const noScans: readonly OfflineFulfillScan[] = Object.freeze([]);
+export const noIds: readonly string[] = Object.freeze([]);
 export const noPrinters: readonly BondedPrinterInfo[] = Object.freeze([]);
 export const noPayee: JsonObject = Object.freeze({});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HttpTimeoutError, NetworkError } from "../../platform/ports";
-import { makeController, pairedSession, settled } from "../testing/controller_fixture";
-import { ok, ScriptedHttpClient, type ScriptedReply } from "../testing/scripted_http";
+import { makeController, pairedSession, settled, waitUntil } from "../testing/controller_fixture";
+import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../testing/scripted_http";
 import { outboxKey, sessionKey } from "./session_store";
 
 const order = { id: "o7", displayNumber: "007", specialistPayoutUsd: 1.5 };
@@ -50,12 +50,14 @@ describe("fulfillTicket", () => {
     expect(f.count()).toBe(before);
   });
 
+  const waiting = (title: string, detail: string) => ({ kind: "notice", tone: "waiting", title, detail });
   it.each([
     {
       name: "delivered",
       reply: ok({ order }),
       result: true,
       fields: { lastMessage: "✓ ENTREGADO #007", lastError: null, lastScanError: null },
+      outcome: { kind: "delivered", order: { displayNumber: "007" } },
       delivered: "007",
       queued: 0,
     },
@@ -64,6 +66,21 @@ describe("fulfillTicket", () => {
       reply: ok(),
       result: false,
       fields: { lastMessage: null, lastError: "Respuesta inesperada del servidor", lastScanError: null },
+      outcome: {
+        kind: "notice",
+        tone: "done",
+        title: "✓ ENTREGADO",
+        explains: "Respuesta inesperada del servidor",
+      },
+      delivered: null,
+      queued: 0,
+    },
+    {
+      name: "accepted with an order that cannot be read",
+      reply: ok({ order: { displayNumber: "008", subtotalUsd: "caro" } }),
+      result: false,
+      fields: { lastError: 'Respuesta inválida: "subtotalUsd" debe ser un número' },
+      outcome: { kind: "notice", tone: "done", title: "✓ ENTREGADO" },
       delivered: null,
       queued: 0,
     },
@@ -72,6 +89,7 @@ describe("fulfillTicket", () => {
       reply: { status: 409, json: { ok: false, error: "Ticket ya entregado" } },
       result: false,
       fields: { lastError: "Ticket ya entregado", lastScanError: { message: "Ticket ya entregado" } },
+      outcome: { kind: "notice", tone: "refused", title: "Ticket ya entregado" },
       delivered: null,
       queued: 0,
     },
@@ -80,14 +98,41 @@ describe("fulfillTicket", () => {
       reply: { status: 404, json: { ok: false, error: " " } },
       result: false,
       fields: { lastError: "Ticket rechazado", lastScanError: { message: "Ticket rechazado" } },
+      outcome: { kind: "notice", tone: "refused", title: "Ticket rechazado" },
       delivered: null,
       queued: 0,
     },
     {
-      name: "a server error without a body",
+      name: "a server error without a body, kept to be sent again",
       reply: { status: 503 },
       result: false,
-      fields: { lastError: "Ticket rechazado", lastScanError: { message: "Ticket rechazado" } },
+      fields: {
+        lastMessage: "Error 503 del servidor: escaneo guardado en cola (1)",
+        lastError: null,
+        lastScanError: null,
+      },
+      outcome: waiting(
+        "Escaneo en espera",
+        "El servidor respondió con error 503; quedó guardado y se reintentará solo",
+      ),
+      delivered: null,
+      queued: 1,
+    },
+    {
+      name: "a page that is not the backend's (a captive portal)",
+      reply: { status: 200, text: "<html>Inicia sesión en la red</html>" },
+      result: false,
+      fields: { lastError: null, lastScanError: null },
+      outcome: { kind: "notice", tone: "waiting", title: "Escaneo en espera" },
+      delivered: null,
+      queued: 1,
+    },
+    {
+      name: "a revoked device, whose scan waits for it to be accepted again",
+      reply: { status: 401, json: { ok: false, error: "Dispositivo revocado" } },
+      result: false,
+      fields: { lastError: "Dispositivo revocado", lastScanError: { message: "Dispositivo revocado" } },
+      outcome: { kind: "notice", tone: "refused", title: "Dispositivo revocado" },
       delivered: null,
       queued: 1,
     },
@@ -100,11 +145,13 @@ describe("fulfillTicket", () => {
         lastError: null,
         lastScanError: null,
       },
+      outcome: waiting("Escaneo guardado sin señal", "Se enviará solo cuando vuelva la señal"),
       delivered: null,
       queued: 1,
     },
     {
-      name: "no connection",
+      name: "no connection, for a ticket link",
+      payload: "https://t.tirel.test/k7m9p4w2x#00ff00ff00ff00ff",
       reply: new NetworkError(),
       result: false,
       fields: {
@@ -112,20 +159,24 @@ describe("fulfillTicket", () => {
         lastError: null,
         lastScanError: null,
       },
+      outcome: waiting("Ticket K7M-9P4-W2X guardado sin señal", "Se enviará solo cuando vuelva la señal"),
       delivered: null,
       queued: 1,
     },
   ] satisfies {
     name: string;
+    payload?: string;
     reply: ScriptedReply;
     result: boolean;
     fields: Record<string, unknown>;
+    outcome: Record<string, unknown>;
     delivered: string | null;
     queued: number;
-  }[])("$name", async ({ reply, result, fields, delivered, queued }) => {
+  }[])("$name", async ({ payload = "QR-1", reply, result, fields, outcome, delivered, queued }) => {
     const f = await pairedScanner(reply);
-    expect(await f.controller.fulfillTicket("QR-1")).toBe(result);
-    expect(f.controller).toMatchObject({ busy: false, ...fields });
+    expect(await f.controller.fulfillTicket(payload)).toBe(result);
+    expect(f.controller).toMatchObject({ busy: false, scansInFlight: [], ...fields });
+    expect(f.controller.scanOutcome).toMatchObject(outcome);
     expect(f.controller.lastFulfilledOrder?.displayNumber ?? null).toBe(delivered);
     expect(f.controller.outbox).toHaveLength(queued);
     expect(storedOutbox(f)).toHaveLength(queued);
@@ -134,8 +185,9 @@ describe("fulfillTicket", () => {
       expect(storedOutbox(f)[0]).toEqual({
         merchantId: "store-1",
         clientEventId: sent.clientEventId,
-        qrPayload: "QR-1",
+        qrPayload: payload,
         queuedAtIso: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        deviceId: "dev-1",
       });
     }
   });
@@ -152,10 +204,106 @@ describe("fulfillTicket", () => {
     const f = await pairedScanner(new NetworkError());
     f.preferences.failWrites = new Error("almacenamiento lleno");
     await f.controller.fulfillTicket("QR-1");
-    expect(f.controller.lastScanError?.message).toBe(
-      "No se pudo guardar el escaneo en el dispositivo (almacenamiento lleno); no cierres tirel y pulsa Sincronizar cuando haya señal",
-    );
+    const text =
+      "No se pudo guardar el escaneo en el dispositivo (almacenamiento lleno); no cierres tirel: se enviará cuando haya señal";
+    expect(f.controller.lastScanError?.message).toBe(text);
+    expect(f.controller.scanOutcome).toMatchObject({
+      tone: "refused",
+      title: "Escaneo sin guardar",
+      detail: text,
+    });
     expect(f.controller.lastMessage).toBeNull();
     expect(f.controller.outbox).toHaveLength(1);
+    expect(f.controller.unsavedScans).toEqual([f.controller.outbox[0].clientEventId]);
+  });
+});
+
+describe("the outbox ahead of the request", () => {
+  it("stores the scan before its request leaves, drops it once delivered, and ends VALIDANDO before the summary", async () => {
+    const delivery = heldReply(ok({ order }));
+    const f = await pairedScanner(delivery.reply);
+    const summary = heldReply(ok({ merchantName: "Arepera Central" }));
+    f.http.on("GET", "/api/tirel/scanner/me", summary.reply);
+    const scanning = f.controller.fulfillTicket("QR-1");
+    await waitUntil(() => f.http.requestsTo("/api/tirel/fulfill").length === 1);
+    const sent = f.http.requestsTo("/api/tirel/fulfill")[0].jsonBody as Record<string, string>;
+    expect(storedOutbox(f).map((e) => [e.clientEventId, e.deviceId])).toEqual([
+      [sent.clientEventId, "dev-1"],
+    ]);
+    expect(f.controller).toMatchObject({ busy: true, scansInFlight: [sent.clientEventId] });
+
+    delivery.release();
+    await waitUntil(() => f.http.requestsTo("/api/tirel/scanner/me").length === 2);
+    // The summary is still on its way; the delivery is known and the button is free.
+    expect(f.controller).toMatchObject({ busy: false, scansInFlight: [], outbox: [] });
+    expect(f.controller.scanOutcome).toMatchObject({ kind: "delivered" });
+    expect(storedOutbox(f)).toEqual([]);
+    summary.release();
+    expect(await scanning).toBe(true);
+  });
+
+  it("keeps scans that storage refused in memory, marked, until a write goes through", async () => {
+    const f = await pairedScanner(new NetworkError());
+    f.preferences.failWrites = new Error("almacenamiento lleno");
+    await f.controller.fulfillTicket("QR-1");
+    const [first] = f.controller.outbox.map((s) => s.clientEventId);
+    // Delivered online while storage is still full: the first stays marked, the warning stays.
+    f.http.on("POST", "/api/tirel/fulfill", ok({ order }));
+    await f.controller.fulfillTicket("QR-2");
+    expect(f.controller.unsavedScans).toEqual([first]);
+    expect(f.controller.outbox.map((s) => s.clientEventId)).toEqual([first]);
+    expect(storedOutbox(f)).toEqual([]);
+
+    f.preferences.failWrites = null;
+    f.http.on("POST", "/api/tirel/fulfill", new NetworkError());
+    await f.controller.fulfillTicket("QR-3");
+    expect(f.controller.unsavedScans).toEqual([]);
+    expect(storedOutbox(f).map((e) => e.qrPayload)).toEqual(["QR-1", "QR-3"]);
+  });
+
+  it("leaves nothing stored for a scan whose device signed out while it was on its way", async () => {
+    const delivery = heldReply(new NetworkError());
+    const f = await pairedScanner(delivery.reply);
+    const scanning = f.controller.fulfillTicket("QR-1");
+    await waitUntil(() => f.http.requestsTo("/api/tirel/fulfill").length === 1);
+    await f.controller.signOut();
+    delivery.release();
+    expect(await scanning).toBe(false);
+    expect(f.controller.outbox).toEqual([]);
+    expect(f.preferences.entries.has(outboxKey)).toBe(false);
+  });
+});
+
+describe("one failure table for the online scan and the flush", () => {
+  const reply = (status: number): ScriptedReply => ({
+    status,
+    json: { ok: false, error: `Estado ${status}` },
+  });
+
+  it.each([
+    [200, "kept"],
+    [400, "dropped"],
+    [401, "kept"],
+    [402, "dropped"],
+    [403, "dropped"],
+    [404, "dropped"],
+    [408, "kept"],
+    [409, "dropped"],
+    [410, "dropped"],
+    [413, "dropped"],
+    [429, "kept"],
+    [500, "kept"],
+    [503, "kept"],
+  ] as const)("a reply %d leaves the scan %s, online and when flushed", async (status, fate) => {
+    const online = await pairedScanner(reply(status));
+    await online.controller.fulfillTicket("QR-1");
+    expect(online.controller.outbox.length, "online").toBe(fate === "kept" ? 1 : 0);
+
+    online.http.on("POST", "/api/tirel/fulfill", new NetworkError());
+    await online.controller.fulfillTicket("QR-2");
+    online.http.on("POST", "/api/tirel/fulfill", reply(status));
+    await online.controller.flushOfflineQueue();
+    const left = online.controller.outbox.map((s) => s.qrPayload);
+    expect(left, "flushed").toEqual(fate === "kept" ? ["QR-1", "QR-2"] : []);
   });
 });

@@ -1,19 +1,31 @@
-// Marking a ticket delivered. A scan that gets no reply, or a server error,
-// waits in the offline outbox under the client event id it was made with, so
-// the backend sees the same id on every attempt and delivers it once.
+// Marking a ticket delivered. The scan is kept in the outbox before its
+// request leaves, under the client event id it was made with, and leaves
+// the outbox only when the backend's answer settles it: a page closed or
+// killed on the way, no signal or a server error all leave it there, and
+// the backend, which knows the id, delivers it once however often it comes.
 
 import { isJsonObject } from "../../models/json_fields";
 import { OfflineFulfillScan, TirelApiException, TirelOrder } from "../../models/tirel_models";
 import type { Clock, HttpClient, RandomInt } from "../../platform/ports";
 import {
   authHeaders,
+  type BackendReply,
   callBackend,
   classifyReply,
   failureText,
   isSuccess,
   refusalText,
 } from "./backend_client";
-import type { Credentials, FulfilmentState, Notifier, ProgressState, SessionState } from "./controller_state";
+import type {
+  Credentials,
+  FulfilmentState,
+  LinkState,
+  Notifier,
+  ProgressState,
+  ScanOutcome,
+  SessionState,
+} from "./controller_state";
+import type { SharedOutbox, StoreResult } from "./outbox_store";
 import { SessionTicket } from "./session_epoch";
 
 export const fulfilPath = "/api/tirel/fulfill";
@@ -22,6 +34,7 @@ export const fulfilTimeoutMs = 10_000;
 export type FulfilSlice = Credentials &
   Pick<SessionState, "apiBase" | "sessionEpoch"> &
   Pick<ProgressState, "busy" | "lastError" | "lastMessage"> &
+  Pick<LinkState, "repairing" | "pendingDeepLink"> &
   FulfilmentState &
   Notifier;
 
@@ -29,17 +42,21 @@ export interface FulfilPorts {
   readonly http: HttpClient;
   readonly clock: Clock;
   readonly random: RandomInt;
-  /** Writes the whole outbox as it now stands. */
-  readonly saveOutbox: () => Promise<void>;
+  readonly outbox: SharedOutbox;
   readonly refresh: () => Promise<void>;
+  /** Told when the backend accepted a delivery: the signal is there. */
+  readonly delivered: () => void;
 }
+
+/** Where a request goes and whose credentials it carries. */
+export type Sender = Credentials & Pick<SessionState, "apiBase">;
 
 /** Made once per scan and kept for every attempt of it. */
 export function scanEventId(clock: Clock, random: RandomInt): string {
   return `scn_${clock.nowMs()}_${random(999_999)}`;
 }
 
-/** The body of one delivery, online or from the outbox: always the current credentials. */
+/** The body of one delivery, online or from the outbox. */
 export function fulfilBody(
   c: Credentials,
   qrPayload: string,
@@ -57,7 +74,7 @@ export function fulfilBody(
   return body;
 }
 
-export function sendFulfil(c: FulfilSlice, http: HttpClient, body: Record<string, string>) {
+export function sendFulfil(c: Sender, http: HttpClient, body: Record<string, string>): Promise<BackendReply> {
   return callBackend(http, {
     method: "POST",
     url: c.apiBase + fulfilPath,
@@ -68,103 +85,232 @@ export function sendFulfil(c: FulfilSlice, http: HttpClient, body: Record<string
 }
 
 export const unexpectedReply = "Respuesta inesperada del servidor";
+export const revokedDevice = "Dispositivo revocado o sesión expirada";
 
-/** Queues a scan once: entries are unique by client event id. */
+export function notice(
+  tone: "done" | "waiting" | "refused",
+  title: string,
+  detail: string | null = null,
+  explains: string | null = null,
+): ScanOutcome {
+  return Object.freeze({ kind: "notice", tone, title, detail, explains });
+}
+
+/** "https://t.tirel.app/K7M9P4W2X#…" → "K7M-9P4-W2X"; null for a text that is no ticket link. */
+export function ticketCodeOf(qrPayload: string): string | null {
+  const hash = qrPayload.lastIndexOf("#");
+  const link = hash < 0 ? qrPayload : qrPayload.slice(0, hash);
+  const code = link.slice(link.lastIndexOf("/") + 1).toUpperCase();
+  return /^[0-9A-Z]{9}$/.test(code) ? code.replace(/(.{3})(?=.)/g, "$1-") : null;
+}
+
+const ticketName = (qrPayload: string) => {
+  const code = ticketCodeOf(qrPayload);
+  return code === null ? "Escaneo" : `Ticket ${code}`;
+};
+
+export function unsavedScanText(error: unknown): string {
+  const reason = failureText(error, "almacenamiento no disponible");
+  return `No se pudo guardar el escaneo en el dispositivo (${reason}); no cierres tirel: se enviará cuando haya señal`;
+}
+
+/** Queues a scan once (entries are unique by client event id); rejects when it could be kept in memory only. */
 export async function enqueueOfflineScan(
   c: FulfilSlice,
-  ports: Pick<FulfilPorts, "clock" | "saveOutbox">,
+  ports: Pick<FulfilPorts, "clock" | "outbox">,
   qrPayload: string,
   clientEventId: string,
 ): Promise<void> {
-  if (c.outbox.some((scan) => scan.clientEventId === clientEventId)) return;
-  const scan = new OfflineFulfillScan({
+  const result = await ports.outbox.add(newScan(c, ports.clock, qrPayload, clientEventId));
+  if (!result.stored) throw result.error;
+}
+
+function newScan(c: FulfilSlice, clock: Clock, qrPayload: string, clientEventId: string) {
+  return new OfflineFulfillScan({
     merchantId: c.storeId,
     clientEventId,
     qrPayload,
-    queuedAtIso: ports.clock.nowIso(),
+    queuedAtIso: clock.nowIso(),
     specialistId: null,
+    deviceId: c.deviceId === "" ? null : c.deviceId,
   });
-  c.outbox = Object.freeze([...c.outbox, scan]);
-  await ports.saveOutbox();
 }
 
-/**
- * The scan is held, but only in memory when the device could not write it:
- * the specialist is told so, instead of being told it is safe.
- */
-async function keepForLater(
-  c: FulfilSlice,
-  ports: FulfilPorts,
-  qrPayload: string,
-  clientEventId: string,
-): Promise<boolean> {
-  try {
-    await enqueueOfflineScan(c, ports, qrPayload, clientEventId);
-    return true;
-  } catch (error) {
-    const reason = failureText(error, "almacenamiento no disponible");
-    const message = `No se pudo guardar el escaneo en el dispositivo (${reason}); no cierres tirel y pulsa Sincronizar cuando haya señal`;
-    c.lastScanError = new TirelApiException(message);
-    c.lastError = message;
-    return false;
+/** The scans being sent online, so that unpairing can wait for them. */
+const scansUnderWay = new WeakMap<FulfilSlice, Set<Promise<unknown>>>();
+
+/** Resolves once no scan is on its way online: each is then settled or in the outbox. */
+export async function scansSettled(c: FulfilSlice): Promise<void> {
+  for (;;) {
+    const underWay = [...(scansUnderWay.get(c) ?? [])];
+    if (underWay.length === 0) return;
+    await Promise.allSettled(underWay);
   }
 }
 
-export async function submitFulfill(
+/** Why a scan with no settled answer stays in the outbox, as the specialist reads it. */
+function keptOutcome(
+  c: FulfilSlice,
+  qrPayload: string,
+  stored: StoreResult,
+  why: { readonly tone: "waiting" | "refused"; readonly title: string; readonly detail: string },
+): void {
+  if (!stored.stored) {
+    const text = unsavedScanText(stored.error);
+    c.lastScanError = new TirelApiException(text);
+    c.lastError = text;
+    c.scanOutcome = notice("refused", `${ticketName(qrPayload)} sin guardar`, text, text);
+    return;
+  }
+  c.scanOutcome = notice(why.tone, why.title, why.detail, why.tone === "refused" ? why.title : null);
+}
+
+export function submitFulfill(
   c: FulfilSlice,
   ports: FulfilPorts,
   qrPayload: string,
   clientEventId: string,
 ): Promise<boolean> {
+  const run = runFulfil(c, ports, qrPayload, clientEventId);
+  const tracked = scansUnderWay.get(c) ?? new Set<Promise<unknown>>();
+  scansUnderWay.set(c, tracked);
+  tracked.add(run);
+  void run.finally(() => tracked.delete(run));
+  return run;
+}
+
+async function runFulfil(
+  c: FulfilSlice,
+  ports: FulfilPorts,
+  qrPayload: string,
+  clientEventId: string,
+): Promise<boolean> {
+  if (c.repairing || c.pendingDeepLink !== null) {
+    // Nothing is kept: a scan made now would belong to a pairing about to end.
+    const message = "Cambiando la vinculación del dispositivo: escanea el ticket de nuevo cuando termine";
+    c.lastError = message;
+    c.scanOutcome = notice(
+      "refused",
+      "Cambiando la vinculación del dispositivo",
+      "Escanea el ticket de nuevo cuando termine",
+      message,
+    );
+    c.notify();
+    return false;
+  }
   const ticket = new SessionTicket(c);
+  const sender: Sender = {
+    apiBase: c.apiBase,
+    storeId: c.storeId,
+    deviceId: c.deviceId,
+    deviceToken: c.deviceToken,
+  };
+  c.scansInFlight = Object.freeze([...c.scansInFlight, clientEventId]);
+  const landed = () => {
+    c.scansInFlight = Object.freeze(c.scansInFlight.filter((id) => id !== clientEventId));
+  };
+  // Kept before the request leaves: whatever happens to the page from here, the scan is not lost.
+  const stored = await ports.outbox.add(newScan(c, ports.clock, qrPayload, clientEventId));
+  if (!ticket.current) {
+    // Signed out meanwhile: the scan was made for a session that no longer exists.
+    landed();
+    await ports.outbox.remove(new Set([clientEventId]));
+    c.notify();
+    return false;
+  }
   c.busy = true;
   c.lastScanError = null;
   c.lastError = null;
   c.notify();
   const finish = (delivered: boolean) => {
+    landed();
     c.busy = false;
     c.notify();
     return delivered;
   };
 
-  let reply: Awaited<ReturnType<typeof sendFulfil>>;
+  let reply: BackendReply;
   try {
-    reply = await sendFulfil(c, ports.http, fulfilBody(c, qrPayload, clientEventId));
+    reply = await sendFulfil(sender, ports.http, fulfilBody(sender, qrPayload, clientEventId));
   } catch {
-    // No reply: the scan was made in this session and waits for signal, unless the session ended meanwhile.
+    // No answer: the scan stays in the outbox, with the device that made it, whatever session follows.
     if (!ticket.current) return finish(false);
-    if (await keepForLater(c, ports, qrPayload, clientEventId)) {
-      c.lastMessage = `Sin señal: escaneo guardado en cola (${c.outbox.length})`;
-    }
+    if (stored.stored) c.lastMessage = `Sin señal: escaneo guardado en cola (${c.outbox.length})`;
+    keptOutcome(c, qrPayload, stored, {
+      tone: "waiting",
+      title: `${ticketName(qrPayload)} guardado sin señal`,
+      detail: "Se enviará solo cuando vuelva la señal",
+    });
     return finish(false);
   }
-  if (!ticket.current) return finish(false);
 
   const { response, body } = reply;
-  if (isSuccess(response, body)) {
-    if (!isJsonObject(body.order)) {
-      c.lastError = unexpectedReply;
-      return finish(false);
+  const success = isSuccess(response, body);
+  const settled = success || classifyReply(response) === "final";
+  // Settled for the device that sent it, whichever session is current now. An entry that storage
+  // fails to drop is only sent again, and the backend answers it the same.
+  if (settled) await ports.outbox.remove(new Set([clientEventId]));
+  if (!ticket.current) return finish(false);
+
+  if (success) {
+    ports.delivered();
+    c.syncStop = null;
+    let order: TirelOrder | null = null;
+    let problem: string | null = null;
+    if (!isJsonObject(body.order)) problem = unexpectedReply;
+    else {
+      try {
+        order = TirelOrder.fromJson(body.order);
+      } catch (error) {
+        // Delivered all the same: sending it again would change nothing.
+        problem = failureText(error, unexpectedReply);
+      }
     }
-    let order: TirelOrder;
-    try {
-      order = TirelOrder.fromJson(body.order);
-    } catch (error) {
-      // Delivered all the same: sending it again would change nothing.
-      c.lastError = failureText(error, unexpectedReply);
+    if (order === null) {
+      c.lastError = problem;
+      c.scanOutcome = notice("done", "✓ ENTREGADO", "El servidor no envió el número de la orden", problem);
       return finish(false);
     }
     c.lastFulfilledOrder = order;
     c.lastScanError = null;
     c.lastMessage = `✓ ENTREGADO #${order.displayNumber}`;
+    c.scanOutcome = Object.freeze({ kind: "delivered", order });
+    // The delivery is known now; the summary follows on its own.
+    finish(true);
     await ports.refresh();
-    return finish(true);
+    return true;
   }
 
-  const message = refusalText(body) ?? "Ticket rechazado";
-  c.lastScanError = new TirelApiException(message);
-  c.lastError = message;
-  if (classifyReply(response) === "retry") await keepForLater(c, ports, qrPayload, clientEventId);
+  const refusal = refusalText(body);
+  if (settled) {
+    const message = refusal ?? "Ticket rechazado";
+    c.lastScanError = new TirelApiException(message);
+    c.lastError = message;
+    c.scanOutcome = notice("refused", message, null, message);
+    return finish(false);
+  }
+  if (response.status === 401) {
+    const message = refusal ?? revokedDevice;
+    c.lastScanError = new TirelApiException(message);
+    c.lastError = message;
+    keptOutcome(c, qrPayload, stored, {
+      tone: "refused",
+      title: message,
+      detail: "El escaneo quedó guardado y se enviará cuando el servidor vuelva a aceptar este dispositivo",
+    });
+    return finish(false);
+  }
+  const unread = response.status < 400;
+  if (stored.stored) {
+    const what = unread ? unexpectedReply : `Error ${response.status} del servidor`;
+    c.lastMessage = `${what}: escaneo guardado en cola (${c.outbox.length})`;
+  }
+  const answer = unread ? "una respuesta inesperada" : `error ${response.status}`;
+  keptOutcome(c, qrPayload, stored, {
+    tone: "waiting",
+    title: `${ticketName(qrPayload)} en espera`,
+    detail: `El servidor respondió con ${answer}; quedó guardado y se reintentará solo`,
+  });
   return finish(false);
 }
 

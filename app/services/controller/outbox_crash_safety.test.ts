@@ -4,7 +4,8 @@
 // processed) with the app dead before it hears. A new app then starts over
 // the same stored preferences and flushes until its outbox is empty. The
 // backend is the reference one, over real HTTP on loopback, with its SQLite
-// database.
+// database. A scan counts as taken once the app shows it is validating it;
+// every taken scan must end delivered, once.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DeviceClient, deviceClient, emitOrder } from "../../../server/test_client";
@@ -17,6 +18,7 @@ import {
   CrashSwitch,
 } from "../testing/crash_switch";
 import { FlakyNetwork, type Signal } from "../testing/flaky_network";
+import { ManualTimers } from "../testing/manual_timers";
 import { MemoryStore } from "../testing/memory_store";
 import { ScriptedNativeSide } from "../testing/scripted_native";
 import { TirelController } from "../tirel_controller";
@@ -62,6 +64,7 @@ interface Scenario {
 }
 
 const scenarios: readonly Scenario[] = [
+  { name: "scans online", scanSignal: "up", damagedAtStart: false },
   { name: "scans without signal", scanSignal: "none", damagedAtStart: false },
   {
     name: "scans the backend delivered but whose replies were lost",
@@ -78,8 +81,10 @@ interface Run {
   readonly protectedStore: MemoryStore;
   /** Scans the app told the specialist it kept ("Sin señal: escaneo guardado en cola"). */
   readonly shownKept: Set<string>;
-  /** Orders whose ticket was scanned before the app died. */
-  readonly scanned: string[];
+  /** Orders whose scan the app showed as being validated before it died. */
+  readonly taken: Set<string>;
+  /** The order being scanned now. */
+  scanning: string | null;
 }
 
 async function newRun(scenario: Scenario): Promise<Run> {
@@ -101,7 +106,15 @@ async function newRun(scenario: Scenario): Promise<Run> {
     specialist: scanner.specialist,
   };
   const protectedStore = new MemoryStore({ [sessionKey]: JSON.stringify(session) });
-  return { scanner, orders, preferences, protectedStore, shownKept: new Set(), scanned: [] };
+  return {
+    scanner,
+    orders,
+    preferences,
+    protectedStore,
+    shownKept: new Set(),
+    taken: new Set(),
+    scanning: null,
+  };
 }
 
 function startApp(run: Run, crashSwitch: CrashSwitch, network: FlakyNetwork): TirelController {
@@ -114,6 +127,8 @@ function startApp(run: Run, crashSwitch: CrashSwitch, network: FlakyNetwork): Ti
     defaultApiBase: server.url,
     ticketShortLinkBase: `${server.url}/t`,
     random: () => eventCounter++ % 999_999,
+    // Never advanced: a retry on a timer would make the numbering depend on timing.
+    timers: new ManualTimers(),
   });
   let lastSeen: string | null = null;
   app.subscribe(() => {
@@ -121,6 +136,7 @@ function startApp(run: Run, crashSwitch: CrashSwitch, network: FlakyNetwork): Ti
       run.shownKept.add(app.outbox[app.outbox.length - 1].clientEventId);
     }
     lastSeen = app.lastMessage;
+    if (app.busy && run.scanning !== null) run.taken.add(run.scanning);
   });
   return app;
 }
@@ -148,9 +164,10 @@ async function firstLife(run: Run, scenario: Scenario, point: CrashPoint | null)
   run.preferences.failWrites = null;
   network.signal = scenario.scanSignal;
   for (const order of run.orders) {
-    run.scanned.push(order.id);
+    run.scanning = order.id;
     if (!(await alive(app.fulfillTicket(order.qrPayload)))) return crashSwitch;
   }
+  run.scanning = null;
   network.signal = "up";
   await alive(app.flushOfflineQueue());
   return crashSwitch;
@@ -173,21 +190,28 @@ interface Tally {
   /** Refusals (a ticket "ya fue entregado"): a scan sent again under another id. */
   readonly refused: string[];
   readonly shownButNotStored: string[];
-  /** Scanned, never stored, never delivered: the scan whose request the crash cut. */
+  /** Requests the backend received for a scan that was not stored first. */
+  readonly sentButNotStored: string[];
+  /** Taken, yet neither stored nor delivered. */
   readonly neverKept: number;
+  /** The most deliveries the backend recorded under one client event id. */
+  readonly mostPerId: number;
   readonly left: number;
   readonly damagedTextKept: boolean;
 }
 
-function tally(run: Run, restarted: TirelController): Tally {
-  const rows = server.admin.scanRecords(run.scanner.deviceId);
+async function tally(run: Run, restarted: TirelController): Promise<Tally> {
+  const rows = await server.admin.scanRecords(run.scanner.deviceId);
   const deliveries = rows
     .filter((row) => row.status === 200)
     .map((row) => ({ id: row.clientEventId, orderId: row.orderId }));
   const queued = [...run.preferences.everQueued];
-  const delivered = (orderId: string) =>
-    (server.ctx.db.prepare("SELECT status FROM orders WHERE id = ?").get(orderId) as { status: string })
-      .status === "FULFILLED";
+  const fulfilled = new Set(
+    (await server.storage.all<{ id: string }>("SELECT id FROM orders WHERE status = 'FULFILLED'")).map(
+      (row) => row.id,
+    ),
+  );
+  const delivered = (orderId: string) => fulfilled.has(orderId);
   return {
     queued: queued.length,
     lost: queued.filter((id) => !deliveries.some((d) => d.id === id)),
@@ -196,7 +220,11 @@ function tally(run: Run, restarted: TirelController): Tally {
       .filter((order) => deliveries.filter((d) => d.orderId === order.id).length > 1)
       .map((order) => order.id),
     shownButNotStored: [...run.shownKept].filter((id) => !run.preferences.everQueued.has(id)),
-    neverKept: run.scanned.filter((orderId) => !delivered(orderId)).length,
+    sentButNotStored: rows
+      .map((row) => row.clientEventId)
+      .filter((id) => !run.preferences.everQueued.has(id)),
+    neverKept: [...run.taken].filter((orderId) => !delivered(orderId)).length,
+    mostPerId: Math.max(0, ...tallyIds(deliveries.map((d) => d.id))),
     left: restarted.outbox.length + JSON.parse(run.preferences.entries.get(outboxKey) ?? "[]").length,
     damagedTextKept: [...run.preferences.entries].some(
       ([key, value]) => key.startsWith(damagedOutboxPrefix) && value === damagedText,
@@ -204,9 +232,17 @@ function tally(run: Run, restarted: TirelController): Tally {
   };
 }
 
+function tallyIds(ids: readonly string[]): number[] {
+  const counts = new Map<string, number>();
+  for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return [...counts.values()];
+}
+
 function expectedSteps(scenario: Scenario): string[] {
   const fulfil = "POST /api/tirel/fulfill";
-  const writeOutbox = `set ${outboxKey}`;
+  const summary = "GET /api/tirel/scanner/me";
+  // Every change of the outbox reads what is stored, then writes.
+  const change = [`get ${outboxKey}`, `set ${outboxKey}`];
   const setAside = [`get ${damagedOutboxPrefix}_`, `set ${damagedOutboxPrefix}_`];
   const startUp = [
     "get tirel_printer_mac_v1",
@@ -214,18 +250,21 @@ function expectedSteps(scenario: Scenario): string[] {
     ...(scenario.damagedAtStart ? setAside : []),
     `protected get ${sessionKey}`,
     `get ${sessionKey}`,
-    "GET /api/tirel/scanner/me",
+    summary,
   ];
+  const online = scenario.scanSignal === "up";
   const scans = Array.from({ length: scansPerRun }, (_, i) => [
-    fulfil,
+    // Stored before the request leaves.
+    `get ${outboxKey}`,
     ...(scenario.damagedAtStart && i === 0 ? [...setAside, `remove ${outboxKey}`] : []),
-    writeOutbox,
+    `set ${outboxKey}`,
+    fulfil,
+    // Delivered: the entry leaves the outbox, and the summary follows.
+    ...(online ? [...change, summary] : []),
   ]).flat();
-  const flush = [
-    ...Array.from({ length: scansPerRun }, () => fulfil),
-    writeOutbox,
-    "GET /api/tirel/scanner/me",
-  ];
+  const flush = online
+    ? []
+    : [`get ${outboxKey}`, ...Array.from({ length: scansPerRun }, () => fulfil), ...change, summary];
   return [...startUp, ...scans, ...flush];
 }
 
@@ -240,7 +279,7 @@ describe("crash safety of the outbox", () => {
       const uninterrupted = await firstLife(dryRun, scenario, null);
       const steps = uninterrupted.steps.map((step) => stepLabel(step.label));
       expect(steps).toEqual(expectedSteps(scenario));
-      expect(tally(dryRun, await secondLife(dryRun))).toMatchObject({
+      expect(await tally(dryRun, await secondLife(dryRun))).toMatchObject({
         queued: scansPerRun,
         lost: [],
         neverKept: 0,
@@ -249,6 +288,8 @@ describe("crash safety of the outbox", () => {
       const failures: string[] = [];
       const queuedPerRun: number[] = [];
       let neverKept = 0;
+      let lost = 0;
+      let mostPerId = 0;
       for (let step = 0; step < steps.length; step++) {
         for (const moment of ["before", "after"] as const) {
           const run = await newRun(scenario);
@@ -258,27 +299,35 @@ describe("crash safety of the outbox", () => {
             failures.push(`${where}: the run took another path`);
             continue;
           }
-          const t = tally(run, await secondLife(run));
+          const t = await tally(run, await secondLife(run));
           queuedPerRun.push(t.queued);
           neverKept += t.neverKept;
+          lost += t.lost.length;
+          mostPerId = Math.max(mostPerId, t.mostPerId);
           const faults = [
             t.lost.length > 0 && `lost ${t.lost.join(", ")}`,
             t.deliveredTwice.length > 0 && `delivered twice ${t.deliveredTwice.join(", ")}`,
             t.refused.length > 0 && `refused ${t.refused.join(", ")}`,
             t.shownButNotStored.length > 0 && "shown as kept, never stored",
+            t.sentButNotStored.length > 0 && `sent before it was stored: ${t.sentButNotStored.join(", ")}`,
             t.left > 0 && `${t.left} left in the outbox`,
-            t.neverKept > 1 && `${t.neverKept} scans neither kept nor delivered`,
+            t.neverKept > 0 && `${t.neverKept} taken scans neither kept nor delivered`,
             scenario.damagedAtStart && !t.damagedTextKept && "the damaged outbox is gone",
           ];
           for (const fault of faults) if (fault) failures.push(`${where}: ${fault}`);
         }
       }
+      const crashPoints = steps.length * 2;
+      console.log(
+        `crash safety, ${scenario.name}: ${crashPoints} crash points × ${scansPerRun} scans: ` +
+          `${lost} lost, ${neverKept} never kept, at most ${mostPerId} delivery per client event id`,
+      );
       expect(failures).toEqual([]);
-      // Crashes fell while the outbox held every scan of the run, and before anything was queued.
+      expect({ lost, neverKept }).toEqual({ lost: 0, neverKept: 0 });
+      expect(mostPerId).toBeLessThanOrEqual(1);
+      // Crashes fell once every scan of the run had been stored, and before anything was.
       expect(Math.max(...queuedPerRun)).toBe(scansPerRun);
       expect(Math.min(...queuedPerRun)).toBe(0);
-      // A scan cut before it was stored is missing only when its request never reached the backend.
-      expect(neverKept).toBeGreaterThan(0);
     },
     240_000,
   );

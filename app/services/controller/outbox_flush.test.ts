@@ -49,7 +49,7 @@ const stored = (f: { preferences: { entries: Map<string, string> } }) =>
   );
 
 describe("flushOfflineQueue", () => {
-  it("another store, accepted, 404, 401, kept: sends three, drops two, keeps the last two", async () => {
+  it("another store, accepted, 404, 401, kept: sends three, drops one, keeps the other store's and the last two", async () => {
     const replies: Record<string, ScriptedReply> = {
       B: ok({ order: { displayNumber: "012" } }),
       C: { status: 404, json: { ok: false, error: "Ticket desconocido" } },
@@ -61,13 +61,22 @@ describe("flushOfflineQueue", () => {
     );
     expect(await f.controller.flushOfflineQueue()).toBe(1);
     expect(sentIds(f.http.requests)).toEqual(["B", "C", "D"]);
-    expect(f.controller.outbox.map((s) => s.clientEventId)).toEqual(["D", "E"]);
-    expect(stored(f)).toEqual(["D", "E"]);
+    expect(f.controller.outbox.map((s) => s.clientEventId)).toEqual(["A", "D", "E"]);
+    expect(stored(f)).toEqual(["A", "D", "E"]);
     expect(f.controller).toMatchObject({
       lastScanError: { message: "Dispositivo revocado o sesión expirada" },
       lastMessage: "1 ticket(s) sincronizado(s) ✓",
       lastError: null,
       flushingOutbox: false,
+      syncStop: { reason: "refused", text: "Dispositivo revocado o sesión expirada" },
+    });
+    expect(f.controller.scanOutcome).toEqual({
+      kind: "notice",
+      tone: "done",
+      title: "1 ticket(s) sincronizado(s) ✓",
+      detail:
+        "1 rechazado(s): Ticket desconocido\nDispositivo revocado o sesión expirada: queda(n) 2 pendiente(s)",
+      explains: null,
     });
     expect(f.controller.lastFulfilledOrder?.displayNumber).toBe("012");
     expect(f.http.requestsTo("/api/tirel/scanner/me")).toHaveLength(1);
@@ -95,21 +104,53 @@ describe("flushOfflineQueue", () => {
     }
   });
 
-  it("stops at a first entry without reply: nothing else sent, no message, one notification", async () => {
+  it("stops at a first entry without reply: nothing else sent, no message, notified as it starts and ends", async () => {
     const f = await scannerWithOutbox([scan("A"), scan("B")], () => new NetworkError());
     const before = f.count();
     expect(await f.controller.flushOfflineQueue()).toBe(0);
     expect(sentIds(f.http.requests)).toEqual(["A"]);
     expect(f.controller.outbox.map((s) => s.clientEventId)).toEqual(["A", "B"]);
     expect(f.controller).toMatchObject({ lastMessage: null, lastScanError: null });
-    expect(f.count()).toBe(before + 1);
+    expect(f.count()).toBe(before + 2);
   });
 
-  it("drops an entry of another store unsent and stores the empty outbox", async () => {
-    const f = await scannerWithOutbox([scan("A", "store-9")]);
+  it.each([
+    {
+      name: "no signal",
+      reply: new NetworkError() as ScriptedReply,
+      outcome: { tone: "waiting", title: "Sin señal: no se pudo sincronizar" },
+      stop: { reason: "no signal", text: "Sin señal" },
+    },
+    {
+      name: "a server error",
+      reply: { status: 502, text: "Bad Gateway" },
+      outcome: { tone: "waiting", title: "Error 502 del servidor: no se pudo sincronizar" },
+      stop: { reason: "server", text: "Error 502 del servidor" },
+    },
+  ])(
+    "a press of Sincronizar stopped by $name says so, with what is left",
+    async ({ reply, outcome, stop }) => {
+      const f = await scannerWithOutbox([scan("A"), scan("B")], () => reply);
+      await f.controller.flushOfflineQueue();
+      expect(f.controller.scanOutcome).toMatchObject({
+        ...outcome,
+        detail: "Queda(n) 2 escaneo(s) pendiente(s); se reintentará solo",
+      });
+      expect(f.controller.syncStop).toEqual(stop);
+    },
+  );
+
+  it("keeps an entry of another store or another device unsent, and never sends it under this one", async () => {
+    const f = await scannerWithOutbox([
+      scan("A", "store-9"),
+      scan("B", "store-1", { deviceId: "dev-old" }),
+      scan("C", "store-1", { deviceId: "dev-1" }),
+    ]);
+    expect(await f.controller.flushOfflineQueue()).toBe(1);
+    expect(sentIds(f.http.requests)).toEqual(["C"]);
+    expect(stored(f)).toEqual(["A", "B"]);
     expect(await f.controller.flushOfflineQueue()).toBe(0);
-    expect(f.http.requests).toEqual([]);
-    expect(f.preferences.entries.get(outboxKey)).toBe("[]");
+    expect(sentIds(f.http.requests)).toEqual(["C"]);
   });
 
   it("sends the current credentials and an entry's stored specialist", async () => {

@@ -5,7 +5,7 @@ import { TirelApiException, TirelSpecialist } from "../../models/tirel_models";
 import type { HttpClient } from "../../platform/ports";
 import type { PosHardwareBridge } from "../pos_hardware_bridge";
 import { callBackend, claimTimeoutMs, ensureSuccess, failureText } from "./backend_client";
-import type { Notifier, ProgressState, SessionState } from "./controller_state";
+import type { Credentials, Notifier, ProgressState, SessionState } from "./controller_state";
 import { parsePairingInput } from "./pairing";
 import { beginRefreshing, endRefreshing } from "./refresh_progress";
 import { beginNewSession, SessionEnded, SessionTicket } from "./session_epoch";
@@ -21,6 +21,8 @@ export interface ClaimPorts {
   readonly saveSession: () => Promise<void>;
   /** Loads the new session's store state. */
   readonly refresh: () => Promise<void>;
+  /** Told, as the new session takes over and before anything else runs, which session it replaced. */
+  readonly sessionReplaced?: (previous: Credentials) => void;
 }
 
 const refusedClaim = "Error vinculando dispositivo";
@@ -73,7 +75,9 @@ export async function claimPairing(
     ensureSuccess(response, body, refusedClaim);
     beginNewSession(c);
     ticket = new SessionTicket(c);
+    const previous: Credentials = { storeId: c.storeId, deviceId: c.deviceId, deviceToken: c.deviceToken };
     applyClaimReply(c, input.apiBase, body);
+    ports.sessionReplaced?.(previous);
     await ports.saveSession();
     ticket.ensure();
     await ports.refresh();

@@ -435,25 +435,25 @@ describe("a lost reply over the real backend", () => {
     };
     const [item] = server.demo?.catalog ?? [];
     const cart = [{ itemId: item.id, qty: 2 }];
-    const count = () =>
+    const count = async () =>
       (
-        server.ctx.db
-          .prepare("SELECT COUNT(*) AS n FROM orders WHERE created_by_device_id = ?")
-          .get(claim.deviceId) as { n: number }
+        (await server.storage.get("SELECT COUNT(*) AS n FROM orders WHERE created_by_device_id = ?", [
+          claim.deviceId,
+        ])) as { n: number }
       ).n;
 
     const till = await start();
     network.signal = "replies lost";
     expect(await till.emitSale("Mesa 4", cart, "", "CASH_USD")).toEqual({ kind: "unknown" });
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     network.signal = "up";
     const restarted = await start();
     const outcome = await restarted.emitSale("Mesa 4", cart, "", "CARD");
     expect(outcome).toMatchObject({ kind: "recovered", sameSale: true });
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
     expect(restarted.lastMessage).toMatch(/^La venta anterior sí quedó registrada: Orden #\d{3} emitida/);
     // The next sale is a sale of its own.
     expect((await restarted.emitSale("", cart, "", "CARD")).kind).toBe("emitted");
-    expect(count()).toBe(2);
+    expect(await count()).toBe(2);
   });
 });

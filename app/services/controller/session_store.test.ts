@@ -36,7 +36,7 @@ describe("encodeOutbox", () => {
       queuedAtIso: fc.string(),
       specialistId: fc.option(fc.string({ unit: "grapheme" }), { nil: null }),
     })
-    .map((fields) => new OfflineFulfillScan(fields));
+    .map((fields) => new OfflineFulfillScan({ ...fields, deviceId: null }));
 
   it("writes the text of the entries' objects, however the outbox grew or shrank since the last write", () => {
     fc.assert(

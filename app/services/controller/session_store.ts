@@ -82,6 +82,11 @@ export function encodeOutbox(outbox: readonly OfflineFulfillScan[]): string {
   return text;
 }
 
+/** The entries of the outbox text this page wrote last, when `text` is still that text: no need to decode it. */
+export function lastWrittenOutbox(text: string): readonly OfflineFulfillScan[] | null {
+  return lastWritten !== null && lastWritten.text === text ? lastWritten.outbox : null;
+}
+
 export async function restorePrinter(s: PrinterState, preferences: Preferences): Promise<void> {
   s.printerAddress = await preferences.get(printerKey);
 }

@@ -1,10 +1,11 @@
 // Builds a controller over scripted peers and waits for its asynchronous work.
 
-import type { Clock, RandomInt, Timers } from "../../platform/ports";
+import type { Clock, Connectivity, RandomInt, Timers } from "../../platform/ports";
 import { TirelController } from "../tirel_controller";
 import { MemoryStore } from "./memory_store";
 import { ScriptedHttpClient } from "./scripted_http";
 import { type NativeAnswer, ScriptedNativeSide } from "./scripted_native";
+import type { ProfilePage } from "./shared_profile";
 
 export const testApiBase = "https://api.tirel.test";
 
@@ -12,6 +13,7 @@ export interface ControllerFixture {
   readonly controller: TirelController;
   readonly http: ScriptedHttpClient;
   readonly native: ScriptedNativeSide;
+  /** The page's own preferences; for pages of a shared profile, the profile's store. */
   readonly preferences: MemoryStore;
   readonly protectedStore: MemoryStore;
   /** Notifications seen since construction. */
@@ -38,6 +40,8 @@ export function pairedSession(overrides: Record<string, unknown> = {}): string {
 export function makeController(
   options: {
     preferences?: Record<string, string> | MemoryStore;
+    /** A page of a shared profile: its preferences, their change events and its locks. */
+    page?: ProfilePage;
     protectedStore?: Record<string, string> | MemoryStore;
     http?: ScriptedHttpClient;
     native?: Record<string, NativeAnswer>;
@@ -45,6 +49,7 @@ export function makeController(
     timers?: Timers;
     random?: RandomInt;
     printTimeoutMs?: number;
+    connectivity?: Connectivity;
   } = {},
 ): ControllerFixture {
   const http = options.http ?? new ScriptedHttpClient();
@@ -55,12 +60,15 @@ export function makeController(
   });
   const store = (given: Record<string, string> | MemoryStore | undefined) =>
     given instanceof MemoryStore ? given : new MemoryStore(given);
-  const preferences = store(options.preferences);
+  const preferences = options.page?.store ?? store(options.preferences);
   const protectedStore = store(options.protectedStore);
   const controller = new TirelController({
     messenger: native.messenger,
     http,
-    preferences,
+    preferences: options.page?.preferences ?? preferences,
+    preferenceChanges: options.page?.preferenceChanges,
+    locks: options.page?.locks,
+    connectivity: options.connectivity,
     protectedStore,
     defaultApiBase: testApiBase,
     ticketShortLinkBase: "https://t.tirel.test",

@@ -214,8 +214,9 @@ describe("ESC/POS of a report", () => {
     });
     if (!report) throw new Error("not a report map");
     expect(report.printerAddress).toBeNull();
-    const items = readEscPos(encodeReportEscPos(report)).items;
-    expect(lineTexts({ items })).toEqual([
+    const read = readEscPos(encodeReportEscPos(report));
+    const items = read.items;
+    expect(lineTexts(read)).toEqual([
       "Arepera@ Central",
       "CIERRE DEL DÍA",
       "VENTAS PAGADAS POR FORMA DE PAGO",

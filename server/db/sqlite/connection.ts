@@ -1,7 +1,7 @@
 import { closeSync, fsyncSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { createOwnerOnly, DataDirError, notWritable, prepareDataDir } from "./data_dir";
+import { createOwnerOnly, DataDirError, notWritable, prepareDataDir } from "../data_dir";
 import { migrations as allMigrations, type Migration } from "./migrations";
 
 export type Db = Database.Database;
@@ -14,6 +14,8 @@ export const busyTimeoutMs = 5000;
 export interface OpenOptions {
   /** Create the folder and the database when missing (the server and `seed`); false for the other CLI commands. */
   create?: boolean;
+  /** How long a write waits for another process's lock (default `busyTimeoutMs`). */
+  lockWaitMs?: number;
 }
 
 /** Opens (creating when missing) the store's database and brings its schema up to date. */
@@ -29,7 +31,7 @@ export function openDatabase(
   let db: Db;
   try {
     db = new Database(path);
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    db.pragma(`busy_timeout = ${options.lockWaitMs ?? busyTimeoutMs}`);
     db.pragma("journal_mode = WAL");
     // An acknowledged order is money: every COMMIT syncs the WAL before it returns, so before any reply.
     db.pragma("synchronous = FULL");
@@ -67,19 +69,36 @@ export function migrate(db: Db, migrations: readonly Migration[]): number[] {
   );
   const ordered = [...migrations].sort((a, b) => a.version - b.version);
   const ran: number[] = [];
+  const isApplied = (version: number) =>
+    db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(version) !== undefined;
   for (const migration of ordered) {
-    // Checked inside the write lock, so a server and a CLI starting together never both apply one.
-    db.transaction(() => {
-      const applied = db.prepare("SELECT 1 FROM schema_migrations WHERE version = ?").get(migration.version);
-      if (applied) return;
-      db.exec(migration.sql);
-      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
-        migration.version,
-        migration.name,
-        Date.now(),
-      );
-      ran.push(migration.version);
-    }).immediate();
+    if (isApplied(migration.version)) continue;
+    // A table rebuilt under its old name must drop the old one while children still point at it:
+    // SQLite checks no foreign key while that runs, and the whole schema is checked before the commit.
+    if (migration.rebuildsTables) db.pragma("foreign_keys = OFF");
+    try {
+      // Checked again inside the write lock, so a server and a CLI starting together never both apply one.
+      db.transaction(() => {
+        if (isApplied(migration.version)) return;
+        db.exec(migration.sql);
+        if (migration.rebuildsTables) {
+          const broken = db.pragma("foreign_key_check") as { table: string }[];
+          if (broken.length > 0) {
+            throw new Error(
+              `La migración ${migration.version} dejaría referencias rotas en ${[...new Set(broken.map((b) => b.table))].join(", ")}`,
+            );
+          }
+        }
+        db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
+          migration.version,
+          migration.name,
+          Date.now(),
+        );
+        ran.push(migration.version);
+      }).immediate();
+    } finally {
+      if (migration.rebuildsTables) db.pragma("foreign_keys = ON");
+    }
   }
   return ran;
 }

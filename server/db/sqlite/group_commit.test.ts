@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { StorageBusy } from "../port";
 import { type Db, openDatabase } from "./connection";
 import { type FileSync, GroupCommit } from "./group_commit";
 
@@ -17,7 +18,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const insert = (x: number) => () => db.prepare("INSERT INTO t (x) VALUES (?)").run(x).changes;
+const insert = (x: number) => async () => db.prepare("INSERT INTO t (x) VALUES (?)").run(x).changes;
 const rows = () => (db.prepare("SELECT x FROM t ORDER BY x").all() as { x: number }[]).map((r) => r.x);
 
 it("commits the writes of one turn together, rolling back only the one that failed", async () => {
@@ -25,8 +26,8 @@ it("commits the writes of one turn together, rolling back only the one that fail
   let committedBeforeReply = false;
   const results = await Promise.allSettled([
     writes.run(insert(1)),
-    writes.run(() => {
-      insert(2)();
+    writes.run(async () => {
+      await insert(2)();
       throw new Error("refused");
     }),
     writes.run(insert(3)).then((value) => {
@@ -61,7 +62,10 @@ it("fails every write of a batch whose transaction could not start", async () =>
   other.prepare("ROLLBACK").run();
   other.close();
   expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
-  expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ code: "SQLITE_BUSY" });
+  // Answered as busy (503 with a retry), with SQLite's own error kept as the cause.
+  const busy = (results[0] as PromiseRejectedResult).reason;
+  expect(busy).toBeInstanceOf(StorageBusy);
+  expect(busy.cause).toMatchObject({ code: "SQLITE_BUSY" });
   expect(rows()).toEqual([]);
   // The next batch, with the lock free again, goes through.
   await writes.run(insert(4));
@@ -76,38 +80,43 @@ function heldSyncs() {
 }
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-it("answers a write only once the WAL sync after its commit is done, one sync carrying what was committed meanwhile", async () => {
+it("answers a write only once the WAL sync after its commit is done, and commits what came during a sync at its end, together", async () => {
   const disk = heldSyncs();
-  const writes = new GroupCommit(db, 500, disk.sync);
+  const writes = new GroupCommit(db, { syncFile: disk.sync });
   const answered: number[] = [];
   const first = writes.run(insert(1)).then(() => answered.push(1));
   await turn();
   expect(rows()).toEqual([1]); // committed, not yet answered
+  expect(disk.pending).toHaveLength(1);
+  // Writes of several turns while the disk is busy: none is committed before the sync ends.
   const later = [writes.run(insert(2)), writes.run(insert(3))].map((p, i) =>
     p.then(() => answered.push(i + 2)),
   );
   await turn();
   await turn();
-  const secondBatch = writes.run(insert(4)).then(() => answered.push(4));
+  const fourth = writes.run(insert(4)).then(() => answered.push(4));
   await turn();
-  expect(rows()).toEqual([1, 2, 3, 4]);
+  expect(rows()).toEqual([1]);
   expect(answered).toEqual([]);
-  expect(disk.pending).toHaveLength(1);
 
   disk.pending.shift()?.(null);
   await first;
   expect(answered).toEqual([1]);
-  expect(disk.pending).toHaveLength(1); // the next sync carries both batches committed during the first
+  await turn();
+  // Then all three in one commit, answered by the one sync that follows it.
+  expect(rows()).toEqual([1, 2, 3, 4]);
+  expect(answered).toEqual([1]);
+  expect(disk.pending).toHaveLength(1);
   disk.pending.shift()?.(null);
-  await Promise.all([...later, secondBatch]);
+  await Promise.all([...later, fourth]);
   expect(answered.sort()).toEqual([1, 2, 3, 4]);
-  expect(writes.stats).toMatchObject({ commits: 3, writes: 4, syncs: 2 });
+  expect(writes.stats).toMatchObject({ commits: 2, writes: 4, syncs: 2 });
   writes.close();
 });
 
 it("fails the writes of a sync the disk refused, and every write after it", async () => {
   const disk = heldSyncs();
-  const writes = new GroupCommit(db, 500, disk.sync);
+  const writes = new GroupCommit(db, { syncFile: disk.sync });
   const carried = writes.run(insert(1));
   await turn();
   disk.pending.shift()?.(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }));
