@@ -206,7 +206,9 @@ describe("scanner delivery", () => {
       expect(await field.getAttribute("placeholder")).toMatch(/^https:\/\/[^/\s]+(\/[^\s]*)?\/CODE#hmac$/);
       await field.fill("no es un ticket");
       await page.getByRole("button", { name: "Validar" }).click();
-      await expect.poll(() => page.getByRole("alert").textContent()).toBe("El QR no es un ticket de tirel");
+      await expect.poll(() => page.getByRole("alert").textContent()).toBe(
+        "No es un ticket de tirel: escanea su QR o teclea el código impreso",
+      );
       await screenshot(page, "scanner-manual-refused");
       await expectAccessible(page);
       await expectPhoneFit(page);

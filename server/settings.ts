@@ -31,6 +31,8 @@ export interface ServerSettings {
   kioskStoreCheckoutsPerMinute: number;
   /** Kiosk claim polls accepted per minute from one client address. */
   kioskClaimsPerMinute: number;
+  /** Ticket codes typed in place of a QR code accepted per minute from one device. */
+  typedCodesPerMinute: number;
   /** How long a new pairing code stays claimable. */
   pairingTtlMs: number;
   /** Open orders paid longer ago than this leave the board of the state reply. */
@@ -199,6 +201,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     kioskCheckoutsPerMinute: integer(env, "TIREL_KIOSK_CHECKOUTS_PER_MINUTE", 20, 1, 100_000),
     kioskStoreCheckoutsPerMinute: integer(env, "TIREL_KIOSK_STORE_CHECKOUTS_PER_MINUTE", 120, 1, 1_000_000),
     kioskClaimsPerMinute: integer(env, "TIREL_KIOSK_CLAIMS_PER_MINUTE", 240, 1, 1_000_000),
+    typedCodesPerMinute: integer(env, "TIREL_TYPED_CODES_PER_MINUTE", 20, 1, 10_000),
     pairingTtlMs: integer(env, "TIREL_PAIRING_TTL_MINUTES", 24 * 60, 1, 60 * 24 * 30) * 60_000,
     boardWindowMs: integer(env, "TIREL_BOARD_HOURS", 12, 1, 24 * 31) * 3_600_000,
     boardLimit: integer(env, "TIREL_BOARD_LIMIT", 200, 1, 5000),

@@ -55,6 +55,8 @@ export function deviceClient(server: TestServer, device: ClaimReply) {
           ...body,
         }),
       }),
+    quote: (lines: { itemId: string; qty: number }[], body: Record<string, unknown> = {}) =>
+      send(server, "POST", "/api/tirel/quote", { headers, body: withCredentials({ lines, ...body }) }),
     ready: (orderId: string, body: Record<string, unknown> = {}) =>
       send(server, "POST", "/api/tirel/orders/ready", {
         headers,

@@ -49,6 +49,7 @@ export const errorCatalogue = {
   TICKET_INVALID: 404,
   TICKET_NOT_FOUND: 404,
   TICKET_OTHER_STORE: 403,
+  TYPED_CODE_RATE_LIMITED: 429,
 
   // Kiosk
   KIOSK_DISABLED: 403,

@@ -166,6 +166,8 @@ export async function orderJson(
   if (order.fulfilled_at !== null) json.fulfilledTimeVe = formatVeTime(order.fulfilled_at);
   put(json, "fulfilledByActor", actor);
   json.createdAt = new Date(order.created_at).toISOString();
+  // When it was paid: the board counts each order's waiting time from it.
+  if (order.paid_at !== null) json.paidAt = new Date(order.paid_at).toISOString();
   json.items = (known.items ?? (await loadOrderItems(ctx, order.store_id, order.id))).map(itemJson);
   return json;
 }

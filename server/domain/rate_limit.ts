@@ -7,7 +7,7 @@ import type { ServerContext } from "./context";
 // (a crash) only lets a few more events in, so the writes do not wait for
 // the disk. Windows past their time are pruned now and then.
 
-export type RateScope = "kiosk-address" | "kiosk-store" | "kiosk-claim" | "admin-failure";
+export type RateScope = "kiosk-address" | "kiosk-store" | "kiosk-claim" | "admin-failure" | "typed-code";
 
 export interface RateRule {
   scope: RateScope;

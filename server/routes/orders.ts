@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../domain/context";
 import { createPosOrder, markOrderReady, type PosOrderInput } from "../domain/orders";
+import { type QuoteInput, quoteLines } from "../domain/quote";
 import { deviceAuth, posOnly, requestDevice } from "./device_auth";
 import { credentialText, idText, orderLines, plainTextFormat, shortText } from "./schemas";
 
@@ -33,6 +34,27 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const device = requestDevice(request);
       return createPosOrder(ctx, device, request.body);
     },
+  );
+
+  app.post<{ Body: QuoteInput & Credentials }>(
+    "/api/tirel/quote",
+    {
+      preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede cotizar un carrito")),
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["merchantId", "lines"],
+          properties: {
+            merchantId: idText,
+            deviceId: credentialText,
+            deviceToken: credentialText,
+            lines: orderLines,
+          },
+        },
+      },
+    },
+    async (request) => quoteLines(ctx, requestDevice(request), request.body),
   );
 
   app.post<{ Body: { merchantId: string; orderId: string } & Credentials }>(

@@ -218,6 +218,14 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX rate_windows_started ON rate_windows (started_at);
     `,
   },
+  {
+    version: 2,
+    name: "the day's paid orders by tender",
+    sql: `
+      -- The day's paid orders by tender (the cash-up): a paid order carries the Caracas day it was paid on.
+      CREATE INDEX orders_paid_day ON orders (store_id, business_day, tender) WHERE business_day IS NOT NULL;
+    `,
+  },
 ];
 
 /** The advisory lock every process takes to migrate: "tire", "l". */

@@ -444,4 +444,12 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: "the day's paid orders by tender",
+    sql: `
+      -- The day's paid orders by tender (the cash-up): a paid order carries the Caracas day it was paid on.
+      CREATE INDEX orders_paid_day ON orders (store_id, business_day, tender) WHERE business_day IS NOT NULL;
+    `,
+  },
 ];

@@ -1,0 +1,34 @@
+// What a cart comes to before it is charged: the lines priced from the
+// store's own catalogue and converted at the rate in force, by the very
+// rules an emission follows, so the bolívar amount a till shows before
+// charging is the one its ticket will carry.
+
+import type { ServerContext } from "./context";
+import { type DeviceRow, requireSameStore } from "./devices";
+import { centsToAmount, formatVes, rateFromE4, usdCentsToVesCents } from "./money";
+import { catalogItemsById, itemIdsOf, type OrderLine, priceLines, requireRateE4 } from "./orders";
+import { currentRateE4 } from "./rates";
+
+export interface QuoteInput {
+  merchantId: string;
+  lines: OrderLine[];
+}
+
+export async function quoteLines(ctx: ServerContext, device: DeviceRow, input: QuoteInput) {
+  requireSameStore(device, input.merchantId);
+  const [items, rateE4] = await Promise.all([
+    catalogItemsById(ctx, device.store_id, itemIdsOf(input.lines)),
+    currentRateE4(ctx),
+  ]);
+  const subtotalCents = priceLines(items, input.lines).reduce((sum, line) => sum + line.lineTotalCents, 0);
+  const rate = requireRateE4(rateE4);
+  const vesCents = usdCentsToVesCents(subtotalCents, rate);
+  return {
+    ok: true,
+    subtotalCents,
+    subtotalUsd: centsToAmount(subtotalCents),
+    bcvRate: rateFromE4(rate),
+    subtotalVes: centsToAmount(vesCents),
+    subtotalVesFormatted: formatVes(vesCents),
+  };
+}
