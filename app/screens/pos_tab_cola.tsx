@@ -51,7 +51,7 @@ const TicketEntry = memo(function TicketEntry({
     if (typed !== "") onRedeem(typed);
   };
   return (
-    <Box sx={{ display: "flex", gap: 1, alignItems: "stretch" }}>
+    <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}>
       <TicketLinkField
         value={ticket}
         label="Ticket manual"
@@ -60,7 +60,12 @@ const TicketEntry = memo(function TicketEntry({
         onChange={(text) => draft.setField("ticket", text)}
         onSubmit={redeem}
       />
-      <Button variant="outlined" disabled={busy} onClick={redeem} sx={{ minWidth: 96, flexShrink: 0 }}>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={redeem}
+        sx={{ minWidth: 96, minHeight: 56, flexShrink: 0 }}
+      >
         Canjear
       </Button>
     </Box>

@@ -12,6 +12,7 @@ import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { HomeAppBar } from "./home_app_bar";
 import { MessageBanner } from "./message_boxes";
+import { ContinuousScanSwitch, NextScanNotice, useScanLoop } from "./scanner_continuous";
 import { ScannerManualEntry } from "./scanner_manual_entry";
 import { ScannerPendingCard } from "./scanner_pending_card";
 import { ScannerRecentList } from "./scanner_recent_list";
@@ -104,11 +105,7 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
   const title = controller.storeName === "" ? "tirel Escáner" : controller.storeName;
   const subtitle = scannerSubtitle(controller);
 
-  const scanTicketQr = useCallback(async () => {
-    const scanned = await controller.bridge.scanQrCode();
-    if (scanned === null || scanned.trim() === "") return;
-    await controller.fulfillTicket(scanned);
-  }, [controller]);
+  const scanning = useScanLoop(controller);
 
   const unpair = useCallback(async () => {
     if (controller.outbox.length > 0) {
@@ -124,7 +121,8 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
     await controller.signOut();
   }, [controller]);
 
-  const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
+  const onScan = scanning.scan;
+  const onContinuous = useCallback((on: boolean) => void controller.setContinuousScan(on), [controller]);
   const onSync = useCallback(() => {
     void controller.flushOfflineQueue();
   }, [controller]);
@@ -174,7 +172,9 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
             onSync={onSync}
           />
           <ScanButton busy={busy} repairing={repairing} onScan={onScan} />
+          {scanning.waitingForNext ? <NextScanNotice onStop={scanning.stop} /> : null}
           <ScannerResultBox outcome={scanOutcome} />
+          <ContinuousScanSwitch on={controller.continuousScan} onChange={onContinuous} />
           <ScannerSummaryCard summary={scannerSummary} withPayout={withPayout} />
           <ScannerManualEntry
             hint={`${controller.ticketShortLinkBase}/CODE#hmac`}

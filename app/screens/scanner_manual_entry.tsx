@@ -8,8 +8,9 @@ import { memo, useState } from "react";
 import { TicketLinkField } from "./ticket_link_field";
 
 /**
- * A ticket link typed by hand, for a QR code the camera cannot read. The
- * field keeps its text after "Validar", so a typing mistake can be mended.
+ * A ticket link or the ticket's printed code typed by hand, for a QR code
+ * the camera cannot read. The field keeps its text after "Validar", so a
+ * typing mistake can be mended.
  */
 export const ScannerManualEntry = memo(function ScannerManualEntry({
   hint,
@@ -40,7 +41,10 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
       >
         <Typography sx={{ fontWeight: 700 }}>Ingresar QR manual</Typography>
       </AccordionSummary>
-      <AccordionDetails id="scanner-manual-details" sx={{ display: "flex", gap: 1, alignItems: "stretch" }}>
+      <AccordionDetails
+        id="scanner-manual-details"
+        sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}
+      >
         <TicketLinkField
           value={manualQr}
           label="Ingresar QR manual"
@@ -49,7 +53,12 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
           onChange={setManualQr}
           onSubmit={validate}
         />
-        <Button variant="contained" disabled={busy} onClick={validate} sx={{ minWidth: 88, flexShrink: 0 }}>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={validate}
+          sx={{ minWidth: 88, minHeight: 56, flexShrink: 0 }}
+        >
           Validar
         </Button>
       </AccordionDetails>

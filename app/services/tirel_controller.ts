@@ -81,6 +81,7 @@ import {
   resolvePendingEmission,
 } from "./controller/pos_orders";
 import { printCashUp, refreshPrinters, selectPrinter } from "./controller/printers";
+import { restoreContinuousScan, setContinuousScan } from "./controller/scanner_settings";
 import {
   type DamagedOutbox,
   outboxKey,
@@ -189,6 +190,9 @@ export class TirelController implements ControllerState {
 
   // The bolívar total of the cart being composed.
   cartQuote: CartQuote | null = null;
+
+  // How the scanner scans.
+  continuousScan = true;
 
   // Scanner fulfilment.
   lastFulfilledOrder: TirelOrder | null = null;
@@ -318,7 +322,10 @@ export class TirelController implements ControllerState {
   bootstrap(): Promise<void> {
     const ports = this._ports;
     return bootstrap(this, {
-      restorePrinter: () => restorePrinter(this, ports.preferences),
+      restorePrinter: async () => {
+        await restorePrinter(this, ports.preferences);
+        await restoreContinuousScan(this, ports.preferences);
+      },
       restoreOutbox: () => restoreOutbox(this, ports.preferences, ports.clock, this._damagedOutbox),
       restorePendingEmission: () => restorePendingEmission(this, ports.preferences, ports.clock),
       restoreSession: () => restoreSession(this, ports, this.defaultApiBase),
@@ -503,6 +510,11 @@ export class TirelController implements ControllerState {
 
   selectPrinter(address: string): Promise<void> {
     return selectPrinter(this, this._ports.preferences, address);
+  }
+
+  /** After a delivery, whether the scanner goes back to the camera for the next ticket; kept across starts. */
+  setContinuousScan(on: boolean): Promise<void> {
+    return setContinuousScan(this, this._ports.preferences, on);
   }
 
   /** Prints the day's cash-up; true when the printer says it printed. */

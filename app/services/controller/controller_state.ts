@@ -193,6 +193,11 @@ export interface QuoteState {
   cartQuote: CartQuote | null;
 }
 
+export interface ScannerSettingsState {
+  /** After a delivery the scanner opens the camera again for the next ticket. */
+  continuousScan: boolean;
+}
+
 export interface BoardWatchState {
   /** Why the last background reload of the board failed; nothing once one succeeds. */
   boardRefreshError: string | null;
@@ -209,7 +214,8 @@ export type ControllerState = ProgressState &
   LinkState &
   NoticeState &
   QuoteState &
-  BoardWatchState;
+  BoardWatchState &
+  ScannerSettingsState;
 
 /** What the controller reaches the outside through. */
 export interface ControllerPorts {
