@@ -10,7 +10,7 @@ import { buildWebApp, e2eOutput } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import { deliveriesOf, type EmittedOrder, emitOrders, orderRow, showToCamera } from "./support/delivery";
 import { writeQrVideo } from "./support/fake_camera";
-import { openPhone, pairByTypedCode, phoneViewport, screenshot } from "./support/phone";
+import { oneScanPerTap, openPhone, pairByTypedCode, phoneViewport, screenshot } from "./support/phone";
 
 const outboxKey = "tirel_scanner_outbox_v1";
 
@@ -37,6 +37,7 @@ afterAll(async () => {
 /** A fresh phone paired as the demo specialist's scanner by a typed code; answers its device id once known. */
 async function pairedScanner() {
   const { context, page } = await openPhone(browser);
+  await context.addInitScript(oneScanPerTap);
   await context.grantPermissions(["camera"], { origin: server.url });
   const deviceIds = new Set<string>();
   page.on("request", (request) => {
@@ -206,9 +207,9 @@ describe("scanner delivery", () => {
       expect(await field.getAttribute("placeholder")).toMatch(/^https:\/\/[^/\s]+(\/[^\s]*)?\/CODE#hmac$/);
       await field.fill("no es un ticket");
       await page.getByRole("button", { name: "Validar" }).click();
-      await expect.poll(() => page.getByRole("alert").textContent()).toBe(
-        "No es un ticket de tirel: escanea su QR o teclea el código impreso",
-      );
+      await expect
+        .poll(() => page.getByRole("alert").textContent())
+        .toBe("No es un ticket de tirel: escanea su QR o teclea el código impreso");
       await screenshot(page, "scanner-manual-refused");
       await expectAccessible(page);
       await expectPhoneFit(page);

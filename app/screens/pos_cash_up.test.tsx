@@ -94,12 +94,10 @@ describe("Cierre: the cash-up", () => {
       answer: undefined,
       shown: "Canal de impresión no disponible",
     },
-  ])("says the close was not printed, and why, with $name", async ({ answer, shown }) => {
+  ])("says why the close was not printed, with $name", async ({ answer, shown }) => {
     const { user } = await cierre(answer ? { printReportSpec: answer } : {});
     await user.click(screen.getByRole("button", { name: "Imprimir cierre 58mm" }));
-    await waitFor(() =>
-      expect(screen.getByRole("status").textContent).toBe(`Cierre del día sin imprimir (${shown})`),
-    );
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe(`Cierre del día (${shown})`));
   });
 });
 

@@ -56,6 +56,13 @@ describe("continuous scanning", () => {
     expect(screen.getByText("✓ ENTREGADO #002")).toBeTruthy();
   });
 
+  it("does not send again the ticket just delivered while it stays before the camera", async () => {
+    const f = await scanner(["A", "A", "A", "B", null], [delivered(1), delivered(2)]);
+    await f.user.click(scanButton());
+    await waitFor(() => expect(f.opened()).toBe(5));
+    expect(f.sent()).toEqual(["A", "B"]);
+  });
+
   it("stops at a ticket that was not delivered, so its reason stays on screen", async () => {
     const f = await scanner(
       ["A", "B"],

@@ -39,24 +39,36 @@ export function useScanLoop(controller: TirelControllerView): ScanLoop {
   }, []);
   useEffect(() => stop, [stop]);
 
+  const wait = useCallback(async (ms: number) => {
+    await new Promise<void>((done) => {
+      pause.current = { timer: setTimeout(done, ms), done };
+    });
+    pause.current = null;
+  }, []);
+
   const loop = useCallback(async () => {
     const mine = ++run.current;
+    let justDelivered: string | null = null;
     for (;;) {
-      const scanned = await controller.bridge.scanQrCode();
-      if (run.current !== mine || scanned === null || scanned.trim() === "") return;
+      const scanned = (await controller.bridge.scanQrCode())?.trim() ?? "";
+      if (run.current !== mine || scanned === "") return;
+      // The ticket just delivered, still before the camera: it is not sent again.
+      if (scanned === justDelivered) {
+        await wait(nextScanPause.ms / 2);
+        if (run.current !== mine) return;
+        continue;
+      }
       const delivered = await controller.fulfillTicket(scanned);
       if (run.current !== mine) return;
       scanFeedback(delivered);
       if (!delivered || !controller.continuousScan) return;
+      justDelivered = scanned;
       setWaitingForNext(true);
-      await new Promise<void>((done) => {
-        pause.current = { timer: setTimeout(done, nextScanPause.ms), done };
-      });
-      pause.current = null;
+      await wait(nextScanPause.ms);
       if (run.current !== mine) return;
       setWaitingForNext(false);
     }
-  }, [controller]);
+  }, [controller, wait]);
 
   // Pressed while waiting for the next ticket, the button opens the camera now.
   const scan = useCallback(() => {
@@ -75,7 +87,14 @@ export const ContinuousScanSwitch = memo(function ContinuousScanSwitch({
 }) {
   return (
     <FormControlLabel
-      control={<Switch checked={on} onChange={(event) => onChange(event.target.checked)} />}
+      control={
+        <Switch
+          checked={on}
+          onChange={(event) => onChange(event.target.checked)}
+          // A finger's target: the thumb's button is 48 px square.
+          sx={{ width: 72, height: 48, p: "17px 14px", "& .MuiSwitch-switchBase": { p: "14px" } }}
+        />
+      }
       label="Escaneo continuo: volver a la cámara tras cada entrega"
       sx={{ mx: 0, minHeight: 48, "& .MuiFormControlLabel-label": { fontSize: "0.9375rem" } }}
     />

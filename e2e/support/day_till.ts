@@ -125,7 +125,11 @@ export class TillDriver {
         .click();
     }
     const total = centsOfLines(this._catalog, linesOfTaps(this._catalog, taps));
-    await caja.getByText(`Total: ${cents(total)}`, { exact: true }).waitFor();
+    // The checkout's total; the cart's summary above the tab bar says it too.
+    await caja
+      .getByRole("region", { name: "Cobro" })
+      .getByText(`Total: ${cents(total)}`, { exact: true })
+      .waitFor();
     return total;
   }
 

@@ -55,7 +55,7 @@ export async function printCashUp(
   s.lastError = null;
   s.lastMessage = result.printed
     ? "Cierre del día impreso 58mm"
-    : `Cierre del día sin imprimir (${result.reason ?? "Sin impresora 58mm"})`;
+    : `Cierre del día (${result.reason ?? "Sin impresora 58mm"})`;
   s.notify();
   return result.printed;
 }
