@@ -5,7 +5,14 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { useEffect, useLayoutEffect, useRef } from "react";
 
-function shrinkLine(box: HTMLElement, line: HTMLElement, fontSize: number) {
+/** How many times the usual 16 px the page's text size is: the line grows with it, as rem-sized text does. */
+function textScale(element: HTMLElement): number {
+  const root = Number.parseFloat(getComputedStyle(element.ownerDocument.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
+}
+
+function shrinkLine(box: HTMLElement, line: HTMLElement, usualSize: number) {
+  const fontSize = usualSize * textScale(box);
   line.style.fontSize = `${fontSize}px`;
   const natural = line.scrollWidth;
   const available = box.clientWidth;
@@ -20,6 +27,7 @@ export function FitLine({
   sx,
 }: {
   readonly text: string;
+  /** In px at the usual text size (16 px to the rem); it follows a larger text size. */
   readonly fontSize: number;
   readonly align?: "start" | "end";
   readonly sx?: SxProps<Theme>;
@@ -46,7 +54,10 @@ export function FitLine({
 
   return (
     <Box ref={boxRef} sx={{ overflow: "hidden", textAlign: align, ...sx }}>
-      <span ref={lineRef} style={{ display: "inline-block", whiteSpace: "pre", fontSize }}>
+      <span
+        ref={lineRef}
+        style={{ display: "inline-block", whiteSpace: "pre", fontSize: `${fontSize / 16}rem` }}
+      >
         {text}
       </span>
     </Box>

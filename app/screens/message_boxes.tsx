@@ -13,7 +13,7 @@ export function ErrorBox({ text }: { readonly text: string }) {
         border: `1px solid ${tirelColors.red}`,
         bgcolor: redTint,
         color: tirelColors.lightRed,
-        fontSize: 14,
+        fontSize: "0.875rem",
         fontWeight: 600,
         overflowWrap: "anywhere",
         whiteSpace: "pre-line",

@@ -26,15 +26,14 @@ staticStyles(
 }
 
 .tirel-order-number {
-  flex: 1;
-  min-width: 0;
+  flex: none;
   font-size: 1.5rem;
   font-weight: 800;
-  overflow-wrap: anywhere;
 }
 
 .tirel-order-status {
   flex-shrink: 0;
+  margin-left: auto;
   font-size: 0.8125rem;
   font-weight: 800;
 }
@@ -54,6 +53,8 @@ staticStyles(
 }
 
 .tirel-order-age {
+  flex: 1 1 auto;
+  min-width: 0;
   color: ${tirelColors.sky};
   font-size: 0.875rem;
   font-weight: 700;

@@ -42,7 +42,7 @@ staticStyles(
 }
 
 .tirel-summary-figures {
-  flex: 1 1 12rem;
+  flex: 1 1 9rem;
   min-width: 0;
   display: flex;
   flex-wrap: wrap;

@@ -51,7 +51,7 @@ const TicketEntry = memo(function TicketEntry({
     if (typed !== "") onRedeem(typed);
   };
   return (
-    <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}>
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "flex-start" }}>
       <TicketLinkField
         value={ticket}
         label="Ticket manual"
@@ -123,7 +123,7 @@ export function PosTabCola({ controller, draft, showTicketPreview, shown }: PosT
         disabled={busy}
         startIcon={<QrCodeScannerIcon />}
         onClick={onScan}
-        sx={{ minHeight: 50, fontSize: 16, fontWeight: 800 }}
+        sx={{ minHeight: 50, fontSize: "1rem", fontWeight: 800 }}
       >
         Escanear Ticket QR
       </Button>

@@ -43,7 +43,7 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
       </AccordionSummary>
       <AccordionDetails
         id="scanner-manual-details"
-        sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}
+        sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "flex-start" }}
       >
         <TicketLinkField
           value={manualQr}

@@ -36,7 +36,7 @@ export const ScannerPendingCard = memo(function ScannerPendingCard({
 }) {
   if (waiting === 0 && unsaved === 0 && foreign === 0) return null;
   const what = noun === "escaneo" ? "escaneos" : "entregas";
-  const line = { fontSize: 13, fontWeight: 600, lineHeight: 1.3 } as const;
+  const line = { fontSize: "0.8125rem", fontWeight: 600, lineHeight: 1.3 } as const;
   return (
     <Box
       component="section"
@@ -61,7 +61,9 @@ export const ScannerPendingCard = memo(function ScannerPendingCard({
       )}
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
         {waiting > 0 ? (
-          <Typography sx={{ fontWeight: 800, fontSize: 14, lineHeight: 1.3, color: tirelColors.amber }}>
+          <Typography
+            sx={{ fontWeight: 800, fontSize: "0.875rem", lineHeight: 1.3, color: tirelColors.amber }}
+          >
             {`${waiting} ${noun}(s) pendiente(s) por señal`}
           </Typography>
         ) : null}

@@ -34,7 +34,7 @@ export function TicketLinkField({
       helperText={typedCodeHelp}
       fullWidth
       autoComplete="off"
-      sx={{ flex: 1, minWidth: 0 }}
+      sx={{ flex: "1 1 12rem", minWidth: 0 }}
       slotProps={{
         htmlInput: {
           "aria-label": label,
@@ -42,7 +42,7 @@ export function TicketLinkField({
           autoCorrect: "off",
           spellCheck: false,
           inputMode: "url",
-          style: { fontSize: 14 },
+          style: { fontSize: "0.875rem" },
         },
       }}
     />

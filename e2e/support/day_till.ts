@@ -52,6 +52,9 @@ export interface SettlementOnScreen {
   readonly till: string;
   readonly lines: readonly string[];
   readonly specialists: readonly string[];
+  /** The paid sales by tender, each row's lines joined by " | ", then the total line. */
+  readonly tenders: readonly string[];
+  readonly paidTotal: string;
 }
 
 const cents = (n: number) => `$${(n / 100).toFixed(2)}`;
@@ -372,6 +375,10 @@ export class TillDriver {
     const lines = linesOf(await card.innerText());
     const rows = panel.getByRole("list", { name: "Especialistas" }).getByRole("listitem");
     const specialists = (await rows.allInnerTexts()).map((row) => linesOf(row).join(" | "));
-    return { till: this.device.name, lines, specialists };
+    const cashUp = panel.getByRole("region", { name: "VENTAS PAGADAS POR FORMA DE PAGO" });
+    const tenderRows = cashUp.getByRole("list", { name: "Por forma de pago" }).getByRole("listitem");
+    const tenders = (await tenderRows.allInnerTexts()).map((row) => linesOf(row).join(" | "));
+    const paidTotal = (await cashUp.getByText(/^Total pagado:/).innerText()).trim();
+    return { till: this.device.name, lines, specialists, tenders, paidTotal };
   }
 }
