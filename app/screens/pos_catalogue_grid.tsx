@@ -150,7 +150,8 @@ function useRowWindow(
     // Called once the browser has laid the cards out, so reading their boxes forces nothing.
     const observer = new ResizeObserver(() => {
       const card = rowsElement.firstElementChild;
-      if (!(card instanceof HTMLElement)) return;
+      // A hidden tab lays nothing out: its grid keeps what it measured for when it shows again.
+      if (!(card instanceof HTMLElement) || rowsElement.clientWidth === 0 || card.offsetHeight === 0) return;
       const { rows: drawn, itemCount: count } = latest.current;
       const cardWidth = card.getBoundingClientRect().width;
       const perRow = Math.max(1, Math.floor((rowsElement.clientWidth + cardGap) / (cardWidth + cardGap)));

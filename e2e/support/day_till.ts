@@ -119,7 +119,7 @@ export class TillDriver {
   async tapItems(taps: readonly number[]): Promise<number> {
     const caja = this._panel("Caja");
     // A sale starts at the top of the catalogue; only the rows near the screen are drawn.
-    await caja.evaluate((panel) => panel.scrollTo(0, 0));
+    await caja.locator(".tirel-caja-body").evaluate((body) => body.scrollTo(0, 0));
     for (const index of taps) {
       const { title } = this._catalog[index];
       await caja
