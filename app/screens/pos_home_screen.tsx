@@ -6,6 +6,7 @@ import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
 import { Glyph, type GlyphName } from "./glyphs";
 import { HomeAppBar } from "./home_app_bar";
+import { KitTheme } from "./kit_theme";
 import { MessageBanner } from "./message_boxes";
 import { CartQuoteRequests } from "./pos_cart_quote";
 import { PosDraft } from "./pos_draft";
@@ -49,7 +50,7 @@ export function rateLine(bcvRateAvailable: boolean, bcvRate: number): { text: st
     : { text: "Sin tasa BCV", color: tirelColors.red };
 }
 
-export function PosHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
+function PosHomeScreenBody({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [tabIndex, setTabIndex] = useState(0);
   // A tab's body is first drawn when it is first chosen, and stays mounted from then on.
@@ -197,5 +198,14 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
         />
       ) : null}
     </div>
+  );
+}
+
+/** Drawn with the kit's theme around what of it the screen uses (tabs, dialogs). */
+export function PosHomeScreen(props: { readonly controller: TirelControllerView }) {
+  return (
+    <KitTheme>
+      <PosHomeScreenBody {...props} />
+    </KitTheme>
   );
 }

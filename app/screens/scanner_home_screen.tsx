@@ -11,6 +11,7 @@ import { pendingScans } from "../services/controller/outbox_store";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { HomeAppBar } from "./home_app_bar";
+import { KitTheme } from "./kit_theme";
 import { MessageBanner } from "./message_boxes";
 import { ContinuousScanSwitch, NextScanNotice, useScanLoop } from "./scanner_continuous";
 import { ScannerManualEntry } from "./scanner_manual_entry";
@@ -92,7 +93,7 @@ const ScanButton = memo(function ScanButton({
  * only when what it shows changed, so queueing a scan redraws the count and
  * the button, not the whole screen.
  */
-export function ScannerHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
+function ScannerHomeScreenBody({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [unpairing, setUnpairing] = useState<Unpairing>("idle");
   const withPayout = shownSpecialist(controller) !== null;
@@ -198,3 +199,12 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
 }
 
 const noRecent: readonly JsonObject[] = Object.freeze([]);
+
+/** Drawn with the kit's theme around it. */
+export function ScannerHomeScreen(props: { readonly controller: TirelControllerView }) {
+  return (
+    <KitTheme>
+      <ScannerHomeScreenBody {...props} />
+    </KitTheme>
+  );
+}

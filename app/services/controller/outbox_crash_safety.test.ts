@@ -22,6 +22,7 @@ import { ManualTimers } from "../testing/manual_timers";
 import { MemoryStore } from "../testing/memory_store";
 import { ScriptedNativeSide } from "../testing/scripted_native";
 import { TirelController } from "../tirel_controller";
+import { continuousScanKey } from "./scanner_settings";
 import { damagedOutboxPrefix, outboxKey, sessionKey } from "./session_store";
 import { updateCheckPath } from "./update_offer";
 
@@ -246,6 +247,7 @@ function expectedSteps(scenario: Scenario): string[] {
   const setAside = [`get ${damagedOutboxPrefix}_`, `set ${damagedOutboxPrefix}_`];
   const startUp = [
     "get tirel_printer_mac_v1",
+    `get ${continuousScanKey}`,
     `get ${outboxKey}`,
     ...(scenario.damagedAtStart ? setAside : []),
     `protected get ${sessionKey}`,
