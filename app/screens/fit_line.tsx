@@ -1,11 +1,10 @@
 // One line of text at its own size when it fits, shrunk to the width of its
-// box when it does not; it is never enlarged.
+// box when it does not; it is never enlarged. The size grows with the page's
+// text size, as rem-sized text does.
 
-import Box from "@mui/material/Box";
-import type { SxProps, Theme } from "@mui/material/styles";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from "react";
 
-/** How many times the usual 16 px the page's text size is: the line grows with it, as rem-sized text does. */
+/** How many times the usual 16 px the page's text size is. */
 function textScale(element: HTMLElement): number {
   const root = Number.parseFloat(getComputedStyle(element.ownerDocument.documentElement).fontSize);
   return Number.isFinite(root) && root > 0 ? root / 16 : 1;
@@ -24,13 +23,13 @@ export function FitLine({
   text,
   fontSize,
   align = "start",
-  sx,
+  style,
 }: {
   readonly text: string;
-  /** In px at the usual text size (16 px to the rem); it follows a larger text size. */
+  /** In px at the usual text size (16 px to the rem). */
   readonly fontSize: number;
   readonly align?: "start" | "end";
-  readonly sx?: SxProps<Theme>;
+  readonly style?: CSSProperties;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const lineRef = useRef<HTMLSpanElement>(null);
@@ -53,13 +52,13 @@ export function FitLine({
   }, []);
 
   return (
-    <Box ref={boxRef} sx={{ overflow: "hidden", textAlign: align, ...sx }}>
+    <div ref={boxRef} style={{ overflow: "hidden", textAlign: align, ...style }}>
       <span
         ref={lineRef}
         style={{ display: "inline-block", whiteSpace: "pre", fontSize: `${fontSize / 16}rem` }}
       >
         {text}
       </span>
-    </Box>
+    </div>
   );
 }

@@ -19,6 +19,13 @@ export const glyphs = {
     "m17 7-1.41 1.41L18.17 11H8v2h10.17l-2.58 2.58L17 17l5-5zM4 5h8V3H4c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h8v-2H4z",
   search:
     "M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14",
+  qrCodeScanner:
+    "M9.5 6.5v3h-3v-3zM11 5H5v6h6zm-1.5 9.5v3h-3v-3zM11 13H5v6h6zm6.5-6.5v3h-3v-3zM19 5h-6v6h6zm-6 8h1.5v1.5H13zm1.5 1.5H16V16h-1.5zM16 13h1.5v1.5H16zm-3 3h1.5v1.5H13zm1.5 1.5H16V19h-1.5zM16 16h1.5v1.5H16zm1.5-1.5H19V16h-1.5zm0 3H19V19h-1.5zM22 7h-2V4h-3V2h5zm0 15v-5h-2v3h-3v2zM2 22h5v-2H4v-3H2zM2 2v5h2V4h3V2z",
+  cloudOff:
+    "M19.35 10.04C18.67 6.59 15.64 4 12 4c-1.48 0-2.85.43-4.01 1.17l1.46 1.46C10.21 6.23 11.08 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3 0 1.13-.64 2.11-1.56 2.62l1.45 1.45C23.16 18.16 24 16.68 24 15c0-2.64-2.05-4.78-4.65-4.96M3 5.27l2.75 2.74C2.56 8.15 0 10.77 0 14c0 3.31 2.69 6 6 6h11.73l2 2L21 20.73 4.27 4zM7.73 10l8 8H6c-2.21 0-4-1.79-4-4s1.79-4 4-4z",
+  checkCircle:
+    "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z",
+  expandMore: "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z",
   close:
     "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z",
 } as const;
@@ -26,9 +33,24 @@ export const glyphs = {
 export type GlyphName = keyof typeof glyphs;
 
 /** One icon, sized and coloured by its stylesheet (1em square, the text's colour, by default). */
-export function Glyph({ name, className }: { readonly name: GlyphName; readonly className?: string }) {
+export function Glyph({
+  name,
+  className,
+  testId,
+}: {
+  readonly name: GlyphName;
+  readonly className?: string;
+  /** As the kit names its icons ("CheckCircleIcon"), for a test to find one. */
+  readonly testId?: string;
+}) {
   return (
-    <svg className={className ?? "tirel-glyph"} viewBox="0 0 24 24" aria-hidden focusable="false">
+    <svg
+      className={className ?? "tirel-glyph"}
+      viewBox="0 0 24 24"
+      aria-hidden
+      focusable="false"
+      data-testid={testId}
+    >
       <path d={glyphs[name]} />
     </svg>
   );

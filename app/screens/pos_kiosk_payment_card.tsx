@@ -45,7 +45,7 @@ export function KioskPaymentCard({
       <FitLine
         text={controller.expectedVesFormatted}
         fontSize={40}
-        sx={{ color: tirelColors.green, fontWeight: 900, lineHeight: 1.15 }}
+        style={{ color: tirelColors.green, fontWeight: 900, lineHeight: 1.15 }}
       />
       <Typography sx={{ color: tirelColors.grey }}>
         {`Equivalente: $${twoDecimals(kioskOrder?.subtotalUsd ?? 0)} USD`}

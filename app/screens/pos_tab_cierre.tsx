@@ -64,7 +64,7 @@ export function PosTabCierre({ controller }: PosTabCierreProps) {
         <FitLine
           text={`Bruto total: $${twoDecimals(settlement?.grossUsd ?? 0)} USD`}
           fontSize={22}
-          sx={{ fontWeight: 800 }}
+          style={{ fontWeight: 800 }}
         />
         {settlement && settlement.grossVesFormatted !== "" ? (
           <Typography sx={{ color: tirelColors.grey, overflowWrap: "anywhere" }}>

@@ -2,15 +2,12 @@
 // moment, then opens the camera again for the next ticket, until the
 // specialist cancels the camera, a ticket is not delivered, or they stop it.
 
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import FormControlLabel from "@mui/material/FormControlLabel";
-import Switch from "@mui/material/Switch";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { Spinner } from "../../shared_views/keloui";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
 import { scanFeedback } from "./scan_feedback";
+import "./plain_controls_styles";
+import "./scanner_styles";
 
 /** How long the result box shows before the camera opens again; tests shorten it. */
 export const nextScanPause = { ms: 1_500 };
@@ -86,44 +83,26 @@ export const ContinuousScanSwitch = memo(function ContinuousScanSwitch({
   readonly onChange: (on: boolean) => void;
 }) {
   return (
-    <FormControlLabel
-      control={
-        <Switch
-          checked={on}
-          onChange={(event) => onChange(event.target.checked)}
-          // A finger's target: the thumb's button is 48 px square.
-          sx={{ width: 72, height: 48, p: "17px 14px", "& .MuiSwitch-switchBase": { p: "14px" } }}
-        />
-      }
-      label="Escaneo continuo: volver a la cámara tras cada entrega"
-      sx={{ mx: 0, minHeight: 48, "& .MuiFormControlLabel-label": { fontSize: "0.9375rem" } }}
-    />
+    <label className="tirel-switch">
+      <input
+        type="checkbox"
+        role="switch"
+        checked={on}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      Escaneo continuo: volver a la cámara tras cada entrega
+    </label>
   );
 });
 
 export const NextScanNotice = memo(function NextScanNotice({ onStop }: { readonly onStop: () => void }) {
   return (
-    <Box
-      role="status"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        flexWrap: "wrap",
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        borderRadius: "16px",
-        border: `1px solid ${tirelColors.sky}`,
-        color: tirelColors.sky,
-      }}
-    >
-      <CircularProgress size={20} color="inherit" aria-hidden />
-      <Box sx={{ flex: 1, minWidth: "10rem", fontWeight: 700 }}>
-        Abriendo la cámara para el siguiente ticket…
-      </Box>
-      <Button onClick={onStop} sx={{ minHeight: 48, color: tirelColors.sky }}>
+    <div role="status" className="tirel-next-scan">
+      <Spinner size={20} />
+      <span className="tirel-next-scan-text">Abriendo la cámara para el siguiente ticket…</span>
+      <button type="button" className="tirel-plain-button tirel-next-scan-stop" onClick={onStop}>
         Detener
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 });

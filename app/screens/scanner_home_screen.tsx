@@ -1,15 +1,10 @@
-import LogoutIcon from "@mui/icons-material/Logout";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import RefreshIcon from "@mui/icons-material/Refresh";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Stack from "@mui/material/Stack";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { JsonObject } from "../models/json_fields";
 import type { TirelSpecialist } from "../models/tirel_models";
 import { pendingScans } from "../services/controller/outbox_store";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
+import { Glyph } from "./glyphs";
 import { HomeAppBar } from "./home_app_bar";
 import { KitTheme } from "./kit_theme";
 import { MessageBanner } from "./message_boxes";
@@ -22,6 +17,8 @@ import { ScannerSummaryCard } from "./scanner_summary_card";
 import { StartupNotice } from "./startup_notice";
 import { UnpairDialog } from "./unpair_dialog";
 import { useController } from "./use_controller";
+import "./plain_controls_styles";
+import "./scanner_styles";
 
 /** The session's specialist, else the one the last summary named. */
 export function shownSpecialist(controller: TirelControllerView): TirelSpecialist | null {
@@ -59,32 +56,15 @@ const ScanButton = memo(function ScanButton({
   readonly onScan: () => void;
 }) {
   return (
-    <Button
-      variant="contained"
-      fullWidth
+    <button
+      type="button"
+      className="tirel-plain-button tirel-scan-button"
       disabled={busy || repairing}
-      startIcon={<QrCodeScannerIcon />}
       onClick={onScan}
-      sx={{
-        height: 76,
-        borderRadius: "16px",
-        color: tirelColors.onAmber,
-        "& .MuiButton-startIcon > svg": { fontSize: 30 },
-      }}
     >
-      <Box
-        component="span"
-        sx={{
-          fontSize: 20,
-          fontWeight: 800,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {busy ? "VALIDANDO TICKET..." : "ESCANEAR TICKET 58MM"}
-      </Box>
-    </Button>
+      <Glyph name="qrCodeScanner" />
+      <span className="tirel-scan-button-label">{busy ? "VALIDANDO TICKET..." : "ESCANEAR TICKET 58MM"}</span>
+    </button>
   );
 });
 
@@ -138,13 +118,13 @@ function ScannerHomeScreenBody({ controller }: { readonly controller: TirelContr
         actions={[
           {
             tooltip: "Actualizar",
-            icon: <RefreshIcon />,
+            icon: <Glyph name="refresh" />,
             disabled: refreshing,
             onClick: () => void controller.refresh(),
           },
           {
             tooltip: "Desvincular",
-            icon: <LogoutIcon />,
+            icon: <Glyph name="logout" />,
             // A scan on its way is queued only if its session still stands when it fails.
             disabled: busy || unpairing !== "idle",
             onClick: () => void unpair(),
@@ -156,14 +136,12 @@ function ScannerHomeScreenBody({ controller }: { readonly controller: TirelContr
   );
 
   return (
-    <Box
-      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
-    >
+    <div className="tirel-scanner">
       {appBar}
-      <Box component="main" sx={{ flex: 1 }}>
+      <main className="tirel-scanner-main">
         <StartupNotice controller={controller} />
         <MessageBanner error={error} message={null} />
-        <Stack spacing={1.75} sx={{ p: "14px", maxWidth: 560, mx: "auto" }}>
+        <div className="tirel-scanner-stack">
           <ScannerPendingCard
             waiting={pending.waiting}
             unsaved={pending.unsaved}
@@ -183,8 +161,8 @@ function ScannerHomeScreenBody({ controller }: { readonly controller: TirelContr
             onValidate={onValidate}
           />
           <ScannerRecentList entries={scannerSummary?.recentFulfilled ?? noRecent} withPayout={withPayout} />
-        </Stack>
-      </Box>
+        </div>
+      </main>
       <UnpairDialog
         open={unpairing === "asking"}
         pending={outbox.length}
@@ -194,7 +172,7 @@ function ScannerHomeScreenBody({ controller }: { readonly controller: TirelContr
           void controller.signOut();
         }}
       />
-    </Box>
+    </div>
   );
 }
 
