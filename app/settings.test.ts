@@ -16,7 +16,7 @@ describe("build settings", () => {
     expect(settings.defaultApiBase).toBe("https://shop.example");
     const { normalizeOrigin } = await import("./services/controller/pairing");
     expect(normalizeOrigin("https://shop.example/t")).toBe(settings.defaultApiBase);
-    expect(settings.merchantPanelHost).toBe("shop.example");
+    expect(settings.merchantPanelHost).toBe("shop.example/panel");
   });
 
   it("give the ticket short links a base of their own, never a path under the backend", async () => {

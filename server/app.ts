@@ -17,12 +17,15 @@ import { loadServerKeys } from "./domain/secrets";
 import { isPlainText } from "./domain/text";
 import type { Clock } from "./domain/time";
 import { adminRoutes } from "./routes/admin";
+import { deviceUnpairRoutes } from "./routes/device_unpair";
 import { installErrorHandling } from "./routes/errors";
 import { fulfilRoutes } from "./routes/fulfil";
 import { kioskRoutes } from "./routes/kiosk";
 import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
 import { pairingRoutes } from "./routes/pairing";
+import { panelPageRoutes } from "./routes/panel_pages";
+import { panelRoutes } from "./routes/panel_routes";
 import { releaseRoutes } from "./routes/releases";
 import { plainTextFormat } from "./routes/schemas";
 import { stateRoutes } from "./routes/state";
@@ -211,10 +214,12 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const noCors = corsOptions(false);
   await app.register(cors, {
     // The device API is authenticated by headers, never by cookies, so any origin may call it, without
-    // credentials. The admin endpoints answer no cross-origin call, and pages need no CORS at all.
+    // credentials. The admin endpoints and the owner's panel (cookies) answer no cross-origin call, and
+    // pages need no CORS at all.
     delegator: (request, callback) => {
       const path = request.url ?? "";
-      const open = (path.startsWith("/api/") && !path.startsWith("/api/admin")) || path.startsWith("/apk/");
+      const closed = path.startsWith("/api/admin") || path.startsWith("/api/panel");
+      const open = (path.startsWith("/api/") && !closed) || path.startsWith("/apk/");
       callback(null, open ? openCors : noCors);
     },
   });
@@ -224,6 +229,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   fulfilRoutes(app, ctx);
   releaseRoutes(app, ctx);
   adminRoutes(app, ctx);
+  deviceUnpairRoutes(app, ctx);
   // Compression only where replies are large (the state, the web app, the ticket pages): the hot
   // order and scan replies are small and skip the hook entirely.
   await app.register(async (compressed) => {
@@ -234,6 +240,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
     });
     stateRoutes(compressed, ctx);
+    panelRoutes(compressed, ctx);
+    panelPageRoutes(compressed, ctx);
     pageRoutes(compressed, ctx);
   });
   return app;

@@ -53,6 +53,7 @@ describe("CLI", () => {
     const seed = run(["seed"], { cwd });
     expect(seed.status).toBe(0);
     expect(seed.stdout).toMatch(/Código: [A-Z0-9]{4}-[A-Z0-9]{6}/);
+    expect(seed.stdout).toMatch(/dueño dueno@demo\.local\n.*\n {2}http:\/\/localhost:8787\/panel\/activar#/);
     const listed = run(["stores"], { cwd });
     expect(listed.stdout).toContain("demo\tArepera Demo Tirel\tkiosco sí\tCASH_USD,PAGO_MOVIL,CARD,ZELLE");
   });
@@ -106,6 +107,64 @@ describe("CLI", () => {
     const lines = listed.stdout.trim().split("\n");
     expect(lines.map((line) => line.split("\t").at(-1))).toEqual(["ref. 4512", "sin ref."]);
     expect(lines.map((line) => line.split("\t")[0])).toEqual(ids);
+  });
+
+  it.each([
+    [
+      ["item-add", "--title", "X", "--price", "1", "--colour", "red"],
+      "Opción desconocida para item-add: --colour",
+    ],
+    [["stores", "--store", "demo"], "Opción desconocida para stores: --store (no admite opciones)"],
+    [
+      ["specialist-add", "--name", "Rosa", "--comision", "15"],
+      "Opción desconocida para specialist-add: --comision",
+    ],
+    [
+      ["tenders", "CASH_USD,FOO,BAR"],
+      "Medio de pago desconocido: FOO, BAR. Los conocidos son CASH_USD, PAGO_MOVIL, CARD, ZELLE",
+    ],
+    [["item-add", "--title", "X", "--price", "4.505"], 'El precio "4.505" tiene más de dos decimales'],
+    [
+      ["item-add", "--title", "Otro café", "--price", "1", "--sku", "CAFE"],
+      'El SKU CAFE ya es de "Café guayoyo"',
+    ],
+    [["owner-add", "--email", "dueno@x.com"], "Indica el comercio con --store"],
+  ])("refuses %j, naming what is wrong, and changes nothing", (args, message) => {
+    const dataDir = seeded();
+    const before = run(["items"], { dataDir }).stdout + run(["stores"], { dataDir }).stdout;
+    const refused = run(args, { dataDir });
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toContain(message);
+    expect(run(["items"], { dataDir }).stdout + run(["stores"], { dataDir }).stdout).toBe(before);
+  });
+
+  it("sets up a store by hand: its particulars, items in dollars, specialists in percent, an owner's link", () => {
+    const dataDir = seeded();
+    const store = run(
+      ["store-set", "--name", "Arepera La Esquina", "--rif", "j402222229", "--phone", "0424 555 0199"],
+      {
+        dataDir,
+      },
+    );
+    expect(store.stdout).toContain("demo\tArepera La Esquina\tRIF J-40222222-9");
+    expect(store.stdout).toContain("0424-5550199");
+    expect(
+      run(["item-add", "--title", "Tequeños", "--price", "3,50", "--sku", "TEQ"], { dataDir }).stdout,
+    ).toMatch(/^item_\S+\tTEQ\tTequeños\t\$3\.50\tactivo\n$/);
+    const listed = run(["items"], { dataDir }).stdout.trim().split("\n");
+    expect(listed).toHaveLength(8);
+    const cafe = listed.find((line) => line.includes("Café guayoyo"))?.split("\t")[0] ?? "";
+    expect(
+      run(["item-set", cafe, "--price-cents", "150", "--active", "false"], { dataDir }).stdout,
+    ).toContain("Café guayoyo\t$1.50\tinactivo");
+    expect(run(["specialist-add", "--name", "Rosa", "--commission", "12,5"], { dataDir }).stdout).toContain(
+      "Rosa\t\t12.5 %\tactivo",
+    );
+    expect(run(["specialists"], { dataDir }).stdout).toContain("Ana Pérez\tCocina\t15 %\tactivo");
+    const owner = run(["owner-add", "--store", "demo", "--email", "Dueno@Esquina.com"], { dataDir });
+    expect(owner.stdout).toMatch(
+      /dueño dueno@esquina\.com\n.*\n {2}http:\/\/localhost:8787\/panel\/activar#[A-Za-z0-9_-]{43}\n/,
+    );
   });
 
   it("refuses a file that is no APK and prints the size and SHA-256 of one that is", () => {

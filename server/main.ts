@@ -4,10 +4,11 @@
 // TIREL_WORKERS processes share the port; with SQLite one process serves it.
 import cluster from "node:cluster";
 import { type Backend, buildApp, databaseLabel, openBackend } from "./app";
-import { demoPairingCodes, seedDemoStore } from "./domain/seed";
+import { issueSetupLink } from "./domain/owners";
+import { demoOwnerEmail, demoPairingCodes, seedDemoStore } from "./domain/seed";
 import { listStores } from "./domain/stores";
 import { loadSettings, type ServerSettings } from "./settings";
-import { printPairingCode } from "./terminal_output";
+import { printPairingCode, printSetupLink } from "./terminal_output";
 
 /** Seeds a store that has none yet and prints the demo codes, or says how to pair another device. */
 async function seedAndGreet(backend: Backend, workers: number): Promise<void> {
@@ -16,6 +17,7 @@ async function seedAndGreet(backend: Backend, workers: number): Promise<void> {
   // Another process starting at the same moment may seed first: then it prints the codes, not this one.
   const demo = (await listStores(ctx)).length === 0 ? await seedDemoStore(ctx) : null;
   const codes = demo ? await demoPairingCodes(ctx, demo) : null;
+  const owner = demo ? await issueSetupLink(ctx, demo.store.id, demoOwnerEmail) : null;
   const where = settings.databaseUrl
     ? `base de datos PostgreSQL ${databaseLabel(settings.databaseUrl)}`
     : `datos en ${settings.dataDir}`;
@@ -28,8 +30,10 @@ async function seedAndGreet(backend: Backend, workers: number): Promise<void> {
     process.stdout.write("Tienda demo creada. Estos códigos se muestran solo esta vez:\n");
     await printPairingCode("Vincular POS", codes.pos);
     await printPairingCode("Vincular escáner", codes.scanner);
+    if (owner) printSetupLink(owner);
   } else {
     process.stdout.write("Para vincular otro dispositivo: npm run server -- pairing-code --role POS\n");
+    process.stdout.write(`Panel del comercio: ${settings.publicOrigin}/panel\n`);
   }
 }
 

@@ -67,6 +67,10 @@ export interface ServerSettings {
   workers: number;
   /** How long a write waits for a lock another process holds before it is answered as busy (not a variable). */
   lockWaitMs: number;
+  /** An owner's panel session ends after this long without a request. */
+  panelIdleMs: number;
+  /** An owner's panel session ends this long after sign-in, however busy. */
+  panelSessionMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -219,5 +223,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     serverSecret: serverSecret(env, database),
     workers: integer(env, "TIREL_WORKERS", 1, 1, 256),
     lockWaitMs: 5000,
+    panelIdleMs: integer(env, "TIREL_PANEL_IDLE_MINUTES", 60, 1, 24 * 60) * 60_000,
+    panelSessionMs: integer(env, "TIREL_PANEL_SESSION_HOURS", 12, 1, 24 * 30) * 3_600_000,
   };
 }

@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import type { IssuedSetupLink } from "./domain/owners";
 import type { IssuedPairingCode } from "./domain/pairing";
 
 /**
@@ -13,5 +14,15 @@ export async function printPairingCode(title: string, issued: IssuedPairingCode)
       `  Código: ${issued.code}\n` +
       `  Enlace: ${issued.link}\n` +
       `  Vence:  ${expires} (hora de Caracas)\n${qr}\n`,
+  );
+}
+
+/** The owner's one-time set-up link, written to the operator's terminal only, like a pairing code. */
+export function printSetupLink(issued: IssuedSetupLink): void {
+  const expires = new Date(issued.expiresAt).toLocaleString("es-VE", { timeZone: "America/Caracas" });
+  process.stdout.write(
+    `\nPanel del comercio ${issued.storeId} · dueño ${issued.email}\n` +
+      `  Abre este enlace para elegir la contraseña (una sola vez):\n  ${issued.link}\n` +
+      `  Vence:  ${expires} (hora de Caracas)\n`,
   );
 }

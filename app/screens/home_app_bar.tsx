@@ -20,7 +20,7 @@ export function HomeAppBar({
   actions,
 }: {
   readonly title: string;
-  readonly subtitle: string;
+  readonly subtitle: ReactNode;
   readonly subtitleColor: string;
   readonly actions: readonly HomeAppBarAction[];
 }) {

@@ -52,6 +52,28 @@ describe("POS home frame", () => {
     expect(colourOf(screen.getByText(rate))).toBe(colour);
   });
 
+  it.each([
+    { name: "set an hour ago", age: 3_600_000, shown: /^· \d{2}\/\d{2}$/, colour: "rgb(148, 163, 184)" },
+    {
+      name: "set two days ago",
+      age: 48 * 3_600_000,
+      shown: /^· tasa del \d{2}\/\d{2}, desactualizada$/,
+      colour: "rgb(245, 158, 11)",
+    },
+  ])(
+    "shows the day of a rate $name beside it, warning when it is older than a day",
+    async ({ age, shown, colour }) => {
+      const setAt = new Date(Date.now() - age).toISOString();
+      const { controller } = await paired({}, [
+        [statePath, ok({ bcvRate: 36.5, bcvRateAvailable: true, bcvRateSetAt: setAt })],
+      ]);
+      render(<PosHomeScreen controller={controller} />);
+      expect(colourOf(screen.getByText("BCV Bs. 36.50"))).toBe("rgb(16, 185, 129)");
+      const day = screen.getByText(shown);
+      expect(colourOf(day)).toBe(colour);
+    },
+  );
+
   it("disables Actualizar while a refresh runs", async () => {
     const state = ok({ merchant: { name: "Arepera Central" }, bcvRate: 40, bcvRateAvailable: true });
     const { reply: heldState, release } = heldReply(state);

@@ -206,8 +206,29 @@ export const CatalogueGrid = memo(function CatalogueGrid({
   );
 });
 
+/** The panel's address as a link of this page, when the panel is on the page's own host; else null. */
+export function samePagePanelLink(panelHost: string, pageHost: string | undefined): string | null {
+  const slash = panelHost.indexOf("/");
+  const host = slash < 0 ? panelHost : panelHost.slice(0, slash);
+  if (!pageHost || host.toLowerCase() !== pageHost.toLowerCase()) return null;
+  return slash < 0 ? "/" : panelHost.slice(slash);
+}
+
 export function EmptyCatalogueCard({ panelHost }: { readonly panelHost: string }) {
+  const link = samePagePanelLink(panelHost, globalThis.location?.host);
   return (
-    <div className="tirel-cat-empty">{`Agrega productos o servicios en el panel web ${panelHost}.`}</div>
+    <div className="tirel-cat-empty">
+      {link === null ? (
+        `Agrega productos o servicios en el panel web ${panelHost}.`
+      ) : (
+        <>
+          {"Agrega productos o servicios en el panel web "}
+          <a href={link} target="_blank" rel="noopener" className="tirel-cat-empty-link">
+            {panelHost}
+          </a>
+          .
+        </>
+      )}
+    </div>
   );
 }

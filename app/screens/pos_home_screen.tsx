@@ -50,6 +50,45 @@ export function rateLine(bcvRateAvailable: boolean, bcvRate: number): { text: st
     : { text: "Sin tasa BCV", color: tirelColors.red };
 }
 
+/** A rate set longer ago than this is flagged: the BCV publishes one every working day. */
+export const staleRateMs = 24 * 3_600_000;
+
+// "YYYY-MM-DD" in Caracas, shown as "DD/MM": the same in every browser's locale data.
+const rateDayFormat = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "America/Caracas",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The day the rate was set, and whether it is older than a day; null when the backend did not say. */
+export function rateAge(setAt: string | null, now: number): { day: string; stale: boolean } | null {
+  const at = setAt === null ? Number.NaN : Date.parse(setAt);
+  if (Number.isNaN(at)) return null;
+  const [, month, day] = rateDayFormat.format(new Date(at)).split("-");
+  return { day: `${day}/${month}`, stale: now - at > staleRateMs };
+}
+
+function RateSubtitle({
+  text,
+  age,
+}: {
+  readonly text: string;
+  readonly age: { day: string; stale: boolean } | null;
+}) {
+  if (age === null) return text;
+  return (
+    <>
+      <span>{text}</span>
+      {age.stale ? (
+        <span style={{ color: tirelColors.amber }}>{` · tasa del ${age.day}, desactualizada`}</span>
+      ) : (
+        <span style={{ color: tirelColors.grey }}>{` · ${age.day}`}</span>
+      )}
+    </>
+  );
+}
+
 function PosHomeScreenBody({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [tabIndex, setTabIndex] = useState(0);
@@ -94,7 +133,12 @@ function PosHomeScreenBody({ controller }: { readonly controller: TirelControlle
     <div className="tirel-pos">
       <HomeAppBar
         title={controller.storeName === "" ? "tirel POS" : controller.storeName}
-        subtitle={rate.text}
+        subtitle={
+          <RateSubtitle
+            text={rate.text}
+            age={controller.bcvRateAvailable ? rateAge(controller.bcvRateSetAt, Date.now()) : null}
+          />
+        }
         subtitleColor={rate.color}
         actions={[
           {

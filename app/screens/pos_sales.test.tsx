@@ -7,6 +7,7 @@ import { unknownOutcomeText } from "../services/controller/pos_orders";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
+import { samePagePanelLink } from "./pos_catalogue_grid";
 import { PosHomeScreen } from "./pos_home_screen";
 import { tapClock } from "./use_tap_guard";
 
@@ -131,6 +132,16 @@ describe("Caja: catalogue and total", () => {
     await user.click(emitButton());
     await waitFor(() => expect(sentOrders(http)).toHaveLength(1));
     expect(sentOrders(http)[0].lines).toEqual([{ itemId: "mandoca", qty: 1 }]);
+  });
+
+  it.each([
+    ["localhost:8787/panel", "localhost:8787", "/panel"],
+    ["LOCALHOST:8787", "localhost:8787", "/"],
+    ["panel.tirel.app", "localhost:8787", null],
+    ["localhost:8787/panel", "localhost:5173", null],
+    ["localhost:8787/panel", undefined, null],
+  ])("links the panel %s from a page on %s as %s", (panelHost, pageHost, link) => {
+    expect(samePagePanelLink(panelHost, pageHost)).toBe(link);
   });
 
   it.each([

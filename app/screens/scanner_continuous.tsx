@@ -87,6 +87,7 @@ export const ContinuousScanSwitch = memo(function ContinuousScanSwitch({
       <input
         type="checkbox"
         role="switch"
+        aria-checked={on}
         checked={on}
         onChange={(event) => onChange(event.target.checked)}
       />

@@ -508,4 +508,26 @@ describe("signOut", () => {
     expect([...f.protectedStore.entries.keys()]).toEqual([]);
     expect([...f.preferences.entries.keys()]).toEqual([printerKey]);
   });
+
+  it.each([
+    ["answers", { status: 200, json: { ok: true } }],
+    ["cannot be reached", new Error("Sin red")],
+  ])(
+    "tells the backend it unpaired with the old credentials, and unpairs when the backend %s",
+    async (_what, reply) => {
+      const http = pairedHttp().on("POST", "/api/device/unpair", reply);
+      const f = makeController({
+        protectedStore: { [sessionKey]: pairedSession({ apiBase: "https://shop.example" }) },
+        http,
+      });
+      await settled(f.controller);
+      const { deviceId, deviceToken } = f.controller;
+      await f.controller.signOut();
+      const [notice] = http.requestsTo("/api/device/unpair");
+      expect(notice.url).toBe("https://shop.example/api/device/unpair");
+      expect(notice.headers).toMatchObject({ "X-Device-Id": deviceId, "X-Device-Token": deviceToken });
+      expect(f.controller.isPaired).toBe(false);
+      expect(f.controller.lastError).toBeNull();
+    },
+  );
 });

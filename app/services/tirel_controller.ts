@@ -181,6 +181,7 @@ export class TirelController implements ControllerState {
   // Store state.
   bcvRate = 0;
   bcvRateAvailable = false;
+  bcvRateSetAt: string | null = null;
   catalog: readonly TirelCatalogItem[] = noItems;
   activeOrders: readonly TirelOrder[] = noOrders;
   settlement: TirelSettlement | null = null;
@@ -352,7 +353,7 @@ export class TirelController implements ControllerState {
     this._sharedOutbox.forget();
     this.scanOutcome = null;
     this.syncStop = null;
-    return signOut(this, this._ports, () => this.stopKioskPolling());
+    return signOut(this, this._ports, () => this.stopKioskPolling(), this._ports.http);
   }
 
   /**

@@ -41,3 +41,17 @@ export function writeQrVideo(
   for (let i = 0; i < frames; i++) parts.push(frameHeader, luma, chroma, chroma);
   writeFileSync(path, Buffer.concat(parts));
 }
+
+/**
+ * A video of a picture taken from a page: `luma` (one byte a pixel, width ×
+ * height) as every frame, so the fake camera sees exactly what that page
+ * painted.
+ */
+export function writeLumaVideo(path: string, luma: Uint8Array, width: number, height: number, frames = 10) {
+  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`, "ascii");
+  const frameHeader = Buffer.from("FRAME\n", "ascii");
+  const parts: Uint8Array[] = [header];
+  for (let i = 0; i < frames; i++) parts.push(frameHeader, luma, chroma, chroma);
+  writeFileSync(path, Buffer.concat(parts));
+}

@@ -17,6 +17,8 @@ export interface DeviceRow {
   created_at: number;
   last_seen_at: number | null;
   revoked_at: number | null;
+  /** Why it stopped: revoked (owner, operator) or unpaired on the terminal; null while in use. */
+  end_reason?: "REVOKED" | "UNPAIRED" | null;
 }
 
 export interface NewDevice {
@@ -174,7 +176,8 @@ export async function revokeDevice(ctx: ServerContext, id: string): Promise<Devi
   const home = await lookUp(ctx, "device", id);
   const row = home
     ? await ctx.sql.get<DeviceRow>(
-        "UPDATE devices SET revoked_at = COALESCE(revoked_at, ?) WHERE store_id = ? AND id = ? RETURNING *",
+        `UPDATE devices SET revoked_at = COALESCE(revoked_at, ?), end_reason = COALESCE(end_reason, 'REVOKED')
+         WHERE store_id = ? AND id = ? RETURNING *`,
         [ctx.now(), home.store_id, id],
       )
     : undefined;
@@ -194,4 +197,24 @@ export async function listDevices(ctx: ServerContext, storeId?: string): Promise
     );
   }
   return devices;
+}
+
+/** Revokes one of the store's own devices; a device of another store is "not found". */
+export async function revokeStoreDevice(ctx: ServerContext, storeId: string, id: string): Promise<DeviceRow> {
+  const row = await ctx.sql.get<DeviceRow>(
+    `UPDATE devices SET revoked_at = COALESCE(revoked_at, ?), end_reason = COALESCE(end_reason, 'REVOKED')
+     WHERE store_id = ? AND id = ? RETURNING *`,
+    [ctx.now(), storeId, id],
+  );
+  if (!row) throw new ApiError("DEVICE_NOT_FOUND", "Dispositivo no encontrado");
+  return row;
+}
+
+/** The terminal itself was unpaired: its credentials stop working and its owner sees why. */
+export async function markDeviceUnpaired(ctx: ServerContext, device: DeviceRow): Promise<void> {
+  await ctx.sql.run(
+    `UPDATE devices SET revoked_at = COALESCE(revoked_at, ?), end_reason = COALESCE(end_reason, 'UNPAIRED')
+     WHERE store_id = ? AND id = ?`,
+    [ctx.now(), device.store_id, device.id],
+  );
 }

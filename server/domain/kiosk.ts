@@ -95,7 +95,7 @@ export async function startKioskCheckout(ctx: ServerContext, input: KioskCheckou
       deviceId: null,
       kioskClaimHash: sha256Hex(token),
       lines,
-      rateE4: requireRateE4(await currentRateE4(tx)),
+      rateE4: requireRateE4(await currentRateE4(tx, store.id)),
     });
     return { order, lines };
   });
@@ -115,7 +115,11 @@ export interface KioskClaimInput {
 }
 
 /** The owner matches the customer's last digits against the bank's SMS; the latest one given is kept. */
-async function keepCustomerReference(ctx: ServerContext, order: OrderRow, paymentRef: string | undefined) {
+async function keepCustomerReference(
+  ctx: ServerContext,
+  order: OrderRow,
+  paymentRef: string | undefined,
+): Promise<void> {
   const reference = paymentRef?.trim();
   if (!reference || reference === order.customer_payment_ref) return;
   await ctx.sql.run(

@@ -6,7 +6,7 @@ import { ApiError } from "./errors";
 import { newId, sha256Hex } from "./ids";
 import { usdCentsToVesCents } from "./money";
 import { type OrderItemRow, type OrderJsonExtras, type OrderRow, orderJson } from "./order_json";
-import { currentRateSql } from "./rates";
+import { storeRateSql } from "./rates";
 import { claimKey } from "./store_lookup";
 import { requireStore, storeTenders } from "./stores";
 import { newTicketCode } from "./tickets";
@@ -322,7 +322,7 @@ export async function createPosOrder(ctx: ServerContext, device: DeviceRow, inpu
   return inTransaction(ctx, async (tx) => {
     // Everything the order is checked against, in one read.
     const rows = await tx.sql.all<EmissionRead>(
-      `SELECT s.mode, s.tenders, ${currentRateSql} AS rate_e4,
+      `SELECT s.mode, s.tenders, ${storeRateSql("s.id")} AS rate_e4,
           r.order_id AS earlier_order_id, r.request_hash AS earlier_hash,
           i.id, i.sku, i.title, i.price_cents, i.active
        FROM stores s

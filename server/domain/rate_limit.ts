@@ -7,7 +7,14 @@ import type { ServerContext } from "./context";
 // (a crash) only lets a few more events in, so the writes do not wait for
 // the disk. Windows past their time are pruned now and then.
 
-export type RateScope = "kiosk-address" | "kiosk-store" | "kiosk-claim" | "admin-failure" | "typed-code";
+export type RateScope =
+  | "kiosk-address"
+  | "kiosk-store"
+  | "kiosk-claim"
+  | "admin-failure"
+  | "panel-signin-address"
+  | "panel-signin-account"
+  | "typed-code";
 
 export interface RateRule {
   scope: RateScope;
@@ -60,4 +67,9 @@ export async function rateWait(ctx: ServerContext, rule: RateRule, key: string):
   );
   if (!window || now - window.started_at >= rule.windowMs) return 0;
   return window.hits >= rule.limit ? window.started_at + rule.windowMs - now : 0;
+}
+
+/** Forgets a key's window: the next event starts a new one. */
+export async function clearRate(ctx: ServerContext, scope: RateScope, key: string): Promise<void> {
+  await ctx.unsynced.run("DELETE FROM rate_windows WHERE scope = ? AND window_key = ?", [scope, key]);
 }

@@ -7,6 +7,9 @@ import { createStore, StoreExists, type StoreRow } from "./stores";
 
 export const demoStoreId = "demo";
 
+/** The demo store's owner, whose set-up link `seed` and the first start print. */
+export const demoOwnerEmail = "dueno@demo.local";
+
 export interface DemoStore {
   store: StoreRow;
   catalog: CatalogRow[];

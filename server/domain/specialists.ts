@@ -1,6 +1,7 @@
 import type { ServerContext } from "./context";
 import { ApiError } from "./errors";
 import { newId } from "./ids";
+import { parsePercent } from "./money";
 import { requireStore } from "./stores";
 import { isPlainText } from "./text";
 
@@ -120,4 +121,11 @@ export function specialistJson(row: SpecialistRow, device?: { id: string; caja_n
     ...(device ? { deviceId: device.id, deviceName: device.caja_name } : {}),
     active: row.active === 1,
   };
+}
+
+/** A commission typed as a percentage ("15", "12,5"), in basis points. */
+export function commissionBpsOf(text: string): number {
+  const parsed = parsePercent(text);
+  if ("error" in parsed) throw new ApiError("INVALID_SPECIALIST", parsed.error);
+  return parsed.bps;
 }

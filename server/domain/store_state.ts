@@ -4,7 +4,7 @@ import { type DeviceRow, requireSameStore } from "./devices";
 import { centsToAmount, formatVes, rateFromE4 } from "./money";
 import type { OrderRow } from "./order_json";
 import { loadItemsOf, orderJson } from "./order_json";
-import { currentRateE4 } from "./rates";
+import { currentRateE4, currentRateRow } from "./rates";
 import { recentFulfilledJson, settlementJson } from "./settlement";
 import { findSpecialist, listSpecialists, specialistJson } from "./specialists";
 import { pagoMovilJson, requireStore, storeTenders } from "./stores";
@@ -42,9 +42,9 @@ async function boardOrders(ctx: ServerContext, storeId: string): Promise<OrderRo
 export async function storeStateJson(ctx: ServerContext, device: DeviceRow, merchantId: string) {
   requireSameStore(device, merchantId);
   const storeId = device.store_id;
-  const [store, rateE4, active, open, recent, catalog, settlement, specialists] = await Promise.all([
+  const [store, rate, active, open, recent, catalog, settlement, specialists] = await Promise.all([
     requireStore(ctx, storeId),
-    currentRateE4(ctx),
+    currentRateRow(ctx, storeId),
     boardOrders(ctx, storeId),
     ctx.sql.get<{ n: number }>(openCountSql, [storeId]),
     ctx.sql.all<OrderRow>(recentSql, [storeId, recentLimit]),
@@ -52,6 +52,7 @@ export async function storeStateJson(ctx: ServerContext, device: DeviceRow, merc
     settlementJson(ctx, storeId),
     listSpecialists(ctx, storeId),
   ]);
+  const rateE4 = rate?.rate_e4 ?? null;
   const items = await loadItemsOf(
     ctx,
     storeId,
@@ -66,6 +67,8 @@ export async function storeStateJson(ctx: ServerContext, device: DeviceRow, merc
     settings: { mode: store.mode, kioskEnabled: store.kiosk_enabled === 1, tenders: storeTenders(store) },
     bcvRate: rateE4 === null ? 0 : rateFromE4(rateE4),
     bcvRateAvailable: rateE4 !== null,
+    // When the rate was set: the till warns when it is older than a day.
+    ...(rate ? { bcvRateSetAt: new Date(rate.set_at).toISOString() } : {}),
     catalog: catalog.map((row) => catalogItemJson(row, rateE4)),
     activeOrders,
     // Counted apart from the board: an order paid between the two reads must not make it negative.
@@ -92,7 +95,7 @@ export async function scannerSummaryJson(ctx: ServerContext, device: DeviceRow, 
   const [store, specialist, rateE4] = await Promise.all([
     requireStore(ctx, storeId),
     device.specialist_id ? findSpecialist(ctx, storeId, device.specialist_id) : undefined,
-    currentRateE4(ctx),
+    currentRateE4(ctx, storeId),
   ]);
   const day = businessDay(ctx.now());
   const who = specialist ? "specialist_id" : "fulfilled_by_device_id";

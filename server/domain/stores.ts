@@ -13,6 +13,9 @@ export interface StoreRow {
   pago_movil_id_doc: string;
   /** Comma-separated tender codes the store accepts. */
   tenders: string;
+  /** The store's tax id as printed on its tickets ("J-12345678-9"); "" until set. */
+  rif: string;
+  address_line: string;
 }
 
 export interface NewStore {
@@ -28,13 +31,19 @@ export interface NewStore {
 
 /** The tenders a store accepts unless its operator says otherwise: the device's four. */
 export const defaultTenders = ["CASH_USD", "PAGO_MOVIL", "CARD", "ZELLE"] as const;
-const tenderCode = /^[A-Z][A-Z0-9_]{1,31}$/;
+
+/** The tenders the till offers: a store may accept only these, since no device could take another. */
+export const knownTenders: readonly string[] = defaultTenders;
 
 function checkTenders(tenders: readonly string[]): string {
-  if (tenders.length === 0 || tenders.some((t) => !tenderCode.test(t))) {
+  if (tenders.length === 0) {
+    throw new ApiError("INVALID_TENDERS", `Indica al menos un medio de pago (${knownTenders.join(", ")})`);
+  }
+  const unknown = tenders.filter((t) => !knownTenders.includes(t));
+  if (unknown.length > 0) {
     throw new ApiError(
       "INVALID_TENDERS",
-      "Los medios de pago son códigos en mayúsculas separados por comas (ej. CASH_USD,PAGO_MOVIL)",
+      `Medio de pago desconocido: ${[...new Set(unknown)].join(", ")}. Los conocidos son ${knownTenders.join(", ")}`,
     );
   }
   return [...new Set(tenders)].join(",");

@@ -43,3 +43,24 @@ export const appDocumentHeaders = {
   "x-frame-options": "DENY",
   "referrer-policy": "no-referrer",
 } as const;
+
+/** The owner's panel talks to its own origin only, and carries no service worker, camera or WebAssembly. */
+export const panelContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export const panelDocumentHeaders = {
+  "content-security-policy": panelContentSecurityPolicy,
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+} as const;

@@ -66,6 +66,8 @@ export interface SessionState {
 export interface StoreState {
   bcvRate: number;
   bcvRateAvailable: boolean;
+  /** When the store's rate was set (ISO text), as the state reply says; null when it does not. */
+  bcvRateSetAt: string | null;
   catalog: readonly TirelCatalogItem[];
   activeOrders: readonly TirelOrder[];
   settlement: TirelSettlement | null;

@@ -2,7 +2,8 @@
 // its printer and the last rate. An emission still pending belongs to this
 // pairing's device, so it goes too (the screen asks before it is lost).
 
-import { failureText } from "./backend_client";
+import type { HttpClient } from "../../platform/ports";
+import { authHeaders, callBackend, failureText } from "./backend_client";
 import {
   type EmissionState,
   type FulfilmentState,
@@ -31,12 +32,33 @@ export type SignOutSlice = SessionState &
   QuoteState &
   Notifier;
 
+/** How long the backend is given to hear of an unpairing; the device unpairs whatever it answers. */
+export const unpairNoticeTimeoutMs = 5_000;
+
+/**
+ * Tells the backend the device is no longer paired, so the owner's device
+ * list says so and its credentials stop working. Sent and not waited for:
+ * without signal the device still unpairs at once, and only the note is lost.
+ */
+function noticeUnpairing(s: SignOutSlice, http: HttpClient): void {
+  if (!s.deviceId || !s.deviceToken) return;
+  callBackend(http, {
+    method: "POST",
+    url: `${s.apiBase}/api/device/unpair`,
+    headers: authHeaders(s, true),
+    json: {},
+    timeoutMs: unpairNoticeTimeoutMs,
+  }).catch(() => undefined);
+}
+
 export async function signOut(
   s: SignOutSlice,
   stores: SessionStores,
   stopKioskPolling: () => void,
+  http?: HttpClient,
 ): Promise<void> {
   stopKioskPolling();
+  if (http) noticeUnpairing(s, http);
   // Replies still on their way for this session apply nothing from here on.
   beginNewSession(s);
   s.storeId = "";

@@ -106,6 +106,7 @@ async function refreshPos(
   c.tenders = tenderCodes(settings.tenders);
   c.bcvRate = optReal(body, "bcvRate") ?? 0;
   c.bcvRateAvailable = body.bcvRateAvailable === true && c.bcvRate > 0;
+  c.bcvRateSetAt = typeof body.bcvRateSetAt === "string" ? body.bcvRateSetAt : null;
   if (!c.bcvRateAvailable) startRateFallback();
   c.catalog = objectList(body, "catalog", TirelCatalogItem.fromJson);
   c.activeOrders = objectList(body, "activeOrders", TirelOrder.fromJson);

@@ -24,7 +24,15 @@ export const distribution = {
     "scan_requests",
   ],
   reference: ["stores", "bcv_rates", "releases", "release_files", "release_chunks"],
-  byOwnKey: { store_lookup: "lookup_key", pairing_address_failures: "address", rate_windows: "window_key" },
+  byOwnKey: {
+    store_lookup: "lookup_key",
+    pairing_address_failures: "address",
+    rate_windows: "window_key",
+    // An owner signs in by e-mail and comes back with a session or a set-up link: none carries a store.
+    owners: "email",
+    owner_setup_links: "token_hash",
+    owner_sessions: "token_hash",
+  },
   coordinator: ["schema_migrations"],
 } as const;
 

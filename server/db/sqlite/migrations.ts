@@ -446,10 +446,49 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 7,
-    name: "the day's paid orders by tender",
+    name: "store owners, their set-up links and sessions; store profile; rates per store; device end reasons; day indexes",
     sql: `
-      -- The day's paid orders by tender (the cash-up): a paid order carries the Caracas day it was paid on.
-      CREATE INDEX orders_paid_day ON orders (store_id, business_day, tender) WHERE business_day IS NOT NULL;
+      -- An owner signs in by e-mail, so the e-mail is the key (unique across stores); each belongs to one store.
+      CREATE TABLE owners (
+        email TEXT PRIMARY KEY,
+        store_id TEXT NOT NULL REFERENCES stores(id),
+        password_hash TEXT,
+        created_at INTEGER NOT NULL,
+        password_set_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX owners_store ON owners (store_id);
+      -- Only a SHA-256 of each one-time link and of each session token is kept.
+      CREATE TABLE owner_setup_links (
+        token_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL REFERENCES owners(email),
+        store_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE TABLE owner_sessions (
+        token_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL REFERENCES owners(email),
+        store_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        ended_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX owner_sessions_expiry ON owner_sessions (expires_at);
+      ALTER TABLE stores ADD COLUMN rif TEXT NOT NULL DEFAULT '';
+      ALTER TABLE stores ADD COLUMN address_line TEXT NOT NULL DEFAULT '';
+      -- A rate with no store is the installation's, for every store; a store's own rate is set by its owner.
+      -- A store uses the newest of the two.
+      ALTER TABLE bcv_rates ADD COLUMN store_id TEXT;
+      CREATE INDEX bcv_rates_store ON bcv_rates (store_id, id);
+      -- Why a device stopped: revoked by the owner or the operator, or unpaired on the terminal itself.
+      ALTER TABLE devices ADD COLUMN end_reason TEXT CHECK (end_reason IN ('REVOKED', 'UNPAIRED'));
+      -- The owner's figures walk a store's paid orders by their business day, and its deliveries by theirs:
+      -- both indexes hold every column those sums read, so a report of months reads no table row.
+      CREATE INDEX orders_business_day ON orders (store_id, business_day, tender, paid_at, subtotal_cents, subtotal_ves_cents);
+      DROP INDEX orders_fulfilled;
+      CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day, specialist_id, subtotal_cents, specialist_payout_cents);
     `,
   },
 ];
