@@ -27,6 +27,8 @@ const controller = new TirelController({
   defaultApiBase,
   ticketShortLinkBase,
   merchantPanelHost,
+  // Plain HTTP to another machine is no secure context: no protected storage, no offline start, no pairing.
+  secureContext: window.isSecureContext,
 });
 
 startAppUpdates();

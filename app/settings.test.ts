@@ -11,6 +11,26 @@ afterEach(() => {
 });
 
 describe("build settings", () => {
+  it("put only the named settings in the bundle, none of the build machine's other VITE_ variables", async () => {
+    const { build } = await import("vite");
+    const canary = "canario-que-no-debe-viajar-0b6f";
+    vi.stubEnv("VITE_SOME_TOKEN_OF_THE_BUILD_MACHINE", canary);
+    vi.stubEnv("VITE_TIREL_TICKET_BASE", "https://tk.tienda.example");
+    const output = (await build({
+      configFile: false,
+      logLevel: "silent",
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: "app/settings.ts", formats: ["es"], fileName: "settings" },
+      },
+    })) as { output: { type: string; code?: string }[] }[];
+    const code = output.flatMap((bundle) => bundle.output.map((chunk) => chunk.code ?? "")).join("\n");
+    expect(code).toContain("https://tk.tienda.example");
+    expect(code).not.toContain(canary);
+    expect(code).not.toContain("VITE_SOME_TOKEN_OF_THE_BUILD_MACHINE");
+  }, 60_000);
+
   it("normalise the default backend as pairing input is, so the same server is never another one", async () => {
     const settings = await settingsWith({ VITE_TIREL_API_BASE: " HTTPS://Shop.Example:443/api/ " });
     expect(settings.defaultApiBase).toBe("https://shop.example");

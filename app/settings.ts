@@ -4,7 +4,22 @@
 
 import { normalizeOrigin } from "./services/controller/pairing";
 
-const env: Record<string, string | undefined> = import.meta.env ?? {};
+// Each setting is read by its own full name, which the build replaces with its value: the bundle then
+// holds these three and nothing else of the build's environment (reading `import.meta.env` whole put
+// every VITE_ variable of the build machine in it). Outside a build (plain Node) there is no env at all.
+function named(read: () => string | undefined): string | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+const env: Record<string, string | undefined> = {
+  VITE_TIREL_API_BASE: named(() => import.meta.env.VITE_TIREL_API_BASE),
+  VITE_TIREL_TICKET_BASE: named(() => import.meta.env.VITE_TIREL_TICKET_BASE),
+  VITE_TIREL_PANEL_HOST: named(() => import.meta.env.VITE_TIREL_PANEL_HOST),
+};
 
 function pageOrigin(): string | null {
   const location = (globalThis as { location?: { origin?: string; protocol?: string } }).location;

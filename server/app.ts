@@ -1,25 +1,28 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import type { Server, ServerOptions } from "node:http";
 import { dirname } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyInstance } from "fastify";
-import { createOwnerOnly } from "./db/data_dir";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from "fastify";
+import { tightenDataDir } from "./db/data_dir";
 import type { Storage } from "./db/port";
 import { PostgresStorage } from "./db/postgres/postgres_storage";
 import { openDatabase } from "./db/sqlite/connection";
-import type { Durability } from "./db/sqlite/group_commit";
+import type { Durability, FileSync } from "./db/sqlite/group_commit";
 import { SqliteStorage } from "./db/sqlite/sqlite_storage";
 import type { ServerContext } from "./domain/context";
+import { ApiError } from "./domain/errors";
 import { importReleaseFilesFrom } from "./domain/releases";
 import { loadServerKeys } from "./domain/secrets";
 import { isPlainText } from "./domain/text";
 import type { Clock } from "./domain/time";
+import { GuardedLogStream, openLogStream, RequestSampler, requestLogger } from "./request_log";
 import { adminRoutes } from "./routes/admin";
 import { deviceUnpairRoutes } from "./routes/device_unpair";
 import { installErrorHandling } from "./routes/errors";
 import { fulfilRoutes } from "./routes/fulfil";
+import { healthRoutes } from "./routes/health";
 import { kioskRoutes } from "./routes/kiosk";
 import { orderRoutes } from "./routes/orders";
 import { pageRoutes } from "./routes/pages";
@@ -27,6 +30,7 @@ import { pairingRoutes } from "./routes/pairing";
 import { panelPageRoutes } from "./routes/panel_pages";
 import { panelRoutes } from "./routes/panel_routes";
 import { releaseRoutes } from "./routes/releases";
+import { routedPath } from "./routes/routed_path";
 import { plainTextFormat } from "./routes/schemas";
 import { stateRoutes } from "./routes/state";
 import type { ServerSettings } from "./settings";
@@ -38,6 +42,8 @@ export interface ContextOptions {
   create?: boolean;
   /** How SQLite's acknowledged writes reach the disk (default "grouped", the server's). */
   durability?: Durability;
+  /** Tests only: the sync of SQLite's WAL, to make the disk fail. */
+  syncFile?: FileSync;
 }
 
 /** An open store: the context the domain works with, and the storage under it. */
@@ -63,6 +69,8 @@ export function databaseLabel(url: string): string {
 
 async function openPostgres(settings: ServerSettings): Promise<Storage> {
   const url = settings.databaseUrl as string;
+  // The folder holds only this machine's request log here, which is the owner's all the same.
+  if (existsSync(settings.dataDir)) tightenDataDir(settings.dataDir);
   const storage = new PostgresStorage({
     url,
     poolSize: settings.databasePoolSize,
@@ -98,7 +106,7 @@ export async function openBackend(
           create: options.create ?? true,
           lockWaitMs: settings.lockWaitMs,
         }),
-        { durability: options.durability },
+        { durability: options.durability, lockWaitMs: settings.lockWaitMs, syncFile: options.syncFile },
       );
   try {
     const keys = loadServerKeys(settings.dataDir, settings.serverSecret);
@@ -130,25 +138,16 @@ export const corsExposedHeaders = [
   "retry-after",
 ];
 
-function logger(settings: ServerSettings) {
-  if (settings.logLevel === "silent") return false;
+/** The request log, or none with TIREL_LOG_LEVEL=silent. */
+async function openRequestLog(settings: ServerSettings) {
+  if (settings.logLevel === "silent") return null;
   if (settings.logFile) {
     // The request log holds client addresses: it is the owner's only, like the rest of the data folder.
     mkdirSync(dirname(settings.logFile), { recursive: true, mode: 0o700 });
-    createOwnerOnly(settings.logFile);
   }
-  return {
-    level: settings.logLevel,
-    ...(settings.logFile ? { file: settings.logFile } : {}),
-    // Headers carry device tokens and the admin token: only method, path and address are logged.
-    serializers: {
-      req: (req: { method: string; url: string; ip: string }) => ({
-        method: req.method,
-        url: req.url.split("?")[0],
-        remoteAddress: req.ip,
-      }),
-    },
-  };
+  const stream = new GuardedLogStream(await openLogStream(settings.logFile));
+  const logger = requestLogger(settings.logLevel, stream);
+  return { stream, logger, sampler: new RequestSampler(logger) };
 }
 
 /**
@@ -174,6 +173,27 @@ function capConnectionsPerAddress(server: Server, limit: number): void {
   });
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * JSON bodies are read as UTF-8 that must be well formed: decoded leniently,
+ * broken bytes became U+FFFD and were stored as if the device had sent them.
+ */
+function refuseMalformedUtf8(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      done(new ApiError("MALFORMED_UTF8", "El cuerpo no es texto UTF-8 válido"), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
+
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const { settings } = ctx;
   const http: ServerOptions = {
@@ -181,11 +201,24 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     // How often Node looks for requests past their header or request time-out.
     connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
   };
+  const log = await openRequestLog(settings);
+  // With a certificate the one port speaks HTTPS (HTTP/1.1: its slow-client limits are HTTP/1 server options).
+  const server = settings.tls
+    ? {
+        https: {
+          ...http,
+          cert: readFileSync(settings.tls.certFile),
+          key: readFileSync(settings.tls.keyFile),
+        },
+      }
+    : { http };
   const app = Fastify({
-    logger: logger(settings),
+    ...(server as { http: ServerOptions }),
+    ...(log ? { loggerInstance: log.logger as FastifyBaseLogger } : { logger: false }),
+    // One short line per request, written by the sampler below, instead of Fastify's two long ones.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-    http,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // A socket with no traffic either way for this long is closed (a stalled reader of a big reply).
@@ -201,7 +234,15 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     },
   });
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+  if (log) {
+    app.addHook("onResponse", async (request, reply) => log.sampler.onResponse(request, reply));
+    app.addHook("onClose", async () => {
+      log.sampler.close();
+      await log.stream.end();
+    });
+  }
   installErrorHandling(app);
+  refuseMalformedUtf8(app);
   const corsOptions = (origin: boolean) => ({
     origin,
     credentials: false,
@@ -217,7 +258,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     // credentials. The admin endpoints and the owner's panel (cookies) answer no cross-origin call, and
     // pages need no CORS at all.
     delegator: (request, callback) => {
-      const path = request.url ?? "";
+      // Decided on the path as the router reads it (decoded once): "/api/%61dmin" is the admin API too.
+      const path = routedPath(request.url ?? "");
       const closed = path.startsWith("/api/admin") || path.startsWith("/api/panel");
       const open = (path.startsWith("/api/") && !closed) || path.startsWith("/apk/");
       callback(null, open ? openCors : noCors);
@@ -230,6 +272,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   releaseRoutes(app, ctx);
   adminRoutes(app, ctx);
   deviceUnpairRoutes(app, ctx);
+  healthRoutes(app, ctx);
   // Compression only where replies are large (the state, the web app, the ticket pages): the hot
   // order and scan replies are small and skip the hook entirely.
   await app.register(async (compressed) => {

@@ -15,6 +15,7 @@ import {
   requiredText,
   UsageError,
 } from "./cli_args";
+import { isOperation, operationOptions, operationUsage, runOperation } from "./cli_operations";
 import { releaseFilesFromFolder } from "./cli_release";
 import { DataDirError } from "./db/data_dir";
 import { listCatalog } from "./domain/catalog";
@@ -64,7 +65,7 @@ const usage = `Uso: npm run server -- <comando> [opciones]
   publish-apk <archivo.apk|carpeta> --version-code N --version-name V [--arm64-v8a F] [--armeabi-v7a F] [--replace] [--json]
   devices [--store ID]                  lista los dispositivos
   revoke-device <deviceId>
-`;
+${operationUsage}`;
 
 function say(text: string): void {
   process.stdout.write(`${text}\n`);
@@ -132,6 +133,7 @@ const commandOptions: Record<string, readonly string[]> = {
   "publish-apk": ["version-code", "version-name", ...knownAbis, "replace", "json"],
   devices: ["store"],
   "revoke-device": [],
+  ...operationOptions,
 };
 
 export function checkOptions(args: ParsedArgs): void {
@@ -345,7 +347,7 @@ const commands: Record<string, (ctx: ServerContext, args: ParsedArgs) => Promise
 async function run(argv: readonly string[]): Promise<number> {
   const args = parseArgs(argv);
   const command = commands[args.command];
-  if (!command) {
+  if (!command && !isOperation(args.command)) {
     process.stderr.write(`Comando desconocido: ${args.command}\n\n${usage}`);
     return 2;
   }
@@ -365,6 +367,7 @@ async function run(argv: readonly string[]): Promise<number> {
       ? `tirel · base de datos PostgreSQL ${databaseLabel(settings.databaseUrl)}\n`
       : `tirel · datos en ${settings.dataDir}\n`,
   );
+  if (isOperation(args.command)) return runOperation(settings, args);
   let backend: Backend;
   try {
     backend = await openBackend(settings, Date.now, { create: args.command === "seed", durability: "each" });
@@ -376,7 +379,7 @@ async function run(argv: readonly string[]): Promise<number> {
     throw error;
   }
   try {
-    await command(backend.ctx, args);
+    await commands[args.command](backend.ctx, args);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof ApiError) {

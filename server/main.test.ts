@@ -88,7 +88,7 @@ it("starts a fresh store, prints its pairing codes once, and lets a paired devic
   expect(output).not.toContain(pos.deviceToken);
   // Requests are logged to the data folder, so the codes above stay on screen; the terminal got no log line.
   expect(output.slice(printedBeforeRequests)).toBe("");
-  const log = readFileSync(join(dataDir, "logs", "requests.log"), "utf8");
+  const log = readFileSync(join(dataDir, "logs", "current.log"), "utf8");
   expect(log).toContain('"url":"/api/tirel/orders"');
   expect(log).not.toContain(pos.deviceToken);
   // The folder and everything the server wrote in it are its owner's only.
@@ -98,7 +98,7 @@ it("starts a fresh store, prints its pairing codes once, and lets a paired devic
     "tirel.sqlite-wal",
     "tirel.sqlite-shm",
     "server-secret.key",
-    "logs/requests.log",
+    "logs/requests.1.log",
   ]) {
     expect(statSync(join(dataDir, name)).mode & 0o777, name).toBe(0o600);
   }

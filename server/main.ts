@@ -3,12 +3,20 @@
 // printed once, since only their hashes are kept. With PostgreSQL,
 // TIREL_WORKERS processes share the port; with SQLite one process serves it.
 import cluster from "node:cluster";
+import { existsSync } from "node:fs";
 import { type Backend, buildApp, databaseLabel, openBackend } from "./app";
+import { startDailyBackups } from "./backup_schedule";
+import { serveAuthorityCertificate } from "./ca_page";
+import { type FolderLock, lockDataDirForServer } from "./db/sqlite/server_lock";
+import { SqliteStorage } from "./db/sqlite/sqlite_storage";
 import { issueSetupLink } from "./domain/owners";
 import { demoOwnerEmail, demoPairingCodes, seedDemoStore } from "./domain/seed";
 import { listStores } from "./domain/stores";
+import { insecureListenWarning } from "./listen_warning";
 import { loadSettings, type ServerSettings } from "./settings";
+import { installShutdown } from "./shutdown";
 import { printPairingCode, printSetupLink } from "./terminal_output";
+import { localTlsFiles } from "./tls_files";
 
 /** Seeds a store that has none yet and prints the demo codes, or says how to pair another device. */
 async function seedAndGreet(backend: Backend, workers: number): Promise<void> {
@@ -40,20 +48,38 @@ async function seedAndGreet(backend: Backend, workers: number): Promise<void> {
 /** Serves the port in this process until a signal (or, for a worker, the primary's end) stops it. */
 async function serve(settings: ServerSettings): Promise<Backend> {
   const backend = await openBackend(settings);
+  let lock: FolderLock | null = null;
+  try {
+    lock = settings.databaseUrl ? null : lockDataDirForServer(settings.dataDir);
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
   const app = await buildApp(backend.ctx);
   await app.listen({ port: settings.port, host: settings.host });
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.close();
-    await backend.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  const warning = insecureListenWarning(settings);
+  if (warning) process.stderr.write(`${warning}\n`);
+  const authority = localTlsFiles(settings.dataDir).authorityCertFile;
+  const caPage =
+    settings.tls && settings.caPort > 0 && existsSync(authority)
+      ? await serveAuthorityCertificate(authority, settings.host, settings.caPort)
+      : null;
+  const backups =
+    backend.storage instanceof SqliteStorage
+      ? startDailyBackups(backend.storage, settings.dataDir, settings.backupsKept)
+      : null;
+  const stop = installShutdown({
+    close: async () => {
+      backups?.stop();
+      caPage?.close();
+      await app.close();
+      await backend.close();
+      lock?.release();
+    },
+    cut: () => app.server.closeAllConnections(),
+  });
   // A worker whose primary is gone has no one to restart it or to stop it later.
-  if (cluster.isWorker) process.once("disconnect", stop);
+  if (cluster.isWorker) process.once("disconnect", () => stop("disconnect"));
   return backend;
 }
 
@@ -81,13 +107,16 @@ async function supervise(settings: ServerSettings): Promise<void> {
     setTimeout(fork, 1000);
   });
   for (let i = 0; i < settings.workers; i += 1) fork();
+  // Each worker stops cleanly on its own SIGTERM; a second signal here ends them all at once.
   const stop = () => {
+    const signal = stopping ? "SIGKILL" : "SIGTERM";
     stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+    if (Object.keys(cluster.workers ?? {}).length === 0 || signal === "SIGKILL")
+      process.exit(signal === "SIGKILL" ? 1 : 0);
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
   await listening;
   try {
     await seedAndGreet(backend, settings.workers);

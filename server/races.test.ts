@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Backend, openBackend } from "./app";
-import { codeFailureLimit, createPairingCode } from "./domain/pairing";
+import { createPairingCode } from "./domain/pairing";
 import { demoStoreId } from "./domain/seed";
 import { loadSettings } from "./settings";
 import { describeEngines } from "./test_engines";
@@ -16,6 +16,7 @@ import { postgresDatabases, testServerSecret } from "./testing_postgres";
 import { type ServerProcess, startServerProcess } from "./testing_processes";
 
 const rounds = 100;
+const codeGuesses = 5;
 
 interface Device {
   merchantId: string;
@@ -76,7 +77,13 @@ describeEngines("requests sent to two processes at once", (engine) => {
       env = { TIREL_DATA_DIR: folder() };
     }
     // As behind one reverse proxy: one public ticket base, and guessers told apart by the address it gives.
-    const common = { ...env, TIREL_TRUST_PROXY: "127.0.0.1", TIREL_TICKET_BASE: "https://tirel.example/t" };
+    // Few guesses a code, so that a round can spend them all.
+    const common = {
+      ...env,
+      TIREL_TRUST_PROXY: "127.0.0.1",
+      TIREL_TICKET_BASE: "https://tirel.example/t",
+      TIREL_PAIRING_CODE_GUESSES: String(codeGuesses),
+    };
     servers = await Promise.all([
       startServerProcess({ TIREL_DATA_DIR: folder(), ...common }),
       startServerProcess({ TIREL_DATA_DIR: folder(), ...common }),
@@ -245,7 +252,7 @@ describeEngines("requests sent to two processes at once", (engine) => {
       // A fresh address each round, so that only the code's own limit is what locks.
       const from = { "X-Forwarded-For": `198.51.${100 + Math.floor(n / 250)}.${n % 250}` };
       const statuses: number[] = [];
-      for (let pair = 0; pair < codeFailureLimit; pair += 1) {
+      for (let pair = 0; pair < codeGuesses; pair += 1) {
         const replies = await Promise.all(
           urls.map((url) => post(url, "/api/device/pairing/claim", { token: wrong }, from)),
         );
@@ -253,7 +260,7 @@ describeEngines("requests sent to two processes at once", (engine) => {
       }
       const right = await post(urls[n % 2], "/api/device/pairing/claim", { token: code }, from);
       const tried = statuses.filter((status) => status === 404).length;
-      return tried === codeFailureLimit && right.status === 429
+      return tried === codeGuesses && right.status === 429
         ? null
         : `${tried} tried, right code ${right.status}`;
     });

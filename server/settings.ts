@@ -1,6 +1,8 @@
 // Settings of the merchant backend, read from environment variables. Every
 // one has a default that works with `npm start` on a fresh machine; README
 // lists them all.
+import { X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { isServerSecretText } from "./domain/secrets";
@@ -35,10 +37,14 @@ export interface ServerSettings {
   typedCodesPerMinute: number;
   /** How long a new pairing code stays claimable. */
   pairingTtlMs: number;
+  /** Wrong guesses at one pairing code, from every address together, before it is locked. */
+  pairingCodeGuesses: number;
   /** Open orders paid longer ago than this leave the board of the state reply. */
   boardWindowMs: number;
   /** Most open orders one state reply carries (the newest are kept). */
   boardLimit: number;
+  /** Most bytes of open orders one state reply carries (the newest are kept). */
+  boardMaxBytes: number;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
   /** A client must send its request headers within this time. */
@@ -71,6 +77,12 @@ export interface ServerSettings {
   panelIdleMs: number;
   /** An owner's panel session ends this long after sign-in, however busy. */
   panelSessionMs: number;
+  /** PEM files of the server's certificate (with its chain) and key: the port serves HTTPS; null serves HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** Plain-HTTP port that serves only the local authority's certificate (when there is one); 0 = none. */
+  caPort: number;
+  /** Automatic backups of the SQLite database kept in data/backups (the daily ones). */
+  backupsKept: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -182,9 +194,57 @@ function serverSecret(env: Env, database: string | null): string | null {
   return raw;
 }
 
+function tlsFiles(env: Env, cwd: string): ServerSettings["tls"] {
+  const cert = text(env, "TIREL_TLS_CERT");
+  const key = text(env, "TIREL_TLS_KEY");
+  if (cert === null && key === null) return null;
+  if (cert === null || key === null) {
+    throw new Error(
+      "HTTPS necesita TIREL_TLS_CERT y TIREL_TLS_KEY juntos (archivos PEM). Para la red del local créalos con: npm run server -- tls-local",
+    );
+  }
+  return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) };
+}
+
+const isLoopbackName = (name: string) =>
+  name === "localhost" || name === "::1" || name === "[::1]" || /^127\./.test(name);
+
+/**
+ * The name devices reach an HTTPS server by: the first name of its
+ * certificate that is neither a wildcard nor the machine's own loopback
+ * (tls-local puts the LAN address first).
+ */
+export function certificateOrigin(certFile: string, port: number): string {
+  let names: string[];
+  try {
+    const certificate = new X509Certificate(readFileSync(certFile));
+    names = (certificate.subjectAltName ?? "")
+      .split(", ")
+      .map((entry) => entry.replace(/^(DNS|IP Address):/, ""))
+      .filter((name) => name !== "" && !name.startsWith("*"));
+  } catch (error) {
+    throw new Error(
+      `TIREL_TLS_CERT: no se pudo leer el certificado ${certFile} (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+  const name = names.find((each) => !isLoopbackName(each)) ?? names[0] ?? "localhost";
+  const host = isIP(name) === 6 ? `[${name}]` : name;
+  return `https://${host}${port === 443 ? "" : `:${port}`}`;
+}
+
+/** The plain-HTTP port of the page that hands out the local authority's certificate. */
+export function authorityPagePort(env: Env, port: number): number {
+  return integer(env, "TIREL_CA_PORT", port === 0 ? 0 : Math.min(port + 1, 65535), 0, 65535);
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
   const port = integer(env, "TIREL_PORT", 8787, 0, 65535);
-  const publicOrigin = origin(env, "TIREL_PUBLIC_ORIGIN", `http://localhost:${port}`);
+  const tls = tlsFiles(env, cwd);
+  const publicOrigin = origin(
+    env,
+    "TIREL_PUBLIC_ORIGIN",
+    tls ? certificateOrigin(tls.certFile, port) : `http://localhost:${port}`,
+  );
   const dataDir = resolve(cwd, text(env, "TIREL_DATA_DIR") ?? "data");
   const logFile = text(env, "TIREL_LOG_FILE") ?? join(dataDir, "logs", "requests.log");
   const headersTimeoutMs = integer(env, "TIREL_HEADERS_TIMEOUT_SECONDS", 10, 1, 600) * 1000;
@@ -207,8 +267,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     kioskClaimsPerMinute: integer(env, "TIREL_KIOSK_CLAIMS_PER_MINUTE", 240, 1, 1_000_000),
     typedCodesPerMinute: integer(env, "TIREL_TYPED_CODES_PER_MINUTE", 20, 1, 10_000),
     pairingTtlMs: integer(env, "TIREL_PAIRING_TTL_MINUTES", 24 * 60, 1, 60 * 24 * 30) * 60_000,
+    pairingCodeGuesses: integer(env, "TIREL_PAIRING_CODE_GUESSES", 500, 5, 100_000),
     boardWindowMs: integer(env, "TIREL_BOARD_HOURS", 12, 1, 24 * 31) * 3_600_000,
     boardLimit: integer(env, "TIREL_BOARD_LIMIT", 200, 1, 5000),
+    boardMaxBytes: integer(env, "TIREL_BOARD_MAX_KB", 512, 16, 64 * 1024) * 1024,
     bodyLimit: integer(env, "TIREL_BODY_LIMIT", 64 * 1024, 1024, 10 * 1024 * 1024),
     headersTimeoutMs,
     requestTimeoutMs,
@@ -225,5 +287,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     lockWaitMs: 5000,
     panelIdleMs: integer(env, "TIREL_PANEL_IDLE_MINUTES", 60, 1, 24 * 60) * 60_000,
     panelSessionMs: integer(env, "TIREL_PANEL_SESSION_HOURS", 12, 1, 24 * 30) * 3_600_000,
+    tls,
+    caPort: tls ? authorityPagePort(env, port) : 0,
+    backupsKept: integer(env, "TIREL_BACKUPS_KEPT", 14, 1, 3650),
   };
 }

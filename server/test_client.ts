@@ -11,16 +11,20 @@ export async function send(
   server: TestServer,
   method: "GET" | "POST",
   path: string,
-  options: { headers?: Record<string, string>; body?: unknown; rawBody?: string } = {},
+  options: { headers?: Record<string, string>; body?: unknown; rawBody?: string | Uint8Array } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
-  let body: string | undefined;
+  let body: string | Uint8Array | undefined;
   if (options.rawBody !== undefined) body = options.rawBody;
   else if (options.body !== undefined) body = JSON.stringify(options.body);
   if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
     headers["Content-Type"] = "application/json";
   }
-  const response = await fetch(`${server.url}${path}`, { method, headers, body });
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers,
+    body: body as BodyInit | undefined,
+  });
   const text = await response.text();
   let parsed: Record<string, unknown> = {};
   try {

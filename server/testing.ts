@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { buildApp, type Durability, openBackend } from "./app";
 import type { Storage } from "./db/port";
+import type { FileSync } from "./db/sqlite/group_commit";
 import {
   type CatalogItemInput,
   type CatalogRow,
@@ -57,8 +58,12 @@ export interface TestServerOptions {
   settings?: Partial<ServerSettings>;
   /** How acknowledged writes reach SQLite's disk (default "grouped", as the real server). */
   durability?: Durability;
+  /** The sync of SQLite's WAL, to make the disk fail under the server. */
+  syncFile?: FileSync;
   /** A PostgreSQL cluster's maintenance URL: the server then runs on a fresh database of it, dropped on close. */
   postgresBaseUrl?: string;
+  /** With `settings.tls`: the name the server's origin is reached by (one of its certificate's). */
+  tlsName?: string;
   /** An existing PostgreSQL database to use as it is (kept on close), with the secret of the processes on it. */
   postgres?: { url: string; serverSecret: string };
 }
@@ -234,7 +239,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     databasePoolSize: postgres ? 8 : settings.databasePoolSize,
     ...options.settings,
   });
-  const backend = await openBackend(settings, options.now ?? Date.now, { durability: options.durability });
+  const backend = await openBackend(settings, options.now ?? Date.now, {
+    durability: options.durability,
+    syncFile: options.syncFile,
+  });
   const { ctx, storage } = backend;
   let demo: DemoInfo | null = null;
   if (options.seedDemo !== false) {
@@ -264,7 +272,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const address = app.server.address();
   if (address === null || typeof address === "string")
     throw new Error("El servidor de prueba no tiene puerto");
-  const url = `http://127.0.0.1:${address.port}`;
+  // With a certificate in the settings the port speaks HTTPS, under the name the test gives it.
+  const url = settings.tls
+    ? `https://${options.tlsName ?? "127.0.0.1"}:${address.port}`
+    : `http://127.0.0.1:${address.port}`;
   // The routes read the settings when they answer, so the real port can be filled in after listening.
   settings.port = address.port;
   settings.publicOrigin = url;

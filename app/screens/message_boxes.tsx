@@ -24,6 +24,45 @@ export function ErrorBox({ text }: { readonly text: string }) {
   );
 }
 
+/** The address the app would have over HTTPS: the same host and port, which is where tls-local puts it. */
+function httpsAddress(): string {
+  const location = (globalThis as { location?: Location }).location;
+  return location ? `https://${location.host}` : "https://…";
+}
+
+/**
+ * Shown on the pairing screen of a page that is not a secure context (plain
+ * HTTP to another machine): why it cannot pair, and how to open it instead.
+ */
+export function InsecurePageBox() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        p: 1.5,
+        borderRadius: 2,
+        border: `1px solid ${tirelColors.red}`,
+        bgcolor: redTint,
+        color: tirelColors.lightRed,
+        fontSize: 14,
+        overflowWrap: "anywhere",
+      }}
+    >
+      <Box component="p" sx={{ m: 0, fontWeight: 700 }}>
+        Esta dirección no es segura (http://)
+      </Box>
+      <Box component="p" sx={{ m: 0, mt: 0.5 }}>
+        Aquí el navegador no puede guardar la vinculación ni abrir la app sin conexión, así que no se vincula
+        desde esta página.
+      </Box>
+      <Box component="p" sx={{ m: 0, mt: 0.5 }}>
+        Ábrela por HTTPS, por ejemplo <strong>{httpsAddress()}</strong>, una vez que el servidor del local
+        tenga su certificado (npm run server -- tls-local) y este terminal confíe en él.
+      </Box>
+    </Box>
+  );
+}
+
 /**
  * The strip under a home screen's app bar: the last error wins over the last
  * message, and with neither the strip is not there. Drawn from a static

@@ -24,6 +24,27 @@ const scanButton = () => screen.getByRole("button", { name: "Escanear QR de Vinc
 const serverField = () => screen.queryByLabelText("URL API (HTTPS)");
 
 describe("PairingScreen", () => {
+  it("on a page that is not a secure context, says why it cannot pair and how to open it, and claims nothing", async () => {
+    const launchLink = "tirel://pair?code=ABCD-234567&api=http://192.168.1.20:8787";
+    const { http, controller, user } = await showScreen({
+      secureContext: false,
+      native: { getDeviceInfo: () => ({ initialDeepLink: launchLink }) },
+    });
+    const notice = screen.getByRole("alert");
+    expect(notice.textContent).toContain("Esta dirección no es segura (http://)");
+    expect(notice.textContent).toContain("no puede guardar la vinculación ni abrir la app sin conexión");
+    expect(notice.textContent).toMatch(/Ábrela por HTTPS, por ejemplo https:\/\//);
+    // The launch link was refused by the controller itself; the notice is not repeated as an error.
+    expect(controller.lastError).toMatch(/^Esta dirección no es segura/);
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    expect(codeButton()).toHaveProperty("disabled", true);
+    expect(scanButton()).toHaveProperty("disabled", true);
+    await user.type(codeField(), "abcd-234567{Enter}");
+    expect(await controller.claimPairing("ABCD-234567")).toBe(false);
+    expect(http.requestsTo(claimPath)).toEqual([]);
+    expect(controller.isPaired).toBe(false);
+  });
+
   it("disables both claim buttons and shows progress while a claim runs, keeping the toggle live", async () => {
     const held = heldReply({ status: 401, json: { ok: false, error: "Código vencido" } });
     const { user } = await showScreen({ http: new ScriptedHttpClient().on("POST", claimPath, held.reply) });

@@ -7,9 +7,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Stack from "@mui/material/Stack";
 import { useState } from "react";
 import { KeloPairingHeroHeader, tirelPairingHeader } from "../../shared_views/keloui";
+import { insecurePageText } from "../services/controller/pairing_claim";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { KitTheme } from "./kit_theme";
-import { ErrorBox } from "./message_boxes";
+import { ErrorBox, InsecurePageBox } from "./message_boxes";
 import { TextInput } from "./text_input";
 import { useController } from "./use_controller";
 
@@ -24,7 +25,9 @@ function PairingScreenBody({ controller, defaultServer }: PairingScreenProps) {
   const [code, setCode] = useState("");
   const [server, setServer] = useState(defaultServer ?? controller.defaultApiBase);
   const [showServer, setShowServer] = useState(false);
-  const { lastError, refreshing } = controller;
+  const { lastError, refreshing, secureContext } = controller;
+  // On a page that cannot keep a pairing nothing is claimed: the notice says why and where to go instead.
+  const blocked = refreshing || !secureContext;
 
   const scanPairQr = async () => {
     const scanned = await controller.bridge.scanQrCode();
@@ -56,14 +59,17 @@ function PairingScreenBody({ controller, defaultServer }: PairingScreenProps) {
         <CardContent sx={{ p: 3 }}>
           <KeloPairingHeroHeader {...tirelPairingHeader} />
           <Stack spacing={1.5}>
-            {lastError ? <ErrorBox text={lastError} /> : null}
+            {secureContext ? null : <InsecurePageBox />}
+            {lastError && !(lastError === insecurePageText && !secureContext) ? (
+              <ErrorBox text={lastError} />
+            ) : null}
             <Button
               variant="contained"
               color="primary"
               size="large"
               fullWidth
               startIcon={<QrCodeScannerIcon />}
-              disabled={refreshing}
+              disabled={blocked}
               onClick={() => void scanPairQr()}
             >
               Escanear QR de Vinculación
@@ -73,7 +79,7 @@ function PairingScreenBody({ controller, defaultServer }: PairingScreenProps) {
               value={code}
               onChange={setCode}
               onKeyDown={(event) => {
-                if (event.key === "Enter" && !refreshing) void submitManual();
+                if (event.key === "Enter" && !blocked) void submitManual();
               }}
               inputProps={{ autoCapitalize: "characters", autoCorrect: "off", spellCheck: false }}
             />
@@ -82,7 +88,7 @@ function PairingScreenBody({ controller, defaultServer }: PairingScreenProps) {
               color="primary"
               size="large"
               fullWidth
-              disabled={refreshing}
+              disabled={blocked}
               aria-label="Vincular con Código"
               aria-busy={refreshing}
               onClick={() => void submitManual()}

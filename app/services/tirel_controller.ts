@@ -120,6 +120,12 @@ export interface TirelControllerDeps {
   /** Writes of other pages to the same preferences; none when no other page shares them. */
   preferenceChanges?: PreferenceChanges | null;
   connectivity?: Connectivity | null;
+  /**
+   * Whether the page is a secure context (HTTPS, or the device itself): only
+   * there does the platform keep protected data and start offline. True when
+   * not given (tests, a native shell).
+   */
+  secureContext?: boolean;
 }
 
 const systemClock: Clock = {
@@ -156,6 +162,8 @@ export class TirelController implements ControllerState {
   readonly defaultApiBase: string;
   readonly ticketShortLinkBase: string;
   readonly merchantPanelHost: string;
+  /** False on a page that cannot keep a pairing (plain HTTP to another machine): no claim is sent from it. */
+  readonly secureContext: boolean;
 
   // Progress flags and messages.
   bootstrapping = true;
@@ -248,6 +256,7 @@ export class TirelController implements ControllerState {
     this.defaultApiBase = deps.defaultApiBase;
     this.ticketShortLinkBase = deps.ticketShortLinkBase;
     this.merchantPanelHost = deps.merchantPanelHost ?? hostOf(deps.defaultApiBase);
+    this.secureContext = deps.secureContext ?? true;
     this.apiBase = deps.defaultApiBase;
     this.httpClient = deps.http;
     this.updater = new KeloAppUpdater(deps.messenger, { downloader: deps.apkDownloader ?? null });
@@ -583,6 +592,7 @@ export class TirelController implements ControllerState {
       bridge: this.bridge,
       saveSession: () => this._saveSession(),
       refresh: () => this.refresh(),
+      secureContext: this.secureContext,
       sessionReplaced: discardScans
         ? (previous: Credentials) => this._sharedOutbox.discardMadeBy(previous)
         : undefined,

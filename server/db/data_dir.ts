@@ -1,10 +1,13 @@
 import {
   accessSync,
+  chmodSync,
   closeSync,
   constants,
   existsSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   statSync,
   unlinkSync,
 } from "node:fs";
@@ -33,6 +36,36 @@ export function notWritable(path: string, error: unknown): DataDirError {
 }
 
 /**
+ * The data folder holds the store, its secret, its backups and a log of
+ * client addresses: the owner's only. One created by an earlier version
+ * (755 and 644) is tightened here, every folder to 700 and file to 600;
+ * when it cannot be (another user owns it), the start is refused with the
+ * command that fixes it. Answers how many entries were changed.
+ */
+export function tightenDataDir(dir: string): number {
+  let changed = 0;
+  const visit = (path: string, depth: number) => {
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) return;
+    if ((stat.mode & 0o077) !== 0) {
+      try {
+        chmodSync(path, stat.mode & 0o700);
+      } catch (error) {
+        throw new DataDirError(
+          `${path} está abierto a otros usuarios (${(stat.mode & 0o777).toString(8)}) y no se pudo cerrar (${reason(error)}). Ciérralo con: chmod -R go-rwx ${dir}`,
+        );
+      }
+      changed += 1;
+    }
+    if (stat.isDirectory() && depth < 4) {
+      for (const name of readdirSync(path)) visit(join(path, name), depth + 1);
+    }
+  };
+  visit(dir, 0);
+  return changed;
+}
+
+/**
  * Makes sure the data folder exists (created owner-only) and that this process
  * can write in it and in the database files already there, so a start on a
  * read-only folder fails at once instead of failing every later write.
@@ -51,6 +84,12 @@ export function prepareDataDir(dir: string, databaseFile: string, options: { cre
     }
   }
   if (!statSync(dir).isDirectory()) throw new DataDirError(`${dir} no es una carpeta. ${fix}`);
+  const tightened = tightenDataDir(dir);
+  if (tightened > 0) {
+    process.stderr.write(
+      `Permisos de ${dir} cerrados al dueño (carpetas 700, archivos 600): ${tightened} entradas\n`,
+    );
+  }
   if (!options.create && !existsSync(join(dir, databaseFile))) {
     throw new DataDirError(
       `No hay datos de tirel en ${dir} (falta ${databaseFile}). Indica la carpeta de la tienda con TIREL_DATA_DIR, o crea una tienda nueva con: npm run server -- seed`,

@@ -66,6 +66,32 @@ export class StorageBusy extends Error {
 }
 
 /**
+ * A write was handed to the disk but its outcome cannot be known: the sync
+ * after its commit failed (the row may be on disk or not), or the
+ * connection dropped while its COMMIT was under way. The client must send
+ * the same request again under the same id; what was kept is then found and
+ * answered, what was not is written.
+ */
+export class WriteOutcomeUnknown extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "WriteOutcomeUnknown";
+  }
+}
+
+/**
+ * The storage refuses writes since its disk failed a sync: nothing of this
+ * write was attempted. Only a restart (after the disk is looked at) lets
+ * writes in again, since what an earlier sync held can no longer be trusted.
+ */
+export class StorageFault extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "StorageFault";
+  }
+}
+
+/**
  * Thrown by a transaction's work when a guarded statement lost to a
  * concurrent twin (two processes inserting the same idempotency key): the
  * transaction is rolled back and the work runs again, and then it sees what

@@ -28,7 +28,7 @@ function checkItem(item: CatalogItemInput): void {
   if (!isPlainText(item.title) || !isPlainText(item.sku ?? "")) {
     throw new ApiError(
       "INVALID_ITEM",
-      "El nombre y el SKU del producto no pueden llevar caracteres de control",
+      "El nombre y el SKU del producto no pueden llevar caracteres de control ni invisibles",
     );
   }
   if (!Number.isSafeInteger(item.priceCents) || item.priceCents < 0) {

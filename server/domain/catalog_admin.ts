@@ -222,7 +222,7 @@ export async function planImport(
     const sku = (row.sku ?? "").trim() || null;
     if (!title) return fail("Falta el nombre");
     if (!isPlainText(title) || !isPlainText(sku ?? ""))
-      return fail("El nombre o el SKU llevan caracteres de control");
+      return fail("El nombre o el SKU llevan caracteres de control o invisibles");
     if (title.length > 120) return fail("El nombre pasa de 120 caracteres");
     const price = parseDollars(row.price ?? "");
     if ("error" in price) return fail(price.error);

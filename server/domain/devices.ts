@@ -16,6 +16,7 @@ export interface DeviceRow {
   model: string | null;
   created_at: number;
   last_seen_at: number | null;
+  last_address: string | null;
   revoked_at: number | null;
   /** Why it stopped: revoked (owner, operator) or unpaired on the terminal; null while in use. */
   end_reason?: "REVOKED" | "UNPAIRED" | null;
@@ -65,6 +66,8 @@ export interface PresentedCredentials {
   headerToken?: string;
   bodyId?: string;
   bodyToken?: string;
+  /** The client address the request came from (kept as the device's last one). */
+  address?: string;
 }
 
 const unauthorized = (code: ErrorCode, message: string) => new ApiError(code, message);
@@ -143,14 +146,19 @@ export async function authenticateDevice(
     throw unauthorized("DEVICE_REVOKED", "Dispositivo revocado. Vincúlalo de nuevo.");
   }
   const now = ctx.now();
-  if (device.last_seen_at === null || now - device.last_seen_at > seenEveryMs) {
+  const address = presented.address ?? device.last_address;
+  if (
+    device.last_seen_at === null ||
+    now - device.last_seen_at > seenEveryMs ||
+    address !== device.last_address
+  ) {
     device.last_seen_at = now;
+    device.last_address = address;
     try {
-      await ctx.unsynced.run("UPDATE devices SET last_seen_at = ? WHERE store_id = ? AND id = ?", [
-        now,
-        device.store_id,
-        device.id,
-      ]);
+      await ctx.unsynced.run(
+        "UPDATE devices SET last_seen_at = ?, last_address = ? WHERE store_id = ? AND id = ?",
+        [now, address, device.store_id, device.id],
+      );
     } catch {
       // Only the operator's device list reads it; a busy database must not refuse the request for it.
     }
@@ -170,6 +178,19 @@ export type DeviceRole = DeviceRow["role"];
 /** The device's role must be one the action allows; a refusal names what the role may not do. */
 export function requireRole(device: DeviceRow, roles: readonly DeviceRole[], refusal: string): void {
   if (!roles.includes(device.role)) throw new ApiError("ROLE_FORBIDDEN", refusal);
+}
+
+/** Whether a paired, unrevoked POS device of the store last spoke from this address: the store's own kiosk. */
+export async function isStoreTillAddress(
+  ctx: ServerContext,
+  storeId: string,
+  address: string,
+): Promise<boolean> {
+  const row = await ctx.sql.get(
+    "SELECT 1 AS found FROM devices WHERE store_id = ? AND last_address = ? AND role = 'POS' AND revoked_at IS NULL LIMIT 1",
+    [storeId, address],
+  );
+  return row !== undefined;
 }
 
 export async function revokeDevice(ctx: ServerContext, id: string): Promise<DeviceRow> {

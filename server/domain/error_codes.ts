@@ -5,6 +5,7 @@ export const errorCatalogue = {
   // The request itself
   INVALID_REQUEST: 400,
   MALFORMED_JSON: 400,
+  MALFORMED_UTF8: 400,
   BAD_CONTENT_LENGTH: 400,
   BAD_REQUEST: 400,
   BODY_TOO_LARGE: 413,
@@ -12,6 +13,9 @@ export const errorCatalogue = {
   NOT_FOUND: 404,
   INTERNAL: 500,
   SERVER_BUSY: 503,
+  OUTCOME_UNKNOWN: 503,
+  STORAGE_FAULT: 503,
+  UNHEALTHY: 503,
 
   // Devices and their rights
   DEVICE_AUTH_MISSING: 401,
@@ -20,6 +24,7 @@ export const errorCatalogue = {
   DEVICE_REVOKED: 401,
   DEVICE_NOT_FOUND: 404,
   ROLE_FORBIDDEN: 403,
+  STATE_RATE_LIMITED: 429,
   STORE_FORBIDDEN: 403,
   STORE_NOT_FOUND: 404,
 

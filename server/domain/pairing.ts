@@ -13,9 +13,15 @@ import { isPlainText } from "./text";
 // counted against the selector's code and against the client address before
 // the verifier is even looked at, each with one guarded statement, so that
 // guesses sent at once to several processes cannot get past either limit.
+// One address is stopped after a few wrong guesses; the code itself only
+// once so many have been made, from however many addresses, that its six
+// characters of verifier (31^6 values) start to be at risk: whoever sees
+// its selector over a shoulder cannot lock the real holder out with a
+// handful of guesses.
 const selectorLength = 4;
 const verifierLength = 6;
-export const codeFailureLimit = 5;
+/** Wrong guesses a code takes before it is locked (TIREL_PAIRING_CODE_GUESSES). */
+export const defaultCodeGuesses = 500;
 export const addressFailureLimit = 10;
 export const failureWindowMs = 15 * 60_000;
 export const lockMs = 15 * 60_000;
@@ -69,7 +75,10 @@ export function createPairingCode(
   const cajaName = request.cajaName.trim();
   if (!cajaName) throw new ApiError("INVALID_PAIRING", "La caja necesita un nombre");
   if (!isPlainText(cajaName)) {
-    throw new ApiError("INVALID_PAIRING", "El nombre de la caja no puede llevar caracteres de control");
+    throw new ApiError(
+      "INVALID_PAIRING",
+      "El nombre de la caja no puede llevar caracteres de control ni invisibles",
+    );
   }
   const ttlMs = request.ttlMs ?? ctx.settings.pairingTtlMs;
   if (!Number.isSafeInteger(ttlMs) || ttlMs <= 0) {
@@ -185,7 +194,7 @@ async function takeCodeGuess(ctx: ServerContext, row: PairingRow, now: number): 
        failed_attempts = CASE WHEN locked_until <> 0 THEN 1 ELSE failed_attempts + 1 END, locked_until = 0
      WHERE store_id = ? AND id = ? AND locked_until <= ? AND (locked_until <> 0 OR failed_attempts < ?)
      RETURNING failed_attempts`,
-    [row.store_id, row.id, now, codeFailureLimit],
+    [row.store_id, row.id, now, ctx.settings.pairingCodeGuesses],
   );
   return taken ? taken.failed_attempts : null;
 }
@@ -212,7 +221,7 @@ export async function attemptClaim(ctx: ServerContext, input: ClaimInput): Promi
         input.address,
       ]);
     }
-    if (row && spentOnCode !== null && spentOnCode >= codeFailureLimit) {
+    if (row && spentOnCode !== null && spentOnCode >= ctx.settings.pairingCodeGuesses) {
       await ctx.sql.run("UPDATE pairing_codes SET locked_until = ? WHERE store_id = ? AND id = ?", [
         now + lockMs,
         row.store_id,

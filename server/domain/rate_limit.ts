@@ -10,6 +10,9 @@ import type { ServerContext } from "./context";
 export type RateScope =
   | "kiosk-address"
   | "kiosk-store"
+  | "kiosk-store-own"
+  | "kiosk-unpaid"
+  | "state-device"
   | "kiosk-claim"
   | "admin-failure"
   | "panel-signin-address"

@@ -26,7 +26,7 @@ function checkSpecialist(input: SpecialistInput): void {
   if (!isPlainText(input.name) || !isPlainText(input.roleLabel ?? "")) {
     throw new ApiError(
       "INVALID_SPECIALIST",
-      "El nombre y la etiqueta no pueden llevar caracteres de control",
+      "El nombre y la etiqueta no pueden llevar caracteres de control ni invisibles",
     );
   }
   if (!Number.isInteger(input.commissionBps) || input.commissionBps < 0 || input.commissionBps > 10_000) {

@@ -78,7 +78,7 @@ export function normalizeIdDoc(text: string): string {
 
 function checkedText(value: string, what: string, max: number): string {
   const text = value.trim();
-  if (!isPlainText(text)) throw invalid(`${what} no puede llevar caracteres de control`);
+  if (!isPlainText(text)) throw invalid(`${what} no puede llevar caracteres de control ni invisibles`);
   if (text.length > max) throw invalid(`${what} no puede pasar de ${max} caracteres`);
   return text;
 }

@@ -19,33 +19,66 @@ const recentLimit = 20;
 // open orders stay deliverable by their ticket; they only leave the board.
 // One query per status walks the (store, status, paid_at, id) index backwards and stops at the limit; with
 // both statuses in one query SQLite sorted every open order first.
-const newestOpenSql = `SELECT * FROM orders WHERE store_id = ? AND status = ? AND paid_at >= ?
+export const newestOpenSql = `SELECT * FROM orders WHERE store_id = ? AND status = ? AND paid_at >= ?
   ORDER BY paid_at DESC, id DESC LIMIT ?`;
 const openCountSql =
   "SELECT COUNT(*) AS n FROM orders WHERE store_id = ? AND status IN ('PREPARING', 'READY')";
-const recentSql =
+// Walks the partial index of deliveries by time backwards: without it every delivered order was sorted.
+export const recentSql =
   "SELECT * FROM orders WHERE store_id = ? AND status = 'FULFILLED' ORDER BY fulfilled_at DESC LIMIT ?";
 
 const newestFirst = (a: OrderRow, b: OrderRow) =>
   (b.paid_at ?? 0) - (a.paid_at ?? 0) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 
-async function boardOrders(ctx: ServerContext, storeId: string): Promise<OrderRow[]> {
+/** The board's orders, newest first: at most `boardLimit` of the window. */
+async function boardRows(ctx: ServerContext, storeId: string): Promise<OrderRow[]> {
   const { boardWindowMs, boardLimit } = ctx.settings;
   const since = ctx.now() - boardWindowMs;
   const newest = (status: string) =>
     ctx.sql.all<OrderRow>(newestOpenSql, [storeId, status, since, boardLimit]);
   const [preparing, ready] = await Promise.all([newest("PREPARING"), newest("READY")]);
-  return [...preparing, ...ready].sort(newestFirst).slice(0, boardLimit).reverse();
+  return [...preparing, ...ready].sort(newestFirst).slice(0, boardLimit);
+}
+
+/** Orders whose lines are read together while the board is being filled. */
+const boardChunk = 25;
+
+/**
+ * The board as the device decodes it, oldest first. Bounded in orders and
+ * in bytes too: orders of a hundred long lines each made a reply of
+ * megabytes that took the event loop for a tenth of a second. The newest
+ * are kept until the next one would pass `boardMaxBytes`; the lines of
+ * those left out are never read.
+ */
+async function boardJson(ctx: ServerContext, storeId: string, mode: string) {
+  const rows = await boardRows(ctx, storeId);
+  const kept: Record<string, unknown>[] = [];
+  let bytes = 0;
+  for (let start = 0; start < rows.length; start += boardChunk) {
+    const chunk = rows.slice(start, start + boardChunk);
+    const items = await loadItemsOf(
+      ctx,
+      storeId,
+      chunk.map((order) => order.id),
+    );
+    for (const order of chunk) {
+      const json = await orderJson(ctx, order, mode, { items: items.get(order.id) ?? [] });
+      bytes += Buffer.byteLength(JSON.stringify(json));
+      if (bytes > ctx.settings.boardMaxBytes) return kept.reverse();
+      kept.push(json);
+    }
+  }
+  return kept.reverse();
 }
 
 /** The POS device's view of its store. Its reads are independent, so an engine with a pool runs them at once. */
 export async function storeStateJson(ctx: ServerContext, device: DeviceRow, merchantId: string) {
   requireSameStore(device, merchantId);
   const storeId = device.store_id;
-  const [store, rate, active, open, recent, catalog, settlement, specialists] = await Promise.all([
-    requireStore(ctx, storeId),
+  const store = await requireStore(ctx, storeId);
+  const [rate, activeOrders, open, recent, catalog, settlement, specialists] = await Promise.all([
     currentRateRow(ctx, storeId),
-    boardOrders(ctx, storeId),
+    boardJson(ctx, storeId, store.mode),
     ctx.sql.get<{ n: number }>(openCountSql, [storeId]),
     ctx.sql.all<OrderRow>(recentSql, [storeId, recentLimit]),
     listCatalog(ctx, storeId),
@@ -53,14 +86,6 @@ export async function storeStateJson(ctx: ServerContext, device: DeviceRow, merc
     listSpecialists(ctx, storeId),
   ]);
   const rateE4 = rate?.rate_e4 ?? null;
-  const items = await loadItemsOf(
-    ctx,
-    storeId,
-    active.map((order) => order.id),
-  );
-  const activeOrders = await Promise.all(
-    active.map((order) => orderJson(ctx, order, store.mode, { items: items.get(order.id) ?? [] })),
-  );
   return {
     ok: true,
     merchant: { id: store.id, name: store.name, mode: store.mode },
@@ -72,7 +97,7 @@ export async function storeStateJson(ctx: ServerContext, device: DeviceRow, merc
     catalog: catalog.map((row) => catalogItemJson(row, rateE4)),
     activeOrders,
     // Counted apart from the board: an order paid between the two reads must not make it negative.
-    activeOrdersOmitted: Math.max(0, (open?.n ?? 0) - active.length),
+    activeOrdersOmitted: Math.max(0, (open?.n ?? 0) - activeOrders.length),
     settlement,
     specialists: specialists.map((row) => specialistJson(row)),
     recentFulfilled: recent.map(recentFulfilledJson),

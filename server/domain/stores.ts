@@ -55,7 +55,7 @@ export async function createStore(ctx: ServerContext, store: NewStore): Promise<
   if (!store.name.trim() || !texts.every(isPlainText)) {
     throw new ApiError(
       "INVALID_REQUEST",
-      "El nombre y los datos del comercio no pueden llevar caracteres de control",
+      "El nombre y los datos del comercio no pueden llevar caracteres de control ni invisibles",
     );
   }
   const created = await ctx.sql.get<StoreRow>(

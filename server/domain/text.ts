@@ -2,8 +2,20 @@
 // ESC, GS and NUL as commands), in HTTP headers and on the operator's
 // terminal, so none of them may carry control characters. C0, DEL and C1
 // are refused; a lone UTF-16 surrogate would be stored as invalid UTF-8.
+// So are the characters that show nothing or turn the text around (bidi
+// overrides and isolates, zero-width spaces, line and paragraph separators,
+// the byte-order mark): on the board and the ticket they make one name read
+// as another. The zero-width joiner stays: emoji are built with it.
 
-const isControl = (unit: number) => unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f);
+const isInvisible = (unit: number) =>
+  unit === 0x061c ||
+  unit === 0x180e ||
+  (unit >= 0x200b && unit <= 0x200c) ||
+  (unit >= 0x200e && unit <= 0x200f) ||
+  (unit >= 0x2028 && unit <= 0x202e) ||
+  (unit >= 0x2060 && unit <= 0x2069) ||
+  unit === 0xfeff;
+const isControl = (unit: number) => unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f) || isInvisible(unit);
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
@@ -20,7 +32,7 @@ function scan(text: string, keep: (character: string) => void, refuse: () => voi
   }
 }
 
-/** True for a well-formed text without control characters. */
+/** True for a well-formed text without control or invisible characters. */
 export function isPlainText(text: string): boolean {
   let plain = true;
   scan(

@@ -38,6 +38,7 @@ export function deviceAuth(ctx: ServerContext, rule: RoleRule): preValidationHoo
       headerToken: header(request, "x-device-token"),
       bodyId: bodyText(request.body, "deviceId"),
       bodyToken: bodyText(request.body, "deviceToken"),
+      address: request.ip,
     });
     requireRole(device, rule.roles, rule.refusal);
     devices.set(request, device);

@@ -165,6 +165,22 @@ describeEngines("device requests", (engine) => {
       ["malformed JSON", () => ({ rawBody: '{"merchantId": "demo",' }), 400, "MALFORMED_JSON"],
       ["an empty body", () => ({ rawBody: "" }), 400, "MALFORMED_JSON"],
       [
+        "bytes that are not UTF-8 in a text",
+        () => {
+          const [head, tail] = JSON.stringify({ ...valid(), customerLabel: "A__B" }).split("__");
+          const bytes = [
+            ...new TextEncoder().encode(head),
+            0xc3,
+            0x28,
+            0xff,
+            ...new TextEncoder().encode(tail),
+          ];
+          return { rawBody: Uint8Array.from(bytes) };
+        },
+        400,
+        "MALFORMED_UTF8",
+      ],
+      [
         "a quantity given as text",
         () => ({ body: { ...valid(), lines: [{ itemId: firstItem(), qty: "2" }] } }),
         400,
@@ -198,7 +214,11 @@ describeEngines("device requests", (engine) => {
       ],
     ])("refuses %s with a Spanish 4xx and stores nothing", async (_label, make, status, code) => {
       const before = await server.storage.get("SELECT COUNT(*) AS n FROM orders");
-      const request = make() as { body?: unknown; rawBody?: string; headers?: Record<string, string> };
+      const request = make() as {
+        body?: unknown;
+        rawBody?: string | Uint8Array;
+        headers?: Record<string, string>;
+      };
       const reply = await send(server, "POST", "/api/tirel/orders", {
         ...request,
         headers: { ...headers(), ...request.headers },
@@ -207,6 +227,20 @@ describeEngines("device requests", (engine) => {
       expect(reply.body).toMatchObject({ ok: false, code, error: expect.any(String) });
       expect(await server.storage.get("SELECT COUNT(*) AS n FROM orders")).toEqual(before);
     });
+
+    it.each(["\u202e", "\u200b", "\u2028", "\ufeff", "\u2066"])(
+      "refuses a label carrying the invisible %j with a Spanish 400 and stores nothing",
+      async (invisible) => {
+        const before = await server.storage.get("SELECT COUNT(*) AS n FROM orders");
+        const reply = await send(server, "POST", "/api/tirel/orders", {
+          body: { ...valid(), customerLabel: `Mesa 4${invisible}21` },
+          headers: headers(),
+        });
+        expect(reply).toMatchObject({ status: 400, body: { ok: false, code: "INVALID_REQUEST" } });
+        expect(String(reply.body.error)).toMatch(/invisibles/);
+        expect(await server.storage.get("SELECT COUNT(*) AS n FROM orders")).toEqual(before);
+      },
+    );
 
     it("answers unknown API paths with the JSON envelope", async () => {
       const reply = await send(server, "GET", "/api/tirel/nothing-here");

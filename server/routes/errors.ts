@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { StorageBusy } from "../db/port";
+import { StorageBusy, StorageFault, WriteOutcomeUnknown } from "../db/port";
 import { type ErrorCode, errorCatalogue, refusalBody } from "../domain/error_codes";
 import { ApiError } from "../domain/errors";
+import { routedPath } from "./routed_path";
 
 interface SchemaIssue {
   keyword: string;
@@ -33,11 +34,18 @@ export function describeValidation(issues: readonly SchemaIssue[], context: stri
     case "minItems":
       return `El campo "${field}" no puede estar vacío`;
     case "format":
-      return `El campo "${field}" contiene caracteres no permitidos (de control o mal formados)`;
+      return `El campo "${field}" contiene caracteres no permitidos (de control, invisibles o mal formados)`;
     default:
       return `El campo "${field}" no es válido`;
   }
 }
+
+export const outcomeUnknownText =
+  "El servidor no pudo confirmar que esto quedó guardado (falla de su disco o de su base de datos). " +
+  "Se enviará de nuevo con el mismo número y no se duplicará. Avisa al encargado: el servidor necesita revisión.";
+export const storageFaultText =
+  "El servidor no puede guardar: su disco falló y no se guardó nada de esto. " +
+  "Avisa al encargado: hay que revisar el disco y reiniciar el servidor.";
 
 const clientFaults: Record<string, { code: ErrorCode; error: string }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { code: "MALFORMED_JSON", error: "El cuerpo no es JSON válido" },
@@ -72,6 +80,22 @@ export function installErrorHandling(app: FastifyInstance): void {
         .header("retry-after", "1")
         .send(refusalBody("SERVER_BUSY", "El servidor está ocupado; inténtalo de nuevo en un momento"));
     }
+    // Sent to the disk, but whether it stayed cannot be told: the device keeps it and sends it again under
+    // the same id, which finds what was kept. The operator must hear that the server needs looking at.
+    if ((error as unknown) instanceof WriteOutcomeUnknown) {
+      request.log.error({ err: error }, "write outcome unknown");
+      return reply
+        .code(errorCatalogue.OUTCOME_UNKNOWN)
+        .header("retry-after", "1")
+        .send(refusalBody("OUTCOME_UNKNOWN", outcomeUnknownText));
+    }
+    if ((error as unknown) instanceof StorageFault) {
+      request.log.error({ err: error }, "storage refuses writes");
+      return reply
+        .code(errorCatalogue.STORAGE_FAULT)
+        .header("retry-after", "30")
+        .send(refusalBody("STORAGE_FAULT", storageFaultText));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const known = error.code ? clientFaults[error.code] : undefined;
@@ -87,7 +111,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith("/api/")) {
+    if (routedPath(request.url).startsWith("/api/")) {
       return reply.code(404).send(refusalBody("NOT_FOUND", "Ruta no encontrada"));
     }
     return reply

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { takeRate } from "../domain/rate_limit";
 import { deviceClient, send } from "../test_client";
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer, type TestServerOptions } from "../testing";
 import { adminFailureLimit, adminFailureWindowMs } from "./admin";
+import { unpaidCheckoutsPerAddress } from "./kiosk";
 
 describeEngines("kiosk", (engine) => {
   let server: TestServer;
@@ -174,6 +176,46 @@ describeEngines("kiosk", (engine) => {
       expect((await checkoutFrom("198.51.100.1")).status).toBe(200);
     });
 
+    it("keeps a budget of its own for the store's paired kiosk, which anonymous callers cannot spend", async () => {
+      await start({ settings: limited });
+      const till = deviceClient(server, await server.admin.pairDevice());
+      // The till's authenticated requests tell the server where the store's own kiosk speaks from.
+      const seen = await send(server, "GET", "/api/tirel/state?merchantId=demo", {
+        headers: {
+          ...from("192.168.1.50"),
+          "X-Device-Id": till.device.deviceId,
+          "X-Device-Token": till.device.deviceToken,
+        },
+      });
+      expect(seen.status).toBe(200);
+      for (const address of [
+        "198.51.100.1",
+        "198.51.100.1",
+        "198.51.100.1",
+        "198.51.100.2",
+        "198.51.100.2",
+      ]) {
+        expect((await checkoutFrom(address)).status).toBe(200);
+      }
+      expect((await checkoutFrom("198.51.100.3")).status).toBe(429);
+      expect((await checkoutFrom("192.168.1.50")).status).toBe(200);
+      // Once revoked, that address is anonymous again.
+      await server.admin.revokeDevice(till.device.deviceId);
+      expect((await checkoutFrom("192.168.1.50")).status).toBe(429);
+    });
+
+    it("lets one anonymous address hold only a few unpaid checkouts at a time", async () => {
+      await start({ settings: { trustProxy: ["127.0.0.1"] } });
+      for (let i = 0; i < unpaidCheckoutsPerAddress; i += 1) {
+        expect((await checkoutFrom("198.51.100.8")).status).toBe(200);
+        now += 60_000;
+      }
+      expect((await checkoutFrom("198.51.100.8")).status).toBe(429);
+      expect((await checkoutFrom("198.51.100.9")).status).toBe(200);
+      now += 15 * 60_000;
+      expect((await checkoutFrom("198.51.100.8")).status).toBe(200);
+    });
+
     it("limits claim polls per address", async () => {
       await start({ settings: limited });
       const started = await checkoutFrom("198.51.100.9");
@@ -234,8 +276,16 @@ describeEngines("kiosk", (engine) => {
       const device = await preflight("/api/tirel/kiosk/orders");
       expect(device.headers.get("access-control-allow-origin")).toBe("https://evil.example");
       expect(device.headers.get("access-control-allow-credentials")).toBeNull();
-      const admin = await preflight("/api/admin/rate");
-      expect(admin.headers.get("access-control-allow-origin")).toBeNull();
+      // The router decodes the path before it picks the route, and so does the decision on CORS.
+      for (const path of [
+        "/api/admin/rate",
+        "/api/%61dmin/rate",
+        "/api/%61%64%6d%69%6e/rate",
+        "/api/%70anel/session",
+      ]) {
+        const admin = await preflight(path);
+        expect([path, admin.headers.get("access-control-allow-origin")]).toEqual([path, null]);
+      }
       // A page elsewhere that sends the call anyway is refused before the token is even looked at.
       const sent = await send(server, "POST", "/api/admin/rate", {
         body: { bcvRate: 99 },
@@ -259,5 +309,27 @@ describeEngines("kiosk", (engine) => {
       now += adminFailureWindowMs;
       expect(await rate(token)).toMatchObject({ status: 200, body: { bcvRate: 40 } });
     });
+
+    it("keeps a lockout however many new addresses flood the limiter", async () => {
+      await start({ adminToken: token, settings: { trustProxy: ["127.0.0.1"] } });
+      const rate = (bearer: string) =>
+        send(server, "POST", "/api/admin/rate", {
+          body: { bcvRate: 40 },
+          headers: { Authorization: `Bearer ${bearer}`, "X-Forwarded-For": "198.51.100.66" },
+        });
+      for (let i = 0; i < adminFailureLimit; i += 1) expect((await rate(`guess-${i}`)).status).toBe(401);
+      // Ten thousand addresses, each with a window of its own, counted as the routes count them.
+      const rule = {
+        scope: "admin-failure",
+        limit: adminFailureLimit,
+        windowMs: adminFailureWindowMs,
+      } as const;
+      for (let batch = 0; batch < 100; batch += 1) {
+        await Promise.all(
+          Array.from({ length: 100 }, (_, i) => takeRate(server.ctx, rule, `203.0.${batch}.${i}`)),
+        );
+      }
+      expect(await rate(token)).toMatchObject({ status: 429, body: { code: "ADMIN_LOCKED" } });
+    }, 60_000);
   });
 });

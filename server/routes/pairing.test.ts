@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addressFailureLimit, codeFailureLimit, lockMs } from "../domain/pairing";
+import { addressFailureLimit, defaultCodeGuesses, lockMs } from "../domain/pairing";
 import { send } from "../test_client";
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
@@ -84,21 +84,41 @@ describeEngines("pairing", (engine) => {
       expect(typeof late.body.error).toBe("string");
     });
 
-    it("locks a code after repeated wrong guesses, refusing even the right code until the lock ends", async () => {
+    it("lets the holder in after wrong guesses from others, and locks the code only once guesses from many addresses put it at risk", async () => {
+      await server.close();
+      server = await startTestServer({
+        ...engine.options,
+        now: () => now,
+        settings: { trustProxy: ["127.0.0.1"] },
+      });
       const issued = await server.admin.createPairingCode();
-      for (let i = 0; i < codeFailureLimit; i += 1) {
-        // Fewer than the per-address limit, so only the per-code limit can be what locks.
-        const reply = await claim(wrongGuessFor(issued.code));
-        expect(reply.status).toBe(404);
+      const from = (address: string) => ({ "X-Forwarded-For": address });
+      // Someone who saw the code's first characters spends their own guesses, and more: their address is locked.
+      for (let i = 0; i < addressFailureLimit; i += 1) {
+        expect((await claim(wrongGuessFor(issued.code), {}, from("198.51.100.7"))).status).toBe(404);
       }
-      const locked = await claim(issued.code);
+      expect((await claim(issued.code, {}, from("198.51.100.7"))).status).toBe(429);
+      expect((await claim(issued.code, {}, from("192.168.1.30"))).status).toBe(200);
+
+      const target = await server.admin.createPairingCode();
+      let guesses = 0;
+      for (let address = 0; guesses < defaultCodeGuesses; address += 1) {
+        for (let i = 0; i < addressFailureLimit && guesses < defaultCodeGuesses; i += 1, guesses += 1) {
+          const reply = await claim(
+            wrongGuessFor(target.code),
+            {},
+            from(`203.0.${address >> 8}.${address & 255}`),
+          );
+          expect(reply.status).toBe(404);
+        }
+      }
+      const locked = await claim(target.code, {}, from("192.168.1.30"));
       expect(locked.status).toBe(429);
       expect(Number(locked.headers.get("retry-after"))).toBe(lockMs / 1000);
       expect(locked.body).toMatchObject({ ok: false, code: "PAIRING_LOCKED" });
-
       now += lockMs + 1;
-      expect((await claim(issued.code)).status).toBe(200);
-    });
+      expect((await claim(target.code, {}, from("192.168.1.30"))).status).toBe(200);
+    }, 60_000);
 
     it("locks a client address that keeps guessing codes that do not exist", async () => {
       const issued = await server.admin.createPairingCode();

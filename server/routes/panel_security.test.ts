@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../domain/ids";
 import { accountAttempts, addressAttempts } from "../domain/owner_sessions";
 import { issueSetupLink } from "../domain/owners";
+import { currentLogFile } from "../request_log";
 import { deviceClient, emitOrder, send } from "../test_client";
 import { describeEngines } from "../test_engines";
 import {
@@ -290,7 +291,7 @@ describe("panel secrets in the request log", () => {
         (await logged.storage.get<{ password_hash: string }>("SELECT password_hash FROM owners"))
           ?.password_hash ?? "";
       await logged.close();
-      const log = readFileSync(logFile, "utf8");
+      const log = readFileSync(currentLogFile(logFile), "utf8");
       expect(log).toContain("/api/panel/setup");
       const session = cookie.split("=")[1];
       for (const secret of [

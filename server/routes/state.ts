@@ -1,12 +1,33 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../domain/context";
-import { ApiError } from "../domain/errors";
+import { ApiError, tooManyRequests } from "../domain/errors";
+import { type RateRule, takeRate } from "../domain/rate_limit";
 import { currentRate } from "../domain/rates";
 import { scannerSummaryJson, storeStateJson } from "../domain/store_state";
 import { deviceAuth, posOnly, requestDevice, scannerOnly } from "./device_auth";
 import { merchantQuery } from "./schemas";
 
+/**
+ * State replies one device may ask for per window. A till asks after each
+ * sale and on its refresh button; a device asking in a loop (each reply of
+ * a busy board costs the event loop milliseconds) would take the loop from
+ * every other device's sales.
+ */
+export const statesPerWindow = 30;
+export const stateWindowMs = 10_000;
+
 export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const perDevice: RateRule = { scope: "state-device", limit: statesPerWindow, windowMs: stateWindowMs };
+  const limited = async (request: FastifyRequest) => {
+    const wait = await takeRate(ctx, perDevice, requestDevice(request).id);
+    if (wait > 0) {
+      throw tooManyRequests(
+        "STATE_RATE_LIMITED",
+        "Demasiadas consultas seguidas del estado. Espera {seconds} segundos.",
+        wait,
+      );
+    }
+  };
   app.get<{ Querystring: { merchantId: string } }>(
     "/api/tirel/state",
     {
@@ -14,7 +35,10 @@ export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
       preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede ver el estado del comercio")),
       schema: { querystring: merchantQuery },
     },
-    async (request) => storeStateJson(ctx, requestDevice(request), request.query.merchantId),
+    async (request) => {
+      await limited(request);
+      return storeStateJson(ctx, requestDevice(request), request.query.merchantId);
+    },
   );
 
   app.get<{ Querystring: { merchantId: string } }>(
@@ -23,7 +47,10 @@ export function stateRoutes(app: FastifyInstance, ctx: ServerContext): void {
       preValidation: deviceAuth(ctx, scannerOnly("Solo un escáner tiene resumen de especialista")),
       schema: { querystring: merchantQuery },
     },
-    async (request) => scannerSummaryJson(ctx, requestDevice(request), request.query.merchantId),
+    async (request) => {
+      await limited(request);
+      return scannerSummaryJson(ctx, requestDevice(request), request.query.merchantId);
+    },
   );
 
   // Public: the device asks without credentials when the state had no rate.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DeviceClient, deviceClient } from "../test_client";
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
+import { statesPerWindow } from "./state";
 
 describeEngines("state bounds", (engine) => {
   const now = Date.UTC(2026, 5, 10, 18, 0);
@@ -63,6 +64,46 @@ describeEngines("state bounds", (engine) => {
       expect(body.settlement).toMatchObject({ fulfilledCount: 25_000, grossUsd: 312_500 });
       expect((body.recentFulfilled as unknown[]).length).toBe(20);
       expect(JSON.stringify(body).length).toBeLessThan(100_000);
+    });
+
+    it("bounds the board in bytes too: orders of a hundred long lines, the newest kept within the budget", async () => {
+      await fill(200, now - 60_000, "PREPARING", "BIG");
+      await server.storage.run(
+        `WITH RECURSIVE o(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM o WHERE i + 1 < 200),
+           l(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM l WHERE j + 1 < 100)
+         INSERT INTO order_items (store_id, order_id, line_no, item_id, sku, title, qty, unit_price_cents, line_total_cents)
+         SELECT 'demo', 'ord_BIG' || CAST(i AS TEXT), j, 'item_x', NULL, CAST(? AS TEXT), 1, 100, 100 FROM o, l`,
+        ["Producto con un nombre larguísimo ".repeat(6).slice(0, 200)],
+      );
+      const response = await fetch(`${server.url}/api/tirel/state?merchantId=demo`, {
+        headers: { "X-Device-Id": pos.device.deviceId, "X-Device-Token": pos.device.deviceToken },
+      });
+      const text = await response.text();
+      const body = JSON.parse(text) as {
+        activeOrders: { id: string; items: unknown[] }[];
+        activeOrdersOmitted: number;
+      };
+      const budget = server.ctx.settings.boardMaxBytes;
+      expect(Buffer.byteLength(JSON.stringify(body.activeOrders))).toBeLessThanOrEqual(budget);
+      expect(Buffer.byteLength(text)).toBeLessThan(budget + 50_000);
+      const kept = body.activeOrders.length;
+      expect(kept).toBeGreaterThan(10);
+      expect(kept + body.activeOrdersOmitted).toBe(200);
+      // The newest kept, the oldest of them first, each whole.
+      expect(body.activeOrders.at(-1)?.id).toBe("ord_BIG0");
+      expect(body.activeOrders[0].id).toBe(`ord_BIG${kept - 1}`);
+      expect(body.activeOrders.every((order) => order.items.length === 100)).toBe(true);
+    });
+
+    it("answers a device at most 30 states in 10 s, then 429, other devices unaffected", async () => {
+      for (let i = 0; i < statesPerWindow; i += 1) expect((await pos.state()).status).toBe(200);
+      const refused = await pos.state();
+      expect(refused).toMatchObject({ status: 429, body: { ok: false, code: "STATE_RATE_LIMITED" } });
+      expect(String(refused.body.error)).toMatch(
+        /^Demasiadas consultas seguidas del estado\. Espera \d+ segundos/,
+      );
+      const other = deviceClient(server, await server.admin.pairDevice());
+      expect((await other.state()).status).toBe(200);
     });
 
     it("follows the board settings", async () => {

@@ -23,9 +23,20 @@ export interface ClaimPorts {
   readonly refresh: () => Promise<void>;
   /** Told, as the new session takes over and before anything else runs, which session it replaced. */
   readonly sessionReplaced?: (previous: Credentials) => void;
+  /** False on a page that is not a secure context: no claim is sent from it. */
+  readonly secureContext?: boolean;
 }
 
 const refusedClaim = "Error vinculando dispositivo";
+
+/**
+ * Why a page that is not a secure context claims nothing: the platform would
+ * neither keep the device's credential nor start the app offline, and a
+ * claim sent from it would use up the code for a pairing lost on reload.
+ */
+export const insecurePageText =
+  "Esta dirección no es segura (http://): aquí el navegador no puede guardar la vinculación ni abrir la app sin conexión. " +
+  "Abre la app por HTTPS (https://…), como indica el servidor del local, y vincula desde ahí.";
 
 function applyClaimReply(c: ClaimSlice, server: string, body: Readonly<Record<string, unknown>>): void {
   c.apiBase = server;
@@ -56,6 +67,7 @@ export async function claimPairing(
   c.lastError = null;
   c.notify();
   try {
+    if (ports.secureContext === false) throw new TirelApiException(insecurePageText);
     const input = parsePairingInput(text, overrideApiBase ?? c.apiBase);
     if (!input.ok) throw new TirelApiException(input.error ?? "Ingresa un código o QR válido");
     const info = await ports.bridge.getDeviceInfo();

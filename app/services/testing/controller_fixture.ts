@@ -50,6 +50,8 @@ export function makeController(
     random?: RandomInt;
     printTimeoutMs?: number;
     connectivity?: Connectivity;
+    /** False for a page served over plain HTTP from another machine. */
+    secureContext?: boolean;
   } = {},
 ): ControllerFixture {
   const http = options.http ?? new ScriptedHttpClient();
@@ -76,6 +78,7 @@ export function makeController(
     timers: options.timers,
     random: options.random,
     printTimeoutMs: options.printTimeoutMs,
+    secureContext: options.secureContext,
   });
   let notifications = 0;
   const errorsSeen: (string | null)[] = [];

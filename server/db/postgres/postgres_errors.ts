@@ -26,3 +26,13 @@ export function isRetryable(error: unknown): boolean {
 export function isBusyError(error: unknown): boolean {
   return busy.has(code(error)) || code(error) === "ECONNREFUSED";
 }
+
+/**
+ * An error that says the server refused the statement, with its SQLSTATE:
+ * the transaction is known to be rolled back. Anything else (a connection
+ * cut, a server shut down under it) leaves a COMMIT's outcome unknown.
+ */
+export function isRefusedByServer(error: unknown): boolean {
+  const value = code(error);
+  return /^[0-9A-Z]{5}$/.test(value) && !value.startsWith("08") && !value.startsWith("57P");
+}

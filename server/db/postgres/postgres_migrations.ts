@@ -267,6 +267,16 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX orders_fulfilled ON orders (store_id, fulfilled_day, specialist_id, subtotal_cents, specialist_payout_cents);
     `,
   },
+  {
+    version: 8,
+    name: "a device's last address; the store's latest deliveries by their time",
+    sql: `
+      -- Where the device last spoke from: the store's own kiosk is told from anonymous callers by it.
+      ALTER TABLE devices ADD COLUMN last_address TEXT;
+      -- The state's latest deliveries walk this backwards and stop at the limit, whatever the history.
+      CREATE INDEX orders_recent_fulfilled ON orders (store_id, fulfilled_at) WHERE status = 'FULFILLED';
+    `,
+  },
 ];
 
 /** The advisory lock every process takes to migrate: "tire", "l". */

@@ -8,8 +8,9 @@ import {
   TransactionConflict,
   transactionAttempts,
   type UnsyncedQueries,
+  WriteOutcomeUnknown,
 } from "../port";
-import { isBusyError, isRetryable } from "./postgres_errors";
+import { isBusyError, isRefusedByServer, isRetryable } from "./postgres_errors";
 import { migratePostgres } from "./postgres_migrations";
 
 // Integers come back as numbers, as from SQLite. BIGINT columns hold cents,
@@ -152,6 +153,12 @@ export class PostgresStorage implements Storage {
         throw new StorageBusy("No hay conexión libre con la base de datos", { cause: error });
       }
       let broken = false;
+      // A connection cut while it is lent out (the server restarted, the network dropped) says so as an
+      // event: unheard, it would end the process. The statement under way fails on its own.
+      const cut = () => {
+        broken = true;
+      };
+      client.on("error", cut);
       try {
         await client.query("BEGIN");
         const tx: Queries = {
@@ -162,9 +169,22 @@ export class PostgresStorage implements Storage {
           transaction: (inner) => inner(tx),
         };
         const value = await work(tx);
-        await client.query("COMMIT");
+        try {
+          await client.query("COMMIT");
+        } catch (error) {
+          if (isRefusedByServer(error)) throw error;
+          // The COMMIT may have reached the server before the connection went: nobody can tell here.
+          broken = true;
+          throw new WriteOutcomeUnknown(
+            "Se perdió la conexión con la base de datos al confirmar la escritura",
+            {
+              cause: error,
+            },
+          );
+        }
         return value;
       } catch (error) {
+        if (error instanceof WriteOutcomeUnknown) throw error;
         try {
           await client.query("ROLLBACK");
         } catch {
@@ -178,6 +198,7 @@ export class PostgresStorage implements Storage {
         }
         throw error;
       } finally {
+        client.off("error", cut);
         client.release(broken);
       }
     }

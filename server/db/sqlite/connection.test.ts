@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -38,4 +38,18 @@ it("leaves the database untouched by a migration that fails", () => {
   const db = openDatabase(dir);
   expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
   db.close();
+});
+
+it("closes a data folder left open to others by an earlier version: folders 700, files 600", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tirel-db-"));
+  dirs.push(dir);
+  openDatabase(dir).close();
+  mkdirSync(join(dir, "logs"));
+  writeFileSync(join(dir, "logs", "requests.log"), "{}\n");
+  writeFileSync(join(dir, "server-secret.key"), "secret");
+  const entries = ["", "tirel.sqlite", "logs", "logs/requests.log", "server-secret.key"];
+  for (const name of entries) chmodSync(join(dir, name), name === "" || name === "logs" ? 0o755 : 0o644);
+  openDatabase(dir).close();
+  const modes = entries.map((name) => [name, statSync(join(dir, name)).mode & 0o777]);
+  expect(modes).toEqual(entries.map((name) => [name, name === "" || name === "logs" ? 0o700 : 0o600]));
 });

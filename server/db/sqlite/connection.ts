@@ -1,7 +1,8 @@
-import { closeSync, fsyncSync, openSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { createOwnerOnly, DataDirError, notWritable, prepareDataDir } from "../data_dir";
+import { backupPath } from "./backup_names";
 import { migrations as allMigrations, type Migration } from "./migrations";
 
 export type Db = Database.Database;
@@ -10,6 +11,9 @@ export const databaseFileName = "tirel.sqlite";
 
 /** How long a write waits for another process (the CLI) to release the database. */
 export const busyTimeoutMs = 5000;
+
+/** A WAL grown past this (a long reader kept it from being reused) is cut back to it once it is checkpointed. */
+export const journalSizeLimit = 64 * 1024 * 1024;
 
 export interface OpenOptions {
   /** Create the folder and the database when missing (the server and `seed`); false for the other CLI commands. */
@@ -33,6 +37,7 @@ export function openDatabase(
     db = new Database(path);
     db.pragma(`busy_timeout = ${options.lockWaitMs ?? busyTimeoutMs}`);
     db.pragma("journal_mode = WAL");
+    db.pragma(`journal_size_limit = ${journalSizeLimit}`);
     // An acknowledged order is money: every COMMIT syncs the WAL before it returns, so before any reply.
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
@@ -47,9 +52,45 @@ export function openDatabase(
       `No se pudo abrir la base de datos ${path}: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+  backUpBeforeMigrating(db, dataDir, migrations);
   migrate(db, migrations);
   syncDirectory(dataDir);
   return db;
+}
+
+/**
+ * A store that is about to be migrated is copied first into backups/, so
+ * that a migration gone wrong (or a newer version given up) leaves the data
+ * as it was, ready for `restore`. A fresh database has nothing to keep.
+ */
+function backUpBeforeMigrating(db: Db, dataDir: string, migrations: readonly Migration[]): void {
+  const hasSchema = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
+  if (!hasSchema) return;
+  const applied = new Set(
+    (db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  if (applied.size === 0) return;
+  const pending = migrations.filter((m) => !applied.has(m.version)).sort((a, b) => a.version - b.version);
+  if (pending.length === 0) return;
+  const target = backupPath(dataDir, `antes-v${pending[0].version}`);
+  const partial = `${target}.partial`;
+  mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+  rmSync(partial, { force: true });
+  db.prepare("VACUUM INTO ?").run(partial);
+  chmodSync(partial, 0o600);
+  const fd = openSync(partial, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(partial, target);
+  syncDirectory(dirname(target));
+  process.stderr.write(`Copia de la base de datos antes de actualizar su esquema: ${target}\n`);
 }
 
 /** Makes the folder's entries (the database, its WAL) durable, as SQLite does for a new journal. */

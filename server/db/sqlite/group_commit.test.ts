@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { StorageBusy } from "../port";
+import { StorageBusy, StorageFault, WriteOutcomeUnknown } from "../port";
 import { type Db, openDatabase } from "./connection";
 import { type FileSync, GroupCommit } from "./group_commit";
 
@@ -53,10 +53,9 @@ it("starts a new commit for writes that arrive after one was made", async () => 
 });
 
 it("fails every write of a batch whose transaction could not start", async () => {
-  const writes = new GroupCommit(db);
+  const writes = new GroupCommit(db, { lockWaitMs: 50 });
   const other = openDatabase(dir, []);
   other.pragma("busy_timeout = 0");
-  db.pragma("busy_timeout = 50");
   other.prepare("BEGIN IMMEDIATE").run();
   const results = await Promise.allSettled([writes.run(insert(1)), writes.run(insert(2))]);
   other.prepare("ROLLBACK").run();
@@ -120,7 +119,10 @@ it("fails the writes of a sync the disk refused, and every write after it", asyn
   const carried = writes.run(insert(1));
   await turn();
   disk.pending.shift()?.(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }));
+  // Its row may be on disk or not: the device must send it again under the same id.
+  await expect(carried).rejects.toBeInstanceOf(WriteOutcomeUnknown);
   await expect(carried).rejects.toThrow(/El disco no confirmó una escritura \(EIO/);
+  await expect(writes.run(insert(2))).rejects.toBeInstanceOf(StorageFault);
   await expect(writes.run(insert(2))).rejects.toThrow(/reinicia el servidor/);
   expect(rows()).toEqual([1]);
   writes.close();

@@ -1,5 +1,11 @@
-import { closeSync, fsync as fsyncFile, openSync } from "node:fs";
-import { StorageBusy, TransactionConflict, transactionAttempts } from "../port";
+import { closeSync, fstatSync, fsync as fsyncFile, openSync } from "node:fs";
+import {
+  StorageBusy,
+  StorageFault,
+  TransactionConflict,
+  transactionAttempts,
+  WriteOutcomeUnknown,
+} from "../port";
 import type { Db } from "./connection";
 
 /**
@@ -18,7 +24,16 @@ export interface GroupCommitOptions {
   durability?: Durability;
   maxBatch?: number;
   syncFile?: FileSync;
+  /** How long a write waits for another process's write lock before it is answered as busy. */
+  lockWaitMs?: number;
+  /** Told the WAL's size after each sync, so that it can be checkpointed off the event loop. */
+  afterSync?: (walBytes: number) => void;
 }
+
+/** How often a server write looks again for the lock another process holds, at most. */
+const lockPollMs = 4;
+/** Pause of the CLI after each commit, so that a server waiting for the lock gets it between two. */
+export const eachWritePauseMs = 20;
 
 interface Job {
   work: () => Promise<unknown>;
@@ -64,8 +79,15 @@ function mapped(error: unknown): unknown {
  * header when it is reused. A reply never precedes its sync; what other
  * requests read may, which only shows a write whose author is still waiting.
  * A failed commit fails every write of its batch; a failed sync fails the
- * writes it carried and every later one, since the disk can no longer be
- * trusted to hold them (restart the server).
+ * writes it carried as of unknown outcome (their rows may be on disk: the
+ * device sends them again under the same id) and refuses every later one,
+ * since the disk can no longer be trusted to hold them (restart the server).
+ *
+ * The server never waits for the write lock on the event loop: its
+ * connection has no busy timeout, and a BEGIN that finds another process
+ * (the CLI) holding the lock is tried again a few milliseconds later, off
+ * the loop, until the lock wait runs out. The CLI ("each") pauses after
+ * every commit so that such a waiting server gets its turn.
  *
  * The work of a write is asynchronous (the storage port is), but it awaits
  * only statements on this connection, which answer at once: a batch runs to
@@ -97,6 +119,13 @@ export class GroupCommit {
   private idle: (() => void)[] = [];
   private walFd: number | null = null;
   private diskFault: unknown = null;
+  private readonly lockWaitMs: number;
+  private readonly afterSync: ((walBytes: number) => void) | undefined;
+  /** When the writes now waiting first found the lock taken; null while it is free. */
+  private lockWaitSince: number | null = null;
+  private lockPolls = 0;
+  /** "each" only: no BEGIN before this time (the pause after a commit). */
+  private nextBeginAt = 0;
 
   constructor(
     private readonly db: Db,
@@ -105,8 +134,12 @@ export class GroupCommit {
     this.durability = options.durability ?? "grouped";
     this.maxBatch = this.durability === "each" ? 1 : (options.maxBatch ?? 500);
     this.syncFile = options.syncFile ?? fsyncFile;
+    this.lockWaitMs = options.lockWaitMs ?? 5000;
+    this.afterSync = options.afterSync;
     // Each commit syncs by itself with FULL; grouped commits are synced here instead.
     db.pragma(`synchronous = ${this.durability === "each" ? "FULL" : "NORMAL"}`);
+    // SQLite's own busy wait sleeps on the thread that called it: the server's would stop every request.
+    if (this.durability === "grouped") db.pragma("busy_timeout = 0");
     this.begin = db.prepare("BEGIN IMMEDIATE");
     this.commit = db.prepare("COMMIT");
     this.rollback = db.prepare("ROLLBACK");
@@ -127,7 +160,7 @@ export class GroupCommit {
   }
 
   run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.diskFault !== null) return Promise.reject(diskFaultError(this.diskFault));
+    if (this.diskFault !== null) return Promise.reject(refusedAfterFault(this.diskFault));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
@@ -147,11 +180,49 @@ export class GroupCommit {
     setImmediate(() => void this.flush());
   }
 
+  private later(ms: number): void {
+    this.scheduled = true;
+    setTimeout(() => void this.flush(), ms);
+  }
+
   private async flush(): Promise<void> {
     this.scheduled = false;
-    if (this.open) return;
+    if (this.open || this.queue.length === 0) return;
+    if (this.diskFault !== null) {
+      for (const job of this.queue.splice(0)) job.reject(refusedAfterFault(this.diskFault));
+      this.settleIdle();
+      return;
+    }
+    const wait = this.nextBeginAt - performance.now();
+    if (wait > 0) {
+      this.later(wait);
+      return;
+    }
+    if (!this.db.open) {
+      this.failQueued(new Error("La base de datos está cerrada"));
+      return;
+    }
+    try {
+      // The CLI ("each") waits here up to its busy timeout; the server does not wait at all (see above).
+      this.begin.run();
+    } catch (error) {
+      if (isSqliteBusy(error) && this.durability === "grouped") {
+        const now = performance.now();
+        this.lockWaitSince ??= now;
+        if (now - this.lockWaitSince < this.lockWaitMs) {
+          this.lockPolls += 1;
+          this.later(Math.min(lockPollMs, this.lockPolls));
+          return;
+        }
+      }
+      this.lockWaitSince = null;
+      this.lockPolls = 0;
+      this.failQueued(mapped(error));
+      return;
+    }
+    this.lockWaitSince = null;
+    this.lockPolls = 0;
     const batch = this.queue.splice(0, this.maxBatch);
-    if (batch.length === 0) return;
     this.open = true;
     try {
       await this.runBatch(batch);
@@ -167,17 +238,6 @@ export class GroupCommit {
     const failAll = (error: unknown) => {
       for (const job of batch) job.reject(error);
     };
-    if (!this.db.open) {
-      failAll(new Error("La base de datos está cerrada"));
-      return;
-    }
-    try {
-      // Waits up to the busy timeout for another process's write lock instead of failing at once.
-      this.begin.run();
-    } catch (error) {
-      failAll(mapped(error));
-      return;
-    }
     const outcomes: Outcome[] = [];
     for (const job of batch) {
       const outcome = await this.runJob(job);
@@ -207,6 +267,7 @@ export class GroupCommit {
       fail: failAll,
     };
     if (this.durability === "each") {
+      this.nextBeginAt = performance.now() + eachWritePauseMs;
       acknowledgement.acknowledge();
       return;
     }
@@ -233,6 +294,13 @@ export class GroupCommit {
         return { ok: false, error: mapped(error) };
       }
     }
+  }
+
+  /** Fails the writes waiting for a batch (up to one batch's worth) and goes on with the rest. */
+  private failQueued(error: unknown): void {
+    for (const job of this.queue.splice(0, this.maxBatch)) job.reject(error);
+    if (this.queue.length > 0) this.schedule();
+    else this.settleIdle();
   }
 
   /** Settles once every write handed in so far has been answered. */
@@ -263,11 +331,19 @@ export class GroupCommit {
         this.diskFault = error;
         const stranded = [...carried, ...this.unsynced];
         this.unsynced = [];
-        for (const batch of stranded) batch.fail(diskFaultError(error));
+        for (const batch of stranded) batch.fail(outcomeUnknown(error));
+        for (const job of this.queue.splice(0)) job.reject(refusedAfterFault(error));
         this.settleIdle();
         return;
       }
       this.stats.syncs += 1;
+      if (this.afterSync && this.walFd !== null) {
+        try {
+          this.afterSync(fstatSync(this.walFd).size);
+        } catch {
+          // Only a hint for the checkpoints; the next sync tells again.
+        }
+      }
       for (const batch of carried) batch.acknowledge();
       if (this.unsynced.length > 0) this.syncWal();
       else if (this.waitingForDisk) {
@@ -285,10 +361,17 @@ export class GroupCommit {
   }
 }
 
-function diskFaultError(cause: unknown): Error {
-  const detail = cause instanceof Error ? cause.message : String(cause);
-  return new Error(
-    `El disco no confirmó una escritura (${detail}); reinicia el servidor antes de seguir vendiendo`,
+function detailOf(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
+function outcomeUnknown(cause: unknown): WriteOutcomeUnknown {
+  return new WriteOutcomeUnknown(`El disco no confirmó una escritura (${detailOf(cause)})`, { cause });
+}
+
+function refusedAfterFault(cause: unknown): StorageFault {
+  return new StorageFault(
+    `El disco no confirmó una escritura anterior (${detailOf(cause)}); reinicia el servidor antes de seguir vendiendo`,
     { cause },
   );
 }

@@ -1,8 +1,15 @@
+import { statSync } from "node:fs";
 import type Database from "better-sqlite3";
 import type { Queries, RunResult, SqlValue, Storage, UnsyncedQueries } from "../port";
 import { StorageBusy } from "../port";
-import type { Db } from "./connection";
+import { type Db, journalSizeLimit } from "./connection";
 import { type Durability, GroupCommit, type GroupCommitOptions, isSqliteBusy } from "./group_commit";
+import { SqliteMaintenance } from "./maintenance";
+
+/** The WAL is checkpointed (off the event loop) once it holds this much: SQLite's own default of 1000 pages. */
+const checkpointBytes = 4 * 1024 * 1024;
+/** How often a WAL left large by a long reader is looked at again. */
+const walWatchMs = 5000;
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -32,6 +39,13 @@ function busyOr(error: unknown): unknown {
  * commit; reads run at once, except while a batch is open, when they wait
  * for its COMMIT. Statements are compiled once per SQL text: compiling on
  * every call was the largest single cost of an order.
+ *
+ * The server's connection never checkpoints by itself (a checkpoint syncs
+ * the database file, and SQLite runs it inside the COMMIT that crosses the
+ * threshold, on the event loop): a worker thread does, whenever a sync
+ * finds the WAL past `checkpointBytes`, and again every few seconds while
+ * a long reader elsewhere (a backup, a shell) keeps the WAL from being
+ * reused, so that it is cut back as soon as that reader ends.
  */
 export class SqliteStorage implements Storage {
   readonly engine = "sqlite" as const;
@@ -40,12 +54,31 @@ export class SqliteStorage implements Storage {
   private readonly statements = new Map<string, Statement>();
   /** The statements of the open batch, handed to every write's work. */
   private readonly inBatch: Queries;
+  /** The worker for checkpoints and copies: the server's ("grouped") connection only. */
+  private readonly maintenance: SqliteMaintenance | null;
+  private readonly walWatch: NodeJS.Timeout | null;
+  private readonly lockWaitMs: number;
 
   constructor(
     readonly db: Db,
     options: GroupCommitOptions & { durability?: Durability } = {},
   ) {
-    this.writes = new GroupCommit(db, options);
+    const grouped = (options.durability ?? "grouped") === "grouped";
+    this.lockWaitMs = options.lockWaitMs ?? 5000;
+    this.maintenance = grouped && db.name !== ":memory:" ? new SqliteMaintenance(db.name) : null;
+    this.writes = new GroupCommit(db, {
+      ...options,
+      afterSync: (walBytes) => {
+        if (walBytes >= checkpointBytes) this.checkpointSoon();
+        options.afterSync?.(walBytes);
+      },
+    });
+    if (this.maintenance) db.pragma("wal_autocheckpoint = 0");
+    this.walWatch = this.maintenance
+      ? setInterval(() => {
+          if (this.walBytes() > journalSizeLimit) this.checkpointSoon();
+        }, walWatchMs).unref()
+      : null;
     // The statements answer at once; no async function stands between a statement and its caller.
     const settle = <T>(run: () => T): Promise<T> => {
       try {
@@ -78,9 +111,46 @@ export class SqliteStorage implements Storage {
     return statement;
   }
 
-  /** A statement from outside any write: at once, or after the batch that is open. */
+  /**
+   * A statement from outside any write: at once, or after the batch that is
+   * open. The connection does not wait for locks (see GroupCommit), so a
+   * read that meets one (another process resetting the WAL) is tried again
+   * off the event loop.
+   */
   private outside<T>(read: () => Promise<T>): Promise<T> {
-    return this.writes.batchOpen ? this.writes.whenClosed().then(read) : read();
+    const started = performance.now();
+    const attempt = (): Promise<T> =>
+      (this.writes.batchOpen ? this.writes.whenClosed().then(read) : read()).catch((error: unknown) => {
+        if (!(error instanceof StorageBusy) || performance.now() - started >= this.lockWaitMs) throw error;
+        return new Promise<T>((resolve) => setTimeout(() => resolve(attempt()), 2));
+      });
+    return attempt();
+  }
+
+  private walBytes(): number {
+    try {
+      return statSync(`${this.db.name}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  private checkpointSoon(): void {
+    if (!this.maintenance || this.maintenance.running) return;
+    this.maintenance.checkpoint().catch(() => {
+      // Tried again at the next sync past the threshold, or by the watch.
+    });
+  }
+
+  /** A consistent copy of the database at `target` (which must not exist), made off the event loop. */
+  async copyTo(target: string): Promise<void> {
+    if (!this.maintenance) throw new Error("Sin hilo de mantenimiento para copiar la base de datos");
+    try {
+      await this.maintenance.copyTo(target);
+    } finally {
+      // The copy was a long reader: the WAL it kept from being reused is cut back now.
+      this.checkpointSoon();
+    }
   }
 
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
@@ -105,6 +175,8 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     await this.writes.drain();
+    if (this.walWatch) clearInterval(this.walWatch);
+    await this.maintenance?.close();
     this.writes.close();
     if (this.db.open) this.db.close();
   }
