@@ -118,7 +118,8 @@ describe("TirelApp", () => {
     const selectedTab = () => screen.getByRole("tabpanel").getAttribute("aria-label");
     await user.click(screen.getByRole("tab", { name: "Cola" }));
     await user.click(screen.getByRole("button", { name: "Actualizar" }));
-    await waitFor(() => expect(http.requestsTo(statePath)).toHaveLength(2));
+    // Start-up, the board reloading as it is shown, and "Actualizar".
+    await waitFor(() => expect(http.requestsTo(statePath)).toHaveLength(3));
     await waitFor(() => expect(controller.refreshing).toBe(false));
     expect(selectedTab()).toBe("Cola");
 

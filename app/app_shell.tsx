@@ -1,5 +1,3 @@
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { KeloSplashScreen, tirelSplash } from "../shared_views/keloui";
 import { markFirstScreenShown } from "./platform/web/app_updates";
@@ -7,7 +5,7 @@ import { AppUpdateNotice } from "./screens/app_update_notice";
 import { followUpcomingScreens, useScreenChunk } from "./screens/screen_chunks";
 import { useController } from "./screens/use_controller";
 import type { TirelControllerView } from "./services/tirel_controller";
-import { tirelTheme } from "./theme";
+import "./screens/baseline_styles";
 
 const DeepLinkConfirmDialog = lazy(() =>
   import("./screens/deep_link_confirm_dialog").then((m) => ({ default: m.DeepLinkConfirmDialog })),
@@ -50,14 +48,14 @@ export function TirelApp({ controller }: { readonly controller: TirelControllerV
     followUpcomingScreens(controller);
     return controller;
   });
+  // No kit here: the splash and the shell are drawn without it, and each screen brings its theme.
   return (
-    <ThemeProvider theme={tirelTheme}>
-      <CssBaseline />
+    <>
       <CurrentScreen controller={ctrl} />
       <Suspense fallback={null}>
         <DeepLinkConfirm controller={ctrl} />
       </Suspense>
       <AppUpdateNotice controller={ctrl} />
-    </ThemeProvider>
+    </>
   );
 }

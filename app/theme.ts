@@ -1,21 +1,8 @@
 import { createTheme } from "@mui/material/styles";
 
-// Colours carry meaning on every screen, so they are named by what they say.
-export const tirelColors = {
-  amber: "#F59E0B",
-  onAmber: "#080C14",
-  green: "#10B981",
-  red: "#EF4444",
-  lightRed: "#FCA5A5",
-  grey: "#94A3B8",
-  sky: "#38BDF8",
-  surface: "#0F172A",
-  background: "#080C14",
-} as const;
+import { tirelColors } from "./theme_colors";
 
-export const redTint = "rgba(239, 68, 68, 0.14)";
-export const greenTint = "rgba(16, 185, 129, 0.14)";
-export const amberTint = "rgba(245, 158, 11, 0.14)";
+export { amberTint, greenTint, redTint, tirelColors } from "./theme_colors";
 
 export const tirelTheme = createTheme({
   palette: {
@@ -30,10 +17,6 @@ export const tirelTheme = createTheme({
   shape: { borderRadius: 12 },
   typography: { button: { textTransform: "none", fontWeight: 700 } },
   components: {
-    MuiAppBar: {
-      defaultProps: { elevation: 0, color: "default" },
-      styleOverrides: { root: { backgroundColor: tirelColors.surface, backgroundImage: "none" } },
-    },
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
   },
 });

@@ -1,9 +1,13 @@
 // Emitting an order on the sales tab until its ticket preview is painted, on
 // a phone-sized Chromium with its CPU slowed 4×, against the reference
 // backend on loopback serving the built app. The emission waits, as designed,
-// for the order, the print and the state refresh. Target: median ≤ 300 ms.
+// for the order, the print and the state refresh. Target: median ≤ 250 ms.
+// Its floor, measured in the same run from the same page: the same two
+// requests (an order, then the state) sent with fetch alone, nothing drawn.
 // No printer is paired: the browser's print dialog is stubbed, so the print
 // step is the page's own work of building the 58 mm page. Bounded rounds.
+
+import { doubleTapGuardMs } from "../app/screens/use_tap_guard";
 import { buildWebApp } from "../e2e/support/app_build";
 import { launchChromium } from "../e2e/support/chromium";
 import { openPhone, pairByTypedCode } from "../e2e/support/phone";
@@ -88,8 +92,40 @@ try {
       (n) => (window as unknown as { emitTimes: Span[] }).emitTimes.length > n,
       round,
     );
+    // The preview ignores the taps of its first half second: they would be a double tap's second.
+    await page.waitForTimeout(doubleTapGuardMs + 100);
     await dialog.getByRole("button", { name: "Cerrar" }).click();
     await dialog.waitFor({ state: "detached" });
+  }
+  // The floor: the emission's two requests from the same page, with nothing else to do.
+  const other = await server.admin.pairDevice({ role: "POS" });
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    floors.push(
+      await page.evaluate(
+        async ({ device, itemId, round }) => {
+          const headers = { "X-Device-Id": device.deviceId, "X-Device-Token": device.deviceToken };
+          const start = performance.now();
+          await (
+            await fetch("/api/tirel/orders", {
+              method: "POST",
+              headers: { ...headers, "Content-Type": "application/json" },
+              body: JSON.stringify({
+                merchantId: device.merchantId,
+                deviceId: device.deviceId,
+                deviceToken: device.deviceToken,
+                tender: "CASH_USD",
+                clientEventId: `pos_floor_${round}_${Date.now()}`,
+                lines: [{ itemId, qty: 1 }],
+              }),
+            })
+          ).json();
+          await (await fetch(`/api/tirel/state?merchantId=${device.merchantId}`, { headers })).json();
+          return performance.now() - start;
+        },
+        { device: other, itemId: item.id, round },
+      ),
+    );
   }
   const spans = (await page.evaluate(() => (window as unknown as { emitTimes: Span[] }).emitTimes)).slice(
     warmUp,
@@ -108,6 +144,10 @@ try {
     const values = spans.map((span) => span[key]);
     console.log(`  ${label}: ${ms(at(values, 0.5))}, ${ms(at(values, 0.95))}`);
   }
+  const floor = floors.slice(warmUp);
+  console.log(
+    `  floor, the same order and state requests by fetch alone: ${ms(at(floor, 0.5))}, ${ms(at(floor, 0.95))}`,
+  );
   await context.close();
 } finally {
   await browser.close();

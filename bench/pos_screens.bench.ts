@@ -1,8 +1,12 @@
 // The POS screen in Chromium with its CPU slowed 4× at 360×800, over a real
 // controller whose backend is a script, so only the page's own work is
 // timed: the sales tab's first render with 300 items, a tap on an item until
-// the frame that shows its badge, a board of 200 active orders, and a
-// refresh that changes one of them (with the board cards it re-rendered).
+// the frame that shows its badge, a board of 200 active orders with their
+// lines, and a refresh that changes one of them (with the board cards it
+// re-rendered). Each figure is printed beside its floor, measured in the
+// same run on the same page: one plain button (and one of the kit's) mounted
+// and tapped instead of the screen, a notification that changes nothing on
+// the board, a refresh that changes no order.
 // Targets: first render ≤ 150 ms, tap → badge p95 ≤ 16 ms, board ≤ 100 ms,
 // one card re-rendered. Loopback only, bounded rounds.
 import type { Browser, Page } from "playwright-core";
@@ -40,9 +44,44 @@ async function openFixture(
   return { page, close: () => context.close() };
 }
 
+/** Mounts `query`'s page `loads` times (the first warms Chromium's caches and is not counted), tapping its first button. */
+async function floorOf(browser: Browser, url: string): Promise<{ renders: number[]; taps: number[] }> {
+  const renders: number[] = [];
+  const taps: number[] = [];
+  for (let load = 0; load < loads; load++) {
+    const { page, close } = await openFixture(browser, url);
+    const mounted = await page.evaluate(() =>
+      (window as unknown as { posBench: PosScreenFixture }).posBench.mount(),
+    );
+    if (load > 0) renders.push(mounted.painted);
+    const box = await page.getByRole("button").first().boundingBox();
+    if (!box) throw new Error("floor button not drawn");
+    for (let i = 0; i < tapsPerLoad; i++) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(50);
+      await page.mouse.down();
+      await page.waitForTimeout(80);
+      await page.mouse.up();
+      await page.waitForTimeout(60);
+    }
+    await page.waitForFunction(
+      (n) => (window as unknown as { posBench: PosScreenFixture }).posBench.taps.length >= n,
+      tapsPerLoad,
+    );
+    if (load > 0)
+      taps.push(
+        ...(await page.evaluate(() => (window as unknown as { posBench: PosScreenFixture }).posBench.taps)),
+      );
+    await close();
+  }
+  return { renders, taps };
+}
+
 const site = await serveFixturePage("pos_screen.html");
 const browser = await launchChromium();
 try {
+  const plain = await floorOf(browser, `${site.url}?floor=plain`);
+  const kit = await floorOf(browser, `${site.url}?floor=mui`);
   const firstRenders: number[] = [];
   const firstCommits: number[] = [];
   const taps: number[] = [];
@@ -56,7 +95,7 @@ try {
       firstRenders.push(mounted.painted);
       firstCommits.push(mounted.commit);
     }
-    const panel = page.locator("#pos-tabpanel-0");
+    const panel = page.locator("#pos-tabpanel-0 .tirel-caja-body");
     for (let i = 0; i < tapsPerLoad; i++) {
       // Mostly the cards at hand, now and then one further down the list.
       const index = i % 5 === 4 ? 20 + ((i * 13) % 280) : i % 4;
@@ -98,7 +137,10 @@ try {
   console.log(`  sales tab first render, 300 items (mount → frame after): ${spread(firstRenders)}`);
   console.log(`    of which React's render and commit: ${spread(firstCommits)}`);
   console.log(`  the same with an empty catalogue (frame, checkout, no card): ${spread(emptyRenders)}`);
+  console.log(`    floor, one plain button mounted instead: ${spread(plain.renders)}`);
+  console.log(`    floor, one of the kit's buttons mounted instead: ${spread(kit.renders)}`);
   console.log(`  tap on an item → frame showing its badge: ${spread(taps)}`);
+  console.log(`    floor, tap on one plain button → frame showing its count: ${spread(plain.taps)}`);
 
   const { page, close } = await openFixture(browser, `${site.url}?items=12`);
   await page.evaluate(() => (window as unknown as { posBench: PosScreenFixture }).posBench.mount());

@@ -143,14 +143,21 @@ export interface OrderJson {
   fulfilledTimeVe?: string;
   fulfilledByActor?: string;
   createdAt: string;
+  /** When it was paid (ISO text): the board's waiting time. Left out until it is. */
+  paidAt?: string;
   items: OrderItemJson[];
 }
 
+/** The day's paid orders of one tender, delivered or not: what the drawer or the bank should hold. */
 export interface TenderTotalJson {
   tender: string;
   ordersCount: number;
   grossCents: number;
   grossUsd: number;
+  /** Summed from each order's own bolívar amount. */
+  grossVesCents: number;
+  grossVes: number;
+  grossVesFormatted: string;
 }
 
 export interface SpecialistTotalJson {
@@ -276,6 +283,21 @@ export interface OrderReply extends OkReply {
   order: OrderJson;
 }
 
+/** A cart to price before it is charged; nothing is stored. */
+export interface QuoteBody extends BodyCredentials {
+  readonly merchantId: string;
+  readonly lines: readonly OrderLine[];
+}
+
+/** What the cart comes to at the rate in force, priced and converted as its emission would be. */
+export interface QuoteReply extends OkReply {
+  subtotalCents: number;
+  subtotalUsd: number;
+  bcvRate: number;
+  subtotalVes: number;
+  subtotalVesFormatted: string;
+}
+
 export interface OrderReadyBody extends BodyCredentials {
   readonly merchantId: string;
   readonly orderId: string;
@@ -307,6 +329,7 @@ export type KioskClaimReply =
 
 export interface FulfilBody extends BodyCredentials {
   readonly merchantId: string;
+  /** The ticket's QR payload, or the code printed on it as a person typed it. */
   readonly qrPayload: string;
   /** The same on every attempt of one scan: the backend delivers it once. */
   readonly clientEventId: string;
@@ -338,6 +361,7 @@ export const deviceApi = {
   scannerSummary: get<ScannerSummaryReply, StoreQuery>("/api/tirel/scanner/me"),
   rates: get<RatesReply>("/api/rates"),
   orders: post<OrderBody, OrderReply>("/api/tirel/orders"),
+  quote: post<QuoteBody, QuoteReply>("/api/tirel/quote"),
   orderReady: post<OrderReadyBody, OrderReply>("/api/tirel/orders/ready"),
   kioskCheckout: post<KioskCheckoutBody, KioskCheckoutReply>("/api/tirel/kiosk/orders"),
   kioskClaim: post<KioskClaimBody, KioskClaimReply>("/api/tirel/kiosk/claim"),

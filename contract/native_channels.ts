@@ -13,6 +13,8 @@ export const posMethods = {
   scanQrCode: "scanQrCode",
   listBondedPrinters: "listBondedPrinters",
   printTicketSpec: "printTicketSpec",
+  // The day's cash-up on the same printer.
+  printReportSpec: "printReportSpec",
   printerKindsAvailable: "printerKindsAvailable",
   requestPrinter: "requestPrinter",
   onDeepLink: "onDeepLink",
@@ -43,6 +45,27 @@ export type TicketMap = { readonly printerAddress: string | null } & {
 
 /** What a ticket map asks to be printed: its entries but the preset, which names the layout. */
 export type TicketContent = Omit<TicketMap, "preset">;
+
+/** The layout a report map asks the native side to print. */
+export const reportPreset = "report_tirel";
+
+/** One line of a printed report: a label and its figure, or, with an empty value, a heading. */
+export interface ReportLine {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The argument of "printReportSpec": a report of figures (the day's cash-up) on the ticket paper. */
+export interface ReportMap {
+  readonly printerAddress: string | null;
+  readonly preset: typeof reportPreset;
+  readonly merchantName: string;
+  readonly title: string;
+  readonly lines: readonly ReportLine[];
+}
+
+/** What a report map asks to be printed: its entries but the preset. */
+export type ReportContent = Omit<ReportMap, "preset">;
 
 /** A print's answer: printed or not, on which printer, and why not. */
 export interface PrintReply {

@@ -120,6 +120,7 @@ export const errorCatalogue = {
   TICKET_INVALID: final(404),
   TICKET_NOT_FOUND: final(404),
   TICKET_OTHER_STORE: final(403),
+  TYPED_CODE_RATE_LIMITED: retry(429),
 
   // Kiosk
   KIOSK_DISABLED: final(403),

@@ -12,7 +12,9 @@ import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp, e2eOutput } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import {
+  businessDayOf,
   expectedSettlement,
+  ledgerTenders,
   payoutCents,
   settlementLines,
   specialistRows,
@@ -20,6 +22,7 @@ import {
   storedOrders,
   storedSettlement,
   tally,
+  tenderRow,
 } from "./support/day_checks";
 import {
   DayDevice,
@@ -291,10 +294,39 @@ describe("a business day", () => {
       payoutCents: expected.payoutCents,
       netCents: expected.netCents,
     });
+    const stored = await storedOrders(server, demo().storeId);
+    const deliveredVes = stored
+      .filter((o) => o.status === "FULFILLED")
+      .reduce((sum, o) => sum + o.subtotal_ves_cents, 0);
     expect(day.settlements).toHaveLength(2);
     for (const shown of day.settlements) {
-      expect(shown.lines, shown.till).toEqual(settlementLines(expected));
+      expect(shown.lines, shown.till).toEqual(settlementLines(expected, businessDayOf(stored), deliveredVes));
       expect([...shown.specialists].sort(), shown.till).toEqual(specialistRows(expected).sort());
+    }
+  });
+
+  it("the cash-up on both tills' Cierre sums every paid order by tender as the ledger and the database do", async (context) => {
+    const day = played(context);
+    const byLedger = ledgerTenders(day);
+    const stored = (await storedOrders(server, demo().storeId)).filter((o) => o.paid_at !== null);
+    // The database agrees with the ledger, order for order and cent for cent.
+    const byDatabase = byLedger.map(({ tender }) => {
+      const own = stored.filter((o) => o.tender === tender);
+      return {
+        tender,
+        count: own.length,
+        cents: own.reduce((sum, o) => sum + o.subtotal_cents, 0),
+        ves: own.reduce((sum, o) => sum + o.subtotal_ves_cents, 0),
+      };
+    });
+    expect(byDatabase.map(({ ves, ...total }) => total)).toEqual(byLedger);
+    expect(byLedger.reduce((sum, t) => sum + t.count, 0)).toBe(stored.length);
+    const paidCents = byLedger.reduce((sum, t) => sum + t.cents, 0);
+    for (const shown of day.settlements) {
+      expect(shown.tenders, shown.till).toEqual(byLedger.map((t, i) => tenderRow(t, byDatabase[i].ves)));
+      expect(shown.paidTotal, shown.till).toBe(
+        `Total pagado: $${(paidCents / 100).toFixed(2)} (${stored.length} órdenes)`,
+      );
     }
   });
 

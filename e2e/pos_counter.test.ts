@@ -84,7 +84,10 @@ describe("selling at the counter", () => {
       { title: first.title, times: 2 },
     ]);
     const cents = 2 * first.priceCents + second.priceCents;
-    await page.getByText(`Total: $${(cents / 100).toFixed(2)}`, { exact: true }).waitFor();
+    await page
+      .getByRole("region", { name: "Cobro" })
+      .getByText(`Total: $${(cents / 100).toFixed(2)}`, { exact: true })
+      .waitFor();
     await page.getByRole("button", { name: "Pago Móvil" }).click();
     await page.getByLabel("Cliente / Paciente / Placa (opcional)").fill("Mesa 4");
     await page.getByLabel("Referencia bancaria").fill("004512");

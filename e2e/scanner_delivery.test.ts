@@ -10,7 +10,7 @@ import { buildWebApp, e2eOutput } from "./support/app_build";
 import { launchChromium } from "./support/chromium";
 import { deliveriesOf, type EmittedOrder, emitOrders, orderRow, showToCamera } from "./support/delivery";
 import { writeQrVideo } from "./support/fake_camera";
-import { openPhone, pairByTypedCode, phoneViewport, screenshot } from "./support/phone";
+import { oneScanPerTap, openPhone, pairByTypedCode, phoneViewport, screenshot } from "./support/phone";
 
 const outboxKey = "tirel_scanner_outbox_v1";
 
@@ -37,6 +37,7 @@ afterAll(async () => {
 /** A fresh phone paired as the demo specialist's scanner by a typed code; answers its device id once known. */
 async function pairedScanner() {
   const { context, page } = await openPhone(browser);
+  await context.addInitScript(oneScanPerTap);
   await context.grantPermissions(["camera"], { origin: server.url });
   const deviceIds = new Set<string>();
   page.on("request", (request) => {
@@ -75,13 +76,14 @@ async function expectAccessible(page: Page) {
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
-/** Nothing scrolls sideways at 360 px, and every control is a 48 px target at least. */
+/** Nothing scrolls sideways at 360 px, and every control (or the label it sits in) is a 48 px target at least. */
 async function expectPhoneFit(page: Page) {
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(phoneViewport.width);
   const small = await page.evaluate(() =>
     [...document.querySelectorAll('button, [role="button"], input')]
-      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      // A labelled input is tapped through its whole label.
+      .map((control) => ({ control, box: (control.closest("label") ?? control).getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
       .map(
         ({ control, box }) =>
@@ -206,7 +208,9 @@ describe("scanner delivery", () => {
       expect(await field.getAttribute("placeholder")).toMatch(/^https:\/\/[^/\s]+(\/[^\s]*)?\/CODE#hmac$/);
       await field.fill("no es un ticket");
       await page.getByRole("button", { name: "Validar" }).click();
-      await expect.poll(() => page.getByRole("alert").textContent()).toBe("El QR no es un ticket de tirel");
+      await expect
+        .poll(() => page.getByRole("alert").textContent())
+        .toBe("No es un ticket de tirel: escanea su QR o teclea el código impreso");
       await screenshot(page, "scanner-manual-refused");
       await expectAccessible(page);
       await expectPhoneFit(page);

@@ -33,6 +33,8 @@ export interface ServerSettings {
   kioskStoreCheckoutsPerMinute: number;
   /** Kiosk claim polls accepted per minute from one client address. */
   kioskClaimsPerMinute: number;
+  /** Ticket codes typed in place of a QR code accepted per minute from one device. */
+  typedCodesPerMinute: number;
   /** How long a new pairing code stays claimable. */
   pairingTtlMs: number;
   /** Wrong guesses at one pairing code, from every address together, before it is locked. */
@@ -263,6 +265,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     kioskCheckoutsPerMinute: integer(env, "TIREL_KIOSK_CHECKOUTS_PER_MINUTE", 20, 1, 100_000),
     kioskStoreCheckoutsPerMinute: integer(env, "TIREL_KIOSK_STORE_CHECKOUTS_PER_MINUTE", 120, 1, 1_000_000),
     kioskClaimsPerMinute: integer(env, "TIREL_KIOSK_CLAIMS_PER_MINUTE", 240, 1, 1_000_000),
+    typedCodesPerMinute: integer(env, "TIREL_TYPED_CODES_PER_MINUTE", 20, 1, 10_000),
     pairingTtlMs: integer(env, "TIREL_PAIRING_TTL_MINUTES", 24 * 60, 1, 60 * 24 * 30) * 60_000,
     pairingCodeGuesses: integer(env, "TIREL_PAIRING_CODE_GUESSES", 500, 5, 100_000),
     boardWindowMs: integer(env, "TIREL_BOARD_HOURS", 12, 1, 24 * 31) * 3_600_000,

@@ -64,6 +64,8 @@ export function deviceClient(server: TestServer, device: ClaimReply) {
           ...body,
         }),
       }),
+    quote: (lines: { itemId: string; qty: number }[], body: Record<string, unknown> = {}) =>
+      send(server, "POST", deviceApi.quote.path, { headers, body: withCredentials({ lines, ...body }) }),
     ready: (orderId: string, body: Record<string, unknown> = {}) =>
       send(server, "POST", deviceApi.orderReady.path, {
         headers,

@@ -1,7 +1,6 @@
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { staticStyles } from "../app/screens/static_styles";
+import { tirelColors } from "../app/theme_colors";
 import logoDarkUrl from "../assets/images/logo-dark.png";
 
 // Image assets are named by their path in the app, as the views are given
@@ -10,7 +9,63 @@ const imageAssets: Readonly<Record<string, string>> = {
   "assets/images/logo-dark.png": logoDarkUrl,
 };
 
-const mutedGrey = "#94A3B8";
+// Drawn from a static stylesheet: the splash is the first thing every start
+// shows, before the kit is loaded; the spinner is the kit's, in CSS.
+staticStyles(
+  "keloui",
+  `
+.kelo-logo-img { display: block; object-fit: contain; }
+.kelo-logo-word { color: #fff; font-weight: 900; line-height: 1.1; }
+.kelo-splash {
+  min-height: 100dvh;
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  justify-content: center;
+  gap: 24px;
+  background: ${tirelColors.background};
+}
+.kelo-splash-message {
+  margin: 0;
+  color: ${tirelColors.grey};
+  font-size: 0.875rem;
+  line-height: 1.43;
+  letter-spacing: 0.01071em;
+}
+.kelo-spinner { display: block; color: ${tirelColors.amber}; animation: kelo-turn 1.4s linear infinite; }
+.kelo-spinner circle {
+  stroke: currentColor;
+  stroke-dasharray: 80px, 200px;
+  animation: kelo-dash 1.4s ease-in-out infinite;
+}
+@keyframes kelo-turn { 100% { transform: rotate(360deg); } }
+@keyframes kelo-dash {
+  0% { stroke-dasharray: 1px, 200px; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 100px, 200px; stroke-dashoffset: -15px; }
+  100% { stroke-dasharray: 1px, 200px; stroke-dashoffset: -126px; }
+}
+.kelo-hero { margin-bottom: 16px; }
+.kelo-hero-row { display: flex; align-items: center; justify-content: space-between; gap: 16px; }
+.kelo-hero-badge {
+  padding: 4px 12px;
+  border-radius: 999px;
+  border: 1px solid rgba(245, 158, 11, 0.5);
+  background: rgba(245, 158, 11, 0.12);
+  color: ${tirelColors.amber};
+  font-size: 0.75rem;
+  font-weight: 800;
+  letter-spacing: 1px;
+  white-space: nowrap;
+}
+.kelo-hero-subtitle {
+  margin: 12px 0 0;
+  color: ${tirelColors.grey};
+  font-size: 0.875rem;
+  line-height: 1.43;
+  letter-spacing: 0.01071em;
+}
+`,
+);
 
 interface KeloLogoProps {
   readonly asset: string;
@@ -24,24 +79,29 @@ function KeloLogo({ asset, title, size }: KeloLogoProps) {
   const [failed, setFailed] = useState(false);
   if (!url || failed) {
     return (
-      <Typography
-        component="span"
-        sx={{ color: "#FFFFFF", fontWeight: 900, fontSize: size * 0.5, lineHeight: 1.1 }}
-      >
+      <span className="kelo-logo-word" style={{ fontSize: size * 0.5 }}>
         {title}
-      </Typography>
+      </span>
     );
   }
   return (
-    <Box
-      component="img"
+    <img
+      className="kelo-logo-img"
       src={url}
       alt={title}
       width={size}
       height={size}
       onError={() => setFailed(true)}
-      sx={{ display: "block", objectFit: "contain" }}
     />
+  );
+}
+
+/** A progress circle in the kit's form and motion, drawn without the kit. */
+export function Spinner({ size }: { readonly size: number }) {
+  return (
+    <svg className="kelo-spinner" viewBox="22 22 44 44" width={size} height={size} aria-hidden="true">
+      <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+    </svg>
   );
 }
 
@@ -53,25 +113,11 @@ export interface KeloSplashScreenProps {
 
 export function KeloSplashScreen({ title, message, logoAsset }: KeloSplashScreenProps) {
   return (
-    <Box
-      role="status"
-      aria-label={message}
-      sx={{
-        minHeight: "100dvh",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 3,
-        bgcolor: "background.default",
-      }}
-    >
+    <div className="kelo-splash" role="status" aria-label={message}>
       <KeloLogo asset={logoAsset} title={title} size={112} />
-      <CircularProgress size={28} color="primary" />
-      <Typography variant="body2" sx={{ color: mutedGrey }}>
-        {message}
-      </Typography>
-    </Box>
+      <Spinner size={28} />
+      <p className="kelo-splash-message">{message}</p>
+    </div>
   );
 }
 
@@ -84,31 +130,13 @@ export interface KeloPairingHeroHeaderProps {
 
 export function KeloPairingHeroHeader({ title, subtitle, logoAsset, badge }: KeloPairingHeroHeaderProps) {
   return (
-    <Box component="header" sx={{ mb: 2 }}>
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 2 }}>
+    <header className="kelo-hero">
+      <div className="kelo-hero-row">
         <KeloLogo asset={logoAsset} title={title} size={64} />
-        <Box
-          component="span"
-          sx={{
-            px: 1.5,
-            py: 0.5,
-            borderRadius: 999,
-            border: "1px solid rgba(245, 158, 11, 0.5)",
-            bgcolor: "rgba(245, 158, 11, 0.12)",
-            color: "primary.main",
-            fontSize: 12,
-            fontWeight: 800,
-            letterSpacing: 1,
-            whiteSpace: "nowrap",
-          }}
-        >
-          {badge}
-        </Box>
-      </Box>
-      <Typography variant="body2" sx={{ color: mutedGrey, mt: 1.5 }}>
-        {subtitle}
-      </Typography>
-    </Box>
+        <span className="kelo-hero-badge">{badge}</span>
+      </div>
+      <p className="kelo-hero-subtitle">{subtitle}</p>
+    </header>
   );
 }
 

@@ -164,6 +164,8 @@ export class TirelOrder {
   readonly houseNetUsd!: number | null;
   readonly fulfilledTimeVe!: string | null;
   readonly fulfilledByActor!: string | null;
+  /** When the order was paid, as ISO 8601 UTC text; the board counts its waiting time from it. */
+  readonly paidAt!: string | null;
   readonly items!: readonly TirelOrderItem[];
 
   constructor(fields: Fields<TirelOrder>) {
@@ -202,6 +204,7 @@ export class TirelOrder {
       houseNetUsd: optReal(json, "houseNetUsd"),
       fulfilledTimeVe: optText(json, "fulfilledTimeVe"),
       fulfilledByActor: optText(json, "fulfilledByActor"),
+      paidAt: optText(json, "paidAt"),
       items: objectList(json, "items", TirelOrderItem.fromJson),
     });
   }
@@ -272,6 +275,8 @@ export class TirelSettlement {
   readonly fulfilledCount!: number;
   readonly grossUsd!: number;
   readonly grossVes!: number | null;
+  /** The same in bolívares as the backend formats it; "" when it sent none. */
+  readonly grossVesFormatted!: string;
   readonly totalSpecialistPayoutUsd!: number;
   readonly totalHouseNetUsd!: number;
   readonly byTender!: readonly Wire<TenderTotalJson>[];
@@ -288,6 +293,7 @@ export class TirelSettlement {
       fulfilledCount: int(json, "fulfilledCount", 0),
       grossUsd: real(json, "grossUsd", 0),
       grossVes: optReal(json, "grossVes"),
+      grossVesFormatted: text(json, "grossVesFormatted", ""),
       totalSpecialistPayoutUsd: real(json, "totalSpecialistPayoutUsd", 0),
       totalHouseNetUsd: real(json, "totalHouseNetUsd", 0),
       byTender: mapList(json, "byTender"),

@@ -1,11 +1,43 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useReducer, useSyncExternalStore } from "react";
 import { type AppUpdateOffer, appUpdates } from "../platform/web/app_updates";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
+import { staticStyles } from "./static_styles";
 import { useController } from "./use_controller";
+import "./plain_controls_styles";
+
+// Drawn without the kit: the shell that shows it loads no kit of its own.
+staticStyles(
+  "app-update-notice",
+  `
+.tirel-update-notice {
+  position: fixed;
+  z-index: 1400;
+  left: 12px;
+  right: 12px;
+  /* Above the POS home's bottom tabs. */
+  bottom: calc(68px + env(safe-area-inset-bottom));
+  margin: 0 auto;
+  max-width: 420px;
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  padding: 6px 8px 6px 16px;
+  border-radius: 8px;
+  border: 1px solid ${tirelColors.amber};
+  background: ${tirelColors.surface};
+  box-shadow: 0 5px 5px -3px rgba(0, 0, 0, 0.2), 0 8px 10px 1px rgba(0, 0, 0, 0.14), 0 3px 14px 2px rgba(0, 0, 0, 0.12);
+}
+.tirel-update-notice-text { flex: 1; margin: 0; font-size: 0.875rem; font-weight: 700; }
+.tirel-update-notice-button {
+  min-height: 40px;
+  padding: 4px 12px;
+  background: ${tirelColors.amber};
+  color: ${tirelColors.onAmber};
+  font-size: 0.8125rem;
+}
+`,
+);
 
 export const appUpdateTexts = {
   message: "Hay una nueva versión de tirel.",
@@ -51,34 +83,11 @@ export function AppUpdateNotice({
     else reread();
   };
   return (
-    <Box
-      role="status"
-      aria-label={appUpdateTexts.message}
-      sx={{
-        position: "fixed",
-        zIndex: (theme) => theme.zIndex.snackbar,
-        left: 12,
-        right: 12,
-        // Above the POS home's bottom tabs.
-        bottom: "calc(68px + env(safe-area-inset-bottom))",
-        mx: "auto",
-        maxWidth: 420,
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        pl: 2,
-        pr: 1,
-        py: 0.75,
-        borderRadius: 2,
-        border: `1px solid ${tirelColors.amber}`,
-        bgcolor: "background.paper",
-        boxShadow: 8,
-      }}
-    >
-      <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 700 }}>{appUpdateTexts.message}</Typography>
-      <Button variant="contained" color="primary" size="small" onClick={reload}>
+    <div role="status" aria-label={appUpdateTexts.message} className="tirel-update-notice">
+      <p className="tirel-update-notice-text">{appUpdateTexts.message}</p>
+      <button type="button" className="tirel-plain-button tirel-update-notice-button" onClick={reload}>
         {appUpdateTexts.reload}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }

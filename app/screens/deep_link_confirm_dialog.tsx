@@ -8,6 +8,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { PendingDeepLink, TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
+import { KitTheme } from "./kit_theme";
 import { useController } from "./use_controller";
 
 function titleOf(pending: PendingDeepLink | null): string {
@@ -22,7 +23,7 @@ function titleOf(pending: PendingDeepLink | null): string {
  * scans unsent (they are sent first; the dialog asks only about the ones
  * that could not be). The link is claimed only when the operator confirms.
  */
-export function DeepLinkConfirmDialog({ controller }: { readonly controller: TirelControllerView }) {
+function DeepLinkConfirmDialogBody({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const pending = controller.pendingDeepLink;
   const sending = pending !== null && pending.scansLeft === null;
@@ -75,5 +76,14 @@ export function DeepLinkConfirmDialog({ controller }: { readonly controller: Tir
         )}
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** Drawn with the kit's theme around it. */
+export function DeepLinkConfirmDialog(props: { readonly controller: TirelControllerView }) {
+  return (
+    <KitTheme>
+      <DeepLinkConfirmDialogBody {...props} />
+    </KitTheme>
   );
 }

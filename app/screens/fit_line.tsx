@@ -1,11 +1,17 @@
 // One line of text at its own size when it fits, shrunk to the width of its
-// box when it does not; it is never enlarged.
+// box when it does not; it is never enlarged. The size grows with the page's
+// text size, as rem-sized text does.
 
-import Box from "@mui/material/Box";
-import type { SxProps, Theme } from "@mui/material/styles";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from "react";
 
-function shrinkLine(box: HTMLElement, line: HTMLElement, fontSize: number) {
+/** How many times the usual 16 px the page's text size is. */
+function textScale(element: HTMLElement): number {
+  const root = Number.parseFloat(getComputedStyle(element.ownerDocument.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
+}
+
+function shrinkLine(box: HTMLElement, line: HTMLElement, usualSize: number) {
+  const fontSize = usualSize * textScale(box);
   line.style.fontSize = `${fontSize}px`;
   const natural = line.scrollWidth;
   const available = box.clientWidth;
@@ -17,12 +23,13 @@ export function FitLine({
   text,
   fontSize,
   align = "start",
-  sx,
+  style,
 }: {
   readonly text: string;
+  /** In px at the usual text size (16 px to the rem). */
   readonly fontSize: number;
   readonly align?: "start" | "end";
-  readonly sx?: SxProps<Theme>;
+  readonly style?: CSSProperties;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const lineRef = useRef<HTMLSpanElement>(null);
@@ -45,10 +52,13 @@ export function FitLine({
   }, []);
 
   return (
-    <Box ref={boxRef} sx={{ overflow: "hidden", textAlign: align, ...sx }}>
-      <span ref={lineRef} style={{ display: "inline-block", whiteSpace: "pre", fontSize }}>
+    <div ref={boxRef} style={{ overflow: "hidden", textAlign: align, ...style }}>
+      <span
+        ref={lineRef}
+        style={{ display: "inline-block", whiteSpace: "pre", fontSize: `${fontSize / 16}rem` }}
+      >
         {text}
       </span>
-    </Box>
+    </div>
   );
 }

@@ -1,10 +1,9 @@
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
+// The app bar of both home screens, drawn from a static stylesheet: it is
+// part of the first frame of every home screen.
+
 import type { ReactNode } from "react";
+import "./plain_controls_styles";
+import "./home_app_bar_styles";
 
 export interface HomeAppBarAction {
   readonly tooltip: string;
@@ -26,33 +25,28 @@ export function HomeAppBar({
   readonly actions: readonly HomeAppBarAction[];
 }) {
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 18, lineHeight: 1.25 }}>
-            {title}
-          </Typography>
-          <Typography noWrap sx={{ color: subtitleColor, fontSize: 13, fontWeight: 600 }}>
-            {subtitle}
-          </Typography>
-        </Box>
+    <header className="tirel-appbar">
+      <div className="tirel-appbar-titles">
+        <h1 className="tirel-appbar-title">{title}</h1>
+        <p className="tirel-appbar-subtitle" style={{ color: subtitleColor }}>
+          {subtitle}
+        </p>
+      </div>
+      <div className="tirel-appbar-actions">
         {actions.map((action) => (
-          <Tooltip key={action.tooltip} title={action.tooltip}>
-            {/* A disabled button fires no events, so the tooltip hangs on a wrapper. */}
-            <span>
-              <IconButton
-                aria-label={action.tooltip}
-                disabled={action.disabled ?? false}
-                onClick={action.onClick}
-                color="inherit"
-                sx={{ width: 48, height: 48 }}
-              >
-                {action.icon}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <button
+            key={action.tooltip}
+            type="button"
+            className="tirel-icon-button tirel-tip"
+            aria-label={action.tooltip}
+            data-tip={action.tooltip}
+            disabled={action.disabled ?? false}
+            onClick={action.onClick}
+          >
+            {action.icon}
+          </button>
         ))}
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }

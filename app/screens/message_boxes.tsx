@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
-import { greenTint, redTint, tirelColors } from "../theme";
+import { redTint, tirelColors } from "../theme";
+import "./message_boxes_styles";
 
 /** An error in light red on a red tint with a red border. */
 export function ErrorBox({ text }: { readonly text: string }) {
@@ -12,7 +13,7 @@ export function ErrorBox({ text }: { readonly text: string }) {
         border: `1px solid ${tirelColors.red}`,
         bgcolor: redTint,
         color: tirelColors.lightRed,
-        fontSize: 14,
+        fontSize: "0.875rem",
         fontWeight: 600,
         overflowWrap: "anywhere",
         whiteSpace: "pre-line",
@@ -64,7 +65,8 @@ export function InsecurePageBox() {
 
 /**
  * The strip under a home screen's app bar: the last error wins over the last
- * message, and with neither the strip is not there.
+ * message, and with neither the strip is not there. Drawn from a static
+ * stylesheet, as it comes and goes with every operation.
  */
 export function MessageBanner({
   error,
@@ -74,23 +76,13 @@ export function MessageBanner({
   readonly message: string | null;
 }) {
   if (!error && !message) return null;
-  const isError = Boolean(error);
-  return (
-    <Box
-      role={isError ? "alert" : "status"}
-      sx={{
-        width: "100%",
-        px: 2,
-        py: 1,
-        bgcolor: isError ? redTint : greenTint,
-        color: isError ? tirelColors.lightRed : tirelColors.green,
-        fontSize: 14,
-        fontWeight: 600,
-        overflowWrap: "anywhere",
-        whiteSpace: "pre-line",
-      }}
-    >
-      {isError ? error : message}
-    </Box>
+  return error ? (
+    <div role="alert" className="tirel-banner tirel-banner-error">
+      {error}
+    </div>
+  ) : (
+    <div role="status" className="tirel-banner tirel-banner-message">
+      {message}
+    </div>
   );
 }

@@ -9,6 +9,7 @@ import { useState } from "react";
 import { KeloPairingHeroHeader, tirelPairingHeader } from "../../shared_views/keloui";
 import { insecurePageText } from "../services/controller/pairing_claim";
 import type { TirelControllerView } from "../services/tirel_controller";
+import { KitTheme } from "./kit_theme";
 import { ErrorBox, InsecurePageBox } from "./message_boxes";
 import { TextInput } from "./text_input";
 import { useController } from "./use_controller";
@@ -19,7 +20,7 @@ export interface PairingScreenProps {
   readonly defaultServer?: string;
 }
 
-export function PairingScreen({ controller, defaultServer }: PairingScreenProps) {
+function PairingScreenBody({ controller, defaultServer }: PairingScreenProps) {
   useController(controller);
   const [code, setCode] = useState("");
   const [server, setServer] = useState(defaultServer ?? controller.defaultApiBase);
@@ -114,5 +115,14 @@ export function PairingScreen({ controller, defaultServer }: PairingScreenProps)
         </CardContent>
       </Card>
     </Box>
+  );
+}
+
+/** Drawn with the kit's theme around it. */
+export function PairingScreen(props: PairingScreenProps) {
+  return (
+    <KitTheme>
+      <PairingScreenBody {...props} />
+    </KitTheme>
   );
 }

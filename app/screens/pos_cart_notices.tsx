@@ -27,7 +27,7 @@ export const UnavailableLinesNotice = memo(function UnavailableLinesNotice({
     >
       <Box
         id="unavailable-lines-title"
-        sx={{ color: tirelColors.lightRed, fontSize: 14, fontWeight: 700, mb: 0.5 }}
+        sx={{ color: tirelColors.lightRed, fontSize: "0.875rem", fontWeight: 700, mb: 0.5 }}
       >
         Ya no están a la venta: quítalos para cobrar
       </Box>
@@ -82,7 +82,7 @@ export const PendingSaleNotice = memo(function PendingSaleNotice({
         bgcolor: amberTint,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, color: tirelColors.amber, fontSize: 14, fontWeight: 600 }}>
+      <Box sx={{ flex: 1, minWidth: 0, color: tirelColors.amber, fontSize: "0.875rem", fontWeight: 600 }}>
         {pendingSaleText(pending)}
       </Box>
       <Button

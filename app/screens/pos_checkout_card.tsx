@@ -1,115 +1,33 @@
 // The checkout under the catalogue: tender, customer, bank reference, the
 // total and the emit button.
 
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import GlobalStyles from "@mui/material/GlobalStyles";
 import { memo, useEffect } from "react";
 import type { TirelCatalogItem } from "../models/tirel_models";
-import type { PendingEmission } from "../services/controller/controller_state";
-import { tirelColors } from "../theme";
+import type { CartQuote, PendingEmission } from "../services/controller/controller_state";
+import type { TirelControllerView } from "../services/tirel_controller";
 import { twoDecimals } from "./amounts";
+import { Glyph } from "./glyphs";
 import { PendingSaleNotice, UnavailableLinesNotice } from "./pos_cart_notices";
+import { shownQuote, useCartQuoteKey } from "./pos_cart_quote";
 import {
-  cartTotalUsd,
+  cartTotalCents,
   type PosDraft,
-  selectCart,
   selectCustomer,
   selectPaymentRef,
   selectTender,
   type Tender,
   tenderTakesReference,
   unavailableLines,
+  useCartAfterTap,
   useDraft,
 } from "./pos_draft";
 import { TextInput } from "./text_input";
+import "./plain_controls_styles";
+import "./pos_checkout_styles";
 
 // The checkout is drawn with the sales tab's first frame, so its chips and
-// buttons are plain elements sharing one stylesheet, inserted once.
-const focusRing = { outline: `2px solid ${tirelColors.amber}`, outlineOffset: 2 };
-const checkoutStyles = {
-  ".tirel-chips": {
-    display: "grid",
-    gridTemplateColumns: "1fr 1fr",
-    gap: 8,
-    margin: 0,
-    padding: 0,
-    border: "none",
-    minWidth: 0,
-  },
-  ".tirel-chip": {
-    height: 48,
-    minWidth: 0,
-    padding: "0 12px",
-    borderRadius: 24,
-    border: "1px solid rgba(148, 163, 184, 0.45)",
-    background: "transparent",
-    color: "#F1F5F9",
-    font: "inherit",
-    fontSize: 15,
-    fontWeight: 700,
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    cursor: "pointer",
-    touchAction: "manipulation",
-  },
-  ".tirel-chip[aria-pressed=true]": {
-    background: tirelColors.amber,
-    borderColor: tirelColors.amber,
-    color: tirelColors.onAmber,
-  },
-  ".tirel-chip:focus-visible, .tirel-checkout-button:focus-visible": focusRing,
-  ".tirel-total-row": { display: "flex", alignItems: "center", gap: 8, minHeight: 48 },
-  ".tirel-total": {
-    flex: 1,
-    minWidth: 0,
-    color: tirelColors.amber,
-    fontSize: 26,
-    fontWeight: 800,
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  },
-  ".tirel-checkout-button": {
-    boxSizing: "border-box",
-    border: "none",
-    borderRadius: 12,
-    font: "inherit",
-    fontWeight: 800,
-    cursor: "pointer",
-    touchAction: "manipulation",
-  },
-  ".tirel-clear": {
-    flexShrink: 0,
-    minHeight: 48,
-    padding: "0 12px",
-    background: "transparent",
-    color: tirelColors.amber,
-    fontSize: 15,
-  },
-  ".tirel-emit": {
-    width: "100%",
-    height: 50,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 8,
-    background: tirelColors.green,
-    color: tirelColors.onAmber,
-    fontSize: 16,
-  },
-  ".tirel-emit:disabled": {
-    background: "rgba(255, 255, 255, 0.12)",
-    color: "rgba(255, 255, 255, 0.3)",
-    cursor: "default",
-  },
-  ".tirel-emit svg": { width: 22, height: 22, fill: "currentColor" },
-} as const;
-
-const CheckoutStyles = memo(function CheckoutStyles() {
-  return <GlobalStyles styles={checkoutStyles} />;
-});
+// buttons are plain elements drawn from one static stylesheet.
 
 const TenderChips = memo(function TenderChips({
   draft,
@@ -173,15 +91,11 @@ const ReferenceField = memo(function ReferenceField({ draft }: { readonly draft:
 // buttons only when they appear or change their state.
 const ClearButton = memo(function ClearButton({ draft }: { readonly draft: PosDraft }) {
   return (
-    <button type="button" className="tirel-checkout-button tirel-clear" onClick={() => draft.clearCart()}>
+    <button type="button" className="tirel-plain-button tirel-clear" onClick={() => draft.clearCart()}>
       Limpiar
     </button>
   );
 });
-
-// The print glyph drawn inline: an icon component would bring its styling machinery into the first frame.
-const printGlyph =
-  "M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3m-3 11H8v-5h8zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m-1-9H6v4h12z";
 
 const EmitButton = memo(function EmitButton({
   enabled,
@@ -193,14 +107,8 @@ const EmitButton = memo(function EmitButton({
   readonly onEmit: () => void;
 }) {
   return (
-    <button type="button" className="tirel-checkout-button tirel-emit" disabled={!enabled} onClick={onEmit}>
-      {busy ? (
-        <CircularProgress size={20} color="inherit" aria-hidden />
-      ) : (
-        <svg viewBox="0 0 24 24" aria-hidden focusable="false">
-          <path d={printGlyph} />
-        </svg>
-      )}
+    <button type="button" className="tirel-plain-button tirel-emit" disabled={!enabled} onClick={onEmit}>
+      {busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <Glyph name="print" />}
       Cobrar y Emitir 58mm
     </button>
   );
@@ -213,16 +121,25 @@ export interface CheckoutProps {
   readonly bcvRateAvailable: boolean;
   readonly busy: boolean;
   readonly pendingEmission: PendingEmission | null;
+  /** The backend's bolívar total of the cart, shown while it answers for the cart on screen. */
+  readonly quote: CartQuote | null;
+  readonly controller: TirelControllerView;
   readonly onEmit: () => void;
   readonly onCheckPending: () => void;
 }
 
-type TotalProps = Pick<CheckoutProps, "draft" | "catalog" | "bcvRateAvailable" | "busy" | "onEmit">;
+type TotalProps = Pick<
+  CheckoutProps,
+  "draft" | "catalog" | "bcvRateAvailable" | "busy" | "onEmit" | "quote" | "controller"
+>;
 
-function TotalAndEmit({ draft, catalog, bcvRateAvailable, busy, onEmit }: TotalProps) {
-  const cart = useDraft(draft, selectCart);
-  const total = cartTotalUsd(cart, catalog);
+function TotalAndEmit({ draft, catalog, bcvRateAvailable, busy, onEmit, quote, controller }: TotalProps) {
+  const cart = useCartAfterTap(draft);
+  const key = useCartQuoteKey(controller, cart);
+  const cents = cartTotalCents(cart, catalog);
+  const total = cents / 100;
   const unavailable = unavailableLines(cart, catalog, (id) => draft.titleOf(id));
+  const ves = cart.size > 0 ? shownQuote(quote, key, cents, bcvRateAvailable) : null;
   return (
     <>
       <UnavailableLinesNotice lines={unavailable} draft={draft} />
@@ -230,6 +147,7 @@ function TotalAndEmit({ draft, catalog, bcvRateAvailable, busy, onEmit }: TotalP
         <div className="tirel-total">{`Total: $${twoDecimals(total)}`}</div>
         {cart.size > 0 ? <ClearButton draft={draft} /> : null}
       </div>
+      {ves ? <div className={`tirel-total-ves tirel-ves-${ves.state}`}>{ves.text}</div> : null}
       <EmitButton
         enabled={total > 0 && unavailable.length === 0 && bcvRateAvailable && !busy}
         busy={busy}
@@ -246,16 +164,14 @@ export const CheckoutCard = memo(function CheckoutCard({
   bcvRateAvailable,
   busy,
   pendingEmission,
+  quote,
+  controller,
   onEmit,
   onCheckPending,
 }: CheckoutProps) {
   return (
-    <Box
-      component="section"
-      aria-label="Cobro"
-      sx={{ p: 1.5, borderRadius: 3, bgcolor: "background.paper", display: "grid", gap: 1.5 }}
-    >
-      <CheckoutStyles />
+    // Focused, not tabbed to, when the summary's "Ir al cobro" brings it into view.
+    <section aria-label="Cobro" className="tirel-checkout" tabIndex={-1}>
       <TenderChips draft={draft} offered={offeredTenders} />
       <CustomerField draft={draft} />
       <ReferenceField draft={draft} />
@@ -266,7 +182,9 @@ export const CheckoutCard = memo(function CheckoutCard({
         bcvRateAvailable={bcvRateAvailable}
         busy={busy}
         onEmit={onEmit}
+        quote={quote}
+        controller={controller}
       />
-    </Box>
+    </section>
   );
 });

@@ -8,7 +8,7 @@
 // next one. "Limpiar" starts a new cart, and an order sent from an earlier
 // cart then takes nothing from it.
 
-import { useCallback, useSyncExternalStore } from "react";
+import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { type OrderLine, tenderCodes, tenderNames } from "../../contract/device_api";
 import type { TirelCatalogItem } from "../models/tirel_models";
 
@@ -208,6 +208,23 @@ export function useDraft<T>(draft: PosDraft, select: (state: PosDraftState) => T
 }
 
 export const selectCart = (state: PosDraftState): Cart => state.cart;
+
+/**
+ * The cart for what shows it beside the tapped card (totals, the summary,
+ * the kiosk's label). A change reaches these as a transition, never in the
+ * tap's own render: the tap paints its badge first and they follow.
+ */
+export function useCartAfterTap(draft: PosDraft): Cart {
+  const [cart, setCart] = useState(() => draft.state.cart);
+  useEffect(() => {
+    const follow = () => startTransition(() => setCart(draft.state.cart));
+    const stop = draft.subscribe(follow);
+    // A change between this render and the subscription is not lost.
+    setCart(draft.state.cart);
+    return stop;
+  }, [draft]);
+  return cart;
+}
 export const selectTender = (state: PosDraftState): string => state.tender;
 export const selectCustomer = (state: PosDraftState): string => state.customer;
 export const selectPaymentRef = (state: PosDraftState): string => state.paymentRef;
@@ -219,20 +236,37 @@ export function isSaleable(item: TirelCatalogItem): boolean {
   return item.active && item.priceCents > 0;
 }
 
+// Each catalogue is looked up by id through one index, built once per refresh's list.
+const indexes = new WeakMap<readonly TirelCatalogItem[], ReadonlyMap<string, TirelCatalogItem>>();
+
+function indexOf(catalog: readonly TirelCatalogItem[]): ReadonlyMap<string, TirelCatalogItem> {
+  let index = indexes.get(catalog);
+  if (!index) {
+    index = new Map(catalog.map((item) => [item.id, item]));
+    indexes.set(catalog, index);
+  }
+  return index;
+}
+
 /**
- * The cart's total in dollars over the items still on sale: whole cents are
- * summed and divided once, so no binary fraction creeps in. Lines whose item
+ * The cart's total in cents over the items still on sale. Lines whose item
  * was deactivated or has left the catalogue add nothing; they are shown
  * apart and must be taken out before charging.
  */
-export function cartTotalUsd(cart: Cart, catalog: readonly TirelCatalogItem[]): number {
+export function cartTotalCents(cart: Cart, catalog: readonly TirelCatalogItem[]): number {
   if (cart.size === 0) return 0;
+  const index = indexOf(catalog);
   let cents = 0;
-  for (const item of catalog) {
-    const qty = cart.get(item.id) ?? 0;
-    if (qty >= 1 && isSaleable(item)) cents += qty * item.priceCents;
+  for (const [itemId, qty] of cart) {
+    const item = index.get(itemId);
+    if (item && qty >= 1 && isSaleable(item)) cents += qty * item.priceCents;
   }
-  return cents / 100;
+  return cents;
+}
+
+/** The same in dollars: whole cents are summed and divided once, so no binary fraction creeps in. */
+export function cartTotalUsd(cart: Cart, catalog: readonly TirelCatalogItem[]): number {
+  return cartTotalCents(cart, catalog) / 100;
 }
 
 export interface UnavailableLine {
@@ -241,21 +275,24 @@ export interface UnavailableLine {
   readonly qty: number;
 }
 
+const noLines: readonly UnavailableLine[] = Object.freeze([]);
+
 /** Cart lines the backend would refuse: their item is no longer on sale, or no longer in the catalogue. */
 export function unavailableLines(
   cart: Cart,
   catalog: readonly TirelCatalogItem[],
   titleOf: (itemId: string) => string | null,
-): UnavailableLine[] {
-  if (cart.size === 0) return [];
-  const byId = new Map(catalog.map((item) => [item.id, item]));
-  const lines: UnavailableLine[] = [];
+): readonly UnavailableLine[] {
+  if (cart.size === 0) return noLines;
+  const index = indexOf(catalog);
+  let lines: UnavailableLine[] | null = null;
   for (const [itemId, qty] of cart) {
-    const item = byId.get(itemId);
+    const item = index.get(itemId);
     if (item && isSaleable(item)) continue;
+    lines ??= [];
     lines.push({ itemId, qty, title: item?.title ?? titleOf(itemId) ?? itemId });
   }
-  return lines;
+  return lines ?? noLines;
 }
 
 /** The order's lines, in the order the items were first tapped; items gone from the catalogue are sent too. */

@@ -1,22 +1,14 @@
-import LogoutIcon from "@mui/icons-material/Logout";
-import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
-import PrintIcon from "@mui/icons-material/Print";
-import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
-import RefreshIcon from "@mui/icons-material/Refresh";
-import SummarizeIcon from "@mui/icons-material/Summarize";
-import TouchAppIcon from "@mui/icons-material/TouchApp";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Paper from "@mui/material/Paper";
 import { type ComponentType, useCallback, useEffect, useState } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
+import { Glyph, type GlyphName } from "./glyphs";
 import { HomeAppBar } from "./home_app_bar";
+import { KitTheme } from "./kit_theme";
 import { MessageBanner } from "./message_boxes";
+import { CartQuoteRequests } from "./pos_cart_quote";
 import { PosDraft } from "./pos_draft";
 import { usePosSignOut } from "./pos_sign_out";
 import { PosTabCaja } from "./pos_tab_caja";
@@ -29,24 +21,27 @@ import { StartupNotice } from "./startup_notice";
 import { UnpairDialog } from "./unpair_dialog";
 import { UpdateBanner } from "./update_banner";
 import { useController } from "./use_controller";
+import "./pos_home_styles";
 
 export interface PosTabProps {
   readonly controller: TirelControllerView;
   readonly draft: PosDraft;
   readonly showTicketPreview: (order: TirelOrder) => void;
+  /** The tab is the one on screen. */
+  readonly shown: boolean;
 }
 
 interface PosTab {
   readonly label: string;
-  readonly icon: ComponentType;
+  readonly icon: GlyphName;
   readonly Body: ComponentType<PosTabProps>;
 }
 
 const tabs: readonly PosTab[] = [
-  { label: "Caja", icon: PointOfSaleIcon, Body: PosTabCaja },
-  { label: "Kiosco", icon: TouchAppIcon, Body: PosTabKiosco },
-  { label: "Cola", icon: ReceiptLongIcon, Body: PosTabCola },
-  { label: "Cierre", icon: SummarizeIcon, Body: PosTabCierre },
+  { label: "Caja", icon: "pointOfSale", Body: PosTabCaja },
+  { label: "Kiosco", icon: "touchApp", Body: PosTabKiosco },
+  { label: "Cola", icon: "receiptLong", Body: PosTabCola },
+  { label: "Cierre", icon: "summarize", Body: PosTabCierre },
 ];
 
 export function rateLine(bcvRateAvailable: boolean, bcvRate: number): { text: string; color: string } {
@@ -94,7 +89,7 @@ function RateSubtitle({
   );
 }
 
-export function PosHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
+function PosHomeScreenBody({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [tabIndex, setTabIndex] = useState(0);
   // A tab's body is first drawn when it is first chosen, and stays mounted from then on.
@@ -135,7 +130,7 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
   };
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+    <div className="tirel-pos">
       <HomeAppBar
         title={controller.storeName === "" ? "tirel POS" : controller.storeName}
         subtitle={
@@ -146,10 +141,14 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
         }
         subtitleColor={rate.color}
         actions={[
-          { tooltip: "Impresora 58mm", icon: <PrintIcon />, onClick: () => void openPrintersDialog() },
+          {
+            tooltip: "Impresora 58mm",
+            icon: <Glyph name="print" />,
+            onClick: () => void openPrintersDialog(),
+          },
           {
             tooltip: "Actualizar",
-            icon: <RefreshIcon />,
+            icon: <Glyph name="refresh" />,
             disabled: controller.refreshing,
             onClick: () => void controller.refresh(),
           },
@@ -159,7 +158,7 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
               leaving.leaving === "sending" ? (
                 <CircularProgress size={22} color="inherit" aria-hidden />
               ) : (
-                <LogoutIcon />
+                <Glyph name="logout" />
               ),
             // A sale on its way settles first; what is pending gets one more try before anything is lost.
             disabled: controller.busy || leaving.leaving !== "idle",
@@ -167,49 +166,58 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
           },
         ]}
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <CartQuoteRequests
+        controller={controller}
+        draft={draft}
+        quote={controller.cartQuote}
+        bcvRateAvailable={controller.bcvRateAvailable}
+      />
+      <main className="tirel-pos-main">
         <UpdateBanner controller={controller} />
         <StartupNotice controller={controller} />
         <MessageBanner error={controller.lastError} message={controller.lastMessage} />
-        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <div className="tirel-pos-panels">
           {tabs.map(({ label, Body }, index) => (
             // Hidden bodies stay mounted so each keeps its scroll position.
-            <Box
+            <div
               key={label}
               id={`pos-tabpanel-${index}`}
               role="tabpanel"
               aria-label={label}
               hidden={index !== tabIndex}
-              sx={{ position: "absolute", inset: 0, overflowY: "auto" }}
+              className="tirel-pos-panel"
             >
               {opened[index] ? (
-                <Body controller={controller} draft={draft} showTicketPreview={showTicketPreview} />
+                <Body
+                  controller={controller}
+                  draft={draft}
+                  showTicketPreview={showTicketPreview}
+                  shown={index === tabIndex}
+                />
               ) : null}
-            </Box>
+            </div>
           ))}
-        </Box>
-      </Box>
-      <Paper component="nav" aria-label="Secciones" square elevation={8}>
-        <BottomNavigation
-          showLabels
-          role="tablist"
-          value={tabIndex}
-          onChange={(_event, index: number) => chooseTab(index)}
-        >
-          {tabs.map(({ label, icon: Icon }, index) => (
-            <BottomNavigationAction
+        </div>
+      </main>
+      <nav aria-label="Secciones" className="tirel-tabbar">
+        <div role="tablist" className="tirel-tablist">
+          {tabs.map(({ label, icon }, index) => (
+            <button
               key={label}
-              label={label}
-              icon={<Icon />}
+              type="button"
               role="tab"
+              className="tirel-tab"
               id={`pos-tab-${index}`}
               aria-selected={index === tabIndex}
               aria-controls={`pos-tabpanel-${index}`}
-              sx={{ minHeight: 56 }}
-            />
+              onClick={() => chooseTab(index)}
+            >
+              <Glyph name={icon} />
+              <span className="tirel-tab-label">{label}</span>
+            </button>
           ))}
-        </BottomNavigation>
-      </Paper>
+        </div>
+      </nav>
       {printerDialog ? (
         <PrinterDialog
           controller={controller}
@@ -233,6 +241,15 @@ export function PosHomeScreen({ controller }: { readonly controller: TirelContro
           onClose={() => setPreview(null)}
         />
       ) : null}
-    </Box>
+    </div>
+  );
+}
+
+/** Drawn with the kit's theme around what of it the screen uses (tabs, dialogs). */
+export function PosHomeScreen(props: { readonly controller: TirelControllerView }) {
+  return (
+    <KitTheme>
+      <PosHomeScreenBody {...props} />
+    </KitTheme>
   );
 }

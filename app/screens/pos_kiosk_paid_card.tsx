@@ -29,7 +29,7 @@ export function KioskPaidCard({
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: tirelColors.green }}>
         <CheckCircleIcon aria-hidden />
-        <Typography id="kiosk-paid-title" component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
+        <Typography id="kiosk-paid-title" component="h2" sx={{ fontSize: "1.25rem", fontWeight: 800 }}>
           {`¡Pago confirmado! Orden #${order.displayNumber}`}
         </Typography>
       </Box>

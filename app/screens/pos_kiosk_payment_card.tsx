@@ -38,14 +38,14 @@ export function KioskPaymentCard({
       <Typography
         id="kiosk-payment-title"
         component="h2"
-        sx={{ color: tirelColors.amber, fontSize: 12, fontWeight: 800, letterSpacing: 0.8 }}
+        sx={{ color: tirelColors.amber, fontSize: "0.75rem", fontWeight: 800, letterSpacing: 0.8 }}
       >
         PAGO MÓVIL AUTOPAGO ZOPLI
       </Typography>
       <FitLine
         text={controller.expectedVesFormatted}
         fontSize={40}
-        sx={{ color: tirelColors.green, fontWeight: 900, lineHeight: 1.15 }}
+        style={{ color: tirelColors.green, fontWeight: 900, lineHeight: 1.15 }}
       />
       <Typography sx={{ color: tirelColors.grey }}>
         {`Equivalente: $${twoDecimals(kioskOrder?.subtotalUsd ?? 0)} USD`}
@@ -56,7 +56,10 @@ export function KioskPaymentCard({
         `Tel: ${payeeDetail(pagoMovil, "phone")}`,
         `ID: ${payeeDetail(pagoMovil, "idDoc")}`,
       ].map((line) => (
-        <Typography key={line.slice(0, 4)} sx={{ fontSize: 17, fontWeight: 600, overflowWrap: "anywhere" }}>
+        <Typography
+          key={line.slice(0, 4)}
+          sx={{ fontSize: "1.0625rem", fontWeight: 600, overflowWrap: "anywhere" }}
+        >
           {line}
         </Typography>
       ))}

@@ -1,12 +1,14 @@
 // One active order on the board. A refresh decodes every order afresh, so a
 // card compares what it shows, not the record's identity: a refresh that
-// changes one order redraws that order's card alone.
+// changes one order redraws that order's card alone, and the waiting time
+// redraws its own label.
 
-import GlobalStyles from "@mui/material/GlobalStyles";
 import { memo } from "react";
-import type { TirelOrder } from "../models/tirel_models";
-import { amberTint, tirelColors } from "../theme";
+import type { TirelOrder, TirelOrderItem } from "../models/tirel_models";
 import { twoDecimals } from "./amounts";
+import { OrderAge, paidAtMs } from "./pos_order_age";
+import "./plain_controls_styles";
+import "./pos_board_styles";
 
 export interface OrderCardProps {
   readonly order: TirelOrder;
@@ -28,7 +30,12 @@ const shownFields = [
   "publicUrl",
   "qrHmac",
   "code",
+  "paidAt",
 ] as const satisfies readonly (keyof TirelOrder)[];
+
+function sameLines(a: readonly TirelOrderItem[], b: readonly TirelOrderItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => item.title === b[i].title && item.qty === b[i].qty);
+}
 
 export function sameOrderCard(a: OrderCardProps, b: OrderCardProps): boolean {
   return (
@@ -36,75 +43,18 @@ export function sameOrderCard(a: OrderCardProps, b: OrderCardProps): boolean {
     a.onReady === b.onReady &&
     a.onDeliver === b.onDeliver &&
     a.onPreview === b.onPreview &&
-    shownFields.every((field) => Object.is(a.order[field], b.order[field]))
+    shownFields.every((field) => Object.is(a.order[field], b.order[field])) &&
+    sameLines(a.order.items, b.order.items)
   );
+}
+
+/** "2 × Arepa reina pepiada"; a line the backend sent without a quantity shows its title alone. */
+export function orderLineText(item: TirelOrderItem): string {
+  return item.qty === null ? item.title : `${item.qty} × ${item.title}`;
 }
 
 /** Renders of board cards since the page loaded: what the memo above saves is counted, not assumed. */
 export const orderCardRenders = { count: 0 };
-
-// One stylesheet for every card, inserted once: a busy board holds hundreds
-// of orders, and styling each element through the theme would cost more
-// than the cards themselves.
-const disabled = {
-  color: "rgba(255, 255, 255, 0.3)",
-  background: "rgba(255, 255, 255, 0.12)",
-  cursor: "default",
-};
-const boardStyles = {
-  ".tirel-order": {
-    padding: 12,
-    borderRadius: 12,
-    background: tirelColors.surface,
-    display: "grid",
-    gap: 8,
-    contentVisibility: "auto",
-    containIntrinsicSize: "auto 148px",
-  },
-  ".tirel-order-head": { display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 },
-  ".tirel-order-number": {
-    flex: 1,
-    minWidth: 0,
-    fontSize: 24,
-    fontWeight: 800,
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-  },
-  ".tirel-order-status": { flexShrink: 0, fontSize: 13, fontWeight: 800 },
-  ".tirel-order-ready": { color: tirelColors.green },
-  ".tirel-order-cooking": { color: tirelColors.amber },
-  ".tirel-order-line": { color: tirelColors.grey, fontSize: 14, overflowWrap: "anywhere" },
-  ".tirel-order-actions": { display: "flex", flexWrap: "wrap", gap: 8 },
-  ".tirel-order-button": {
-    minHeight: 48,
-    minWidth: 64,
-    padding: "0 16px",
-    flexShrink: 0,
-    boxSizing: "border-box",
-    border: "1px solid transparent",
-    borderRadius: 12,
-    font: "inherit",
-    fontSize: 15,
-    fontWeight: 700,
-    cursor: "pointer",
-    touchAction: "manipulation",
-  },
-  ".tirel-order-button:focus-visible": { outline: `2px solid ${tirelColors.amber}`, outlineOffset: 2 },
-  ".tirel-order-tonal": { background: amberTint, color: tirelColors.amber },
-  ".tirel-order-filled": { background: tirelColors.green, color: tirelColors.onAmber },
-  ".tirel-order-outlined": {
-    background: "transparent",
-    color: tirelColors.amber,
-    borderColor: "rgba(245, 158, 11, 0.5)",
-  },
-  ".tirel-order-button:disabled": disabled,
-} as const;
-
-/** The board's stylesheet; rendered once by the board, never by a card. */
-export const OrderCardStyles = memo(function OrderCardStyles() {
-  return <GlobalStyles styles={boardStyles} />;
-});
 
 export const OrderCard = memo(function OrderCard({
   order,
@@ -118,20 +68,31 @@ export const OrderCard = memo(function OrderCard({
   const number = `#${order.displayNumber}`;
   const qrPayload = order.qrPayload;
   const tone = ready ? "tirel-order-ready" : "tirel-order-cooking";
+  const paid = paidAtMs(order.paidAt);
   return (
     <article className="tirel-order" aria-label={`Orden ${number}`}>
       <div className="tirel-order-head">
         <span className={`tirel-order-number ${tone}`}>{number}</span>
+        {paid === null ? null : <OrderAge paidAt={paid} />}
         <span className={`tirel-order-status ${tone}`}>{ready ? "LISTO TV" : "EN COCINA"}</span>
       </div>
       <div className="tirel-order-line">
         {`${order.customerLabel ?? "Cliente"} · $${twoDecimals(order.subtotalUsd)} · ${order.subtotalVesFormatted}`}
       </div>
+      {order.items.length > 0 ? (
+        <ul className="tirel-order-items">
+          {order.items.map((item, i) => (
+            // The lines come in the order's own order and are replaced whole with it.
+            // biome-ignore lint/suspicious/noArrayIndexKey: two lines may hold the same item
+            <li key={i}>{orderLineText(item)}</li>
+          ))}
+        </ul>
+      ) : null}
       <div className="tirel-order-actions">
         {order.status === "PREPARING" ? (
           <button
             type="button"
-            className="tirel-order-button tirel-order-tonal"
+            className="tirel-plain-button tirel-order-button tirel-order-tonal"
             disabled={busy}
             onClick={() => onReady(order.id)}
           >
@@ -141,7 +102,7 @@ export const OrderCard = memo(function OrderCard({
         {qrPayload ? (
           <button
             type="button"
-            className="tirel-order-button tirel-order-filled"
+            className="tirel-plain-button tirel-order-button tirel-order-filled"
             disabled={busy}
             onClick={() => onDeliver(qrPayload)}
           >
@@ -150,7 +111,7 @@ export const OrderCard = memo(function OrderCard({
         ) : null}
         <button
           type="button"
-          className="tirel-order-button tirel-order-outlined"
+          className="tirel-plain-button tirel-order-button tirel-order-outlined"
           onClick={() => onPreview(order)}
         >
           58mm

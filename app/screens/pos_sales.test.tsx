@@ -71,7 +71,8 @@ async function posScreen(
 
 const card = (title: string) => screen.getByRole("button", { name: new RegExp(`^${title}\\s*,`) });
 const emitButton = () => screen.getByRole("button", { name: "Cobrar y Emitir 58mm" });
-const totalText = () => screen.getByText(/^Total: \$/).textContent;
+const totalText = () =>
+  within(screen.getByRole("region", { name: "Cobro", hidden: true })).getByText(/^Total: \$/).textContent;
 const badges = () => screen.queryAllByTestId("cart-badge").map((b) => b.textContent);
 const sentOrders = (http: ScriptedHttpClient) =>
   http.requestsTo(ordersPath).map((r) => r.jsonBody as Record<string, unknown>);
@@ -303,7 +304,8 @@ describe("Caja: an emission on its way, a lost reply", () => {
     await screen.findByRole("dialog");
     // The two arepas went with the order; the third and the juice are the next customer's.
     expect(badges()).toEqual(["1", "1"]);
-    expect(totalText()).toBe("Total: $3.75");
+    // The total follows the badges once the taps' render is done.
+    await waitFor(() => expect(totalText()).toBe("Total: $3.75"));
     expect(
       screen.getByLabelText("Cliente / Paciente / Placa (opcional)", { selector: "input" }),
     ).toHaveProperty("value", "");

@@ -1,8 +1,8 @@
-import Box from "@mui/material/Box";
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { CatalogueGrid, EmptyCatalogueCard } from "./pos_catalogue_grid";
+import { CatalogueSearch, itemsMatching, searchFieldAbove, searchForm } from "./pos_catalogue_search";
 import { CheckoutCard } from "./pos_checkout_card";
 import {
   buildCartLines,
@@ -12,6 +12,8 @@ import {
   settleRecovered,
   shownCatalog,
 } from "./pos_draft";
+import { CartSummaryBar } from "./pos_summary_bar";
+import "./pos_caja_styles";
 
 export interface PosTabCajaProps {
   readonly controller: TirelControllerView;
@@ -19,12 +21,40 @@ export interface PosTabCajaProps {
   readonly showTicketPreview: (order: TirelOrder) => void;
 }
 
-/** The sales tab: the catalogue, then the checkout. */
+/**
+ * The sales tab: the catalogue, then the checkout (beside it on a wide
+ * screen), and under them, while the cart holds something, its summary with
+ * a way to the checkout.
+ */
 export function PosTabCaja({ controller, draft, showTicketPreview }: PosTabCajaProps) {
-  const { catalog, bcvRateAvailable, busy, pendingEmission } = controller;
+  const { catalog, bcvRateAvailable, busy, pendingEmission, cartQuote } = controller;
   const items = useMemo(() => shownCatalog(catalog), [catalog]);
+  const titles = useMemo(() => items.map((item) => searchForm(item.title)), [items]);
+  const [query, setQuery] = useState("");
+  const searching = items.length > searchFieldAbove;
+  const matches = useMemo(
+    () => (searching ? itemsMatching(items, query, titles) : items),
+    [searching, items, query, titles],
+  );
   const storeTenders = controller.tenders;
   const offered = useMemo(() => offeredTenders(storeTenders), [storeTenders]);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const catalogueRef = useRef<HTMLDivElement>(null);
+  const checkoutRef = useRef<HTMLDivElement>(null);
+
+  // The next customer starts from the whole catalogue, at its top.
+  const backToTop = useCallback(() => {
+    setQuery("");
+    for (const pane of [bodyRef.current, catalogueRef.current]) if (pane) pane.scrollTop = 0;
+  }, []);
+
+  const goToCheckout = useCallback(() => {
+    const checkout = checkoutRef.current;
+    if (!checkout) return;
+    checkout.querySelector<HTMLElement>("section")?.focus({ preventScroll: true });
+    // The emit button is the card's last part: in view at the bottom, the card above it shows as far as it fits.
+    checkout.querySelector(".tirel-emit")?.scrollIntoView({ block: "end" });
+  }, []);
 
   const emit = useCallback(async () => {
     const sent = draft.snapshot();
@@ -42,11 +72,13 @@ export function PosTabCaja({ controller, draft, showTicketPreview }: PosTabCajaP
       case "emitted":
         draft.awaitingEmission = null;
         draft.settleSent(sent, saleFields);
+        backToTop();
         showTicketPreview(outcome.order);
         return;
       case "recovered":
         // The earlier sale was made: what it took leaves the cart, whichever cart sent it.
         settleRecovered(draft, outcome.sameSale ? sent : null);
+        backToTop();
         showTicketPreview(outcome.order);
         return;
       case "unknown":
@@ -58,7 +90,7 @@ export function PosTabCaja({ controller, draft, showTicketPreview }: PosTabCajaP
         if (controller.pendingEmission === null) draft.awaitingEmission = null;
         return;
     }
-  }, [controller, draft, showTicketPreview]);
+  }, [controller, draft, showTicketPreview, backToTop]);
   const onEmit = useCallback(() => void emit(), [emit]);
 
   const checkPending = useCallback(async () => {
@@ -66,31 +98,53 @@ export function PosTabCaja({ controller, draft, showTicketPreview }: PosTabCajaP
     if (draft.disposed) return;
     if (order) {
       settleRecovered(draft, null);
+      backToTop();
       showTicketPreview(order);
     } else if (controller.pendingEmission === null) {
       draft.awaitingEmission = null;
     }
-  }, [controller, draft, showTicketPreview]);
+  }, [controller, draft, showTicketPreview, backToTop]);
   const onCheckPending = useCallback(() => void checkPending(), [checkPending]);
 
   return (
-    <Box sx={{ p: 1.5 }}>
-      {items.length === 0 ? (
-        <EmptyCatalogueCard panelHost={controller.merchantPanelHost} />
-      ) : (
-        <CatalogueGrid items={items} draft={draft} />
-      )}
-      <Box sx={{ height: 12 }} />
-      <CheckoutCard
+    <div className="tirel-caja">
+      <div ref={bodyRef} className="tirel-caja-body">
+        <div ref={catalogueRef} className="tirel-caja-catalogue">
+          {searching ? <CatalogueSearch query={query} onChange={setQuery} /> : null}
+          {items.length === 0 ? (
+            <EmptyCatalogueCard panelHost={controller.merchantPanelHost} />
+          ) : matches.length === 0 ? (
+            <p
+              className="tirel-cat-none"
+              role="status"
+            >{`Ningún producto coincide con «${query.trim()}».`}</p>
+          ) : (
+            <CatalogueGrid items={matches} draft={draft} scrollHost={bodyRef} />
+          )}
+        </div>
+        <div ref={checkoutRef} className="tirel-caja-checkout">
+          <CheckoutCard
+            draft={draft}
+            catalog={catalog}
+            offeredTenders={offered}
+            bcvRateAvailable={bcvRateAvailable}
+            busy={busy}
+            pendingEmission={pendingEmission}
+            quote={cartQuote}
+            controller={controller}
+            onEmit={onEmit}
+            onCheckPending={onCheckPending}
+          />
+        </div>
+      </div>
+      <CartSummaryBar
+        controller={controller}
         draft={draft}
         catalog={catalog}
-        offeredTenders={offered}
+        quote={cartQuote}
         bcvRateAvailable={bcvRateAvailable}
-        busy={busy}
-        pendingEmission={pendingEmission}
-        onEmit={onEmit}
-        onCheckPending={onCheckPending}
+        onGoToCheckout={goToCheckout}
       />
-    </Box>
+    </div>
   );
 }

@@ -1,12 +1,12 @@
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { memo, useCallback, useMemo } from "react";
+import { memo, useCallback, useEffect, useMemo } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import { pendingScans } from "../services/controller/outbox_store";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { type PosDraft, selectTicket, useDraft } from "./pos_draft";
-import { OrderCard, OrderCardStyles } from "./pos_order_card";
+import { OrderCard } from "./pos_order_card";
 import { ScannerPendingCard } from "./scanner_pending_card";
 import { TicketLinkField } from "./ticket_link_field";
 import { useProgressiveCount } from "./use_progressive_count";
@@ -16,6 +16,21 @@ export interface PosTabColaProps {
   readonly controller: TirelControllerView;
   readonly draft: PosDraft;
   readonly showTicketPreview: (order: TirelOrder) => void;
+  /** The board is the tab on screen: it keeps itself current while the page is visible too. */
+  readonly shown: boolean;
+}
+
+/** While the board is on screen and the page visible, the controller reloads it every 10 s. */
+function useBoardWatch(controller: TirelControllerView, shown: boolean): void {
+  useEffect(() => {
+    const follow = () => controller.watchBoard(shown && document.visibilityState === "visible");
+    follow();
+    document.addEventListener("visibilitychange", follow);
+    return () => {
+      document.removeEventListener("visibilitychange", follow);
+      controller.watchBoard(false);
+    };
+  }, [controller, shown]);
 }
 
 const TicketEntry = memo(function TicketEntry({
@@ -36,7 +51,7 @@ const TicketEntry = memo(function TicketEntry({
     if (typed !== "") onRedeem(typed);
   };
   return (
-    <Box sx={{ display: "flex", gap: 1, alignItems: "stretch" }}>
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "flex-start" }}>
       <TicketLinkField
         value={ticket}
         label="Ticket manual"
@@ -45,7 +60,12 @@ const TicketEntry = memo(function TicketEntry({
         onChange={(text) => draft.setField("ticket", text)}
         onSubmit={redeem}
       />
-      <Button variant="outlined" disabled={busy} onClick={redeem} sx={{ minWidth: 96, flexShrink: 0 }}>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={redeem}
+        sx={{ minWidth: 96, minHeight: 56, flexShrink: 0 }}
+      >
         Canjear
       </Button>
     </Box>
@@ -53,11 +73,12 @@ const TicketEntry = memo(function TicketEntry({
 });
 
 /** The board: tickets validated by camera or by hand, and one card per active order. */
-export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaProps) {
-  const { busy, activeOrders } = controller;
+export function PosTabCola({ controller, draft, showTicketPreview, shown }: PosTabColaProps) {
+  const { busy, activeOrders, boardRefreshError } = controller;
+  useBoardWatch(controller, shown);
   // A board refilled at once shows its first cards with the next frame and the rest just after.
   const drawn = useProgressiveCount(activeOrders.length, 24);
-  const shown = drawn < activeOrders.length ? activeOrders.slice(0, drawn) : activeOrders;
+  const cards = drawn < activeOrders.length ? activeOrders.slice(0, drawn) : activeOrders;
 
   const scanTicketQr = useCallback(async () => {
     const scanned = await controller.bridge.scanQrCode();
@@ -102,7 +123,7 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
         disabled={busy}
         startIcon={<QrCodeScannerIcon />}
         onClick={onScan}
-        sx={{ minHeight: 50, fontSize: 16, fontWeight: 800 }}
+        sx={{ minHeight: 50, fontSize: "1rem", fontWeight: 800 }}
       >
         Escanear Ticket QR
       </Button>
@@ -112,9 +133,13 @@ export function PosTabCola({ controller, draft, showTicketPreview }: PosTabColaP
         busy={busy}
         onRedeem={onRedeem}
       />
+      {boardRefreshError === null ? null : (
+        <p className="tirel-board-notice" role="status">
+          {`No se pudo actualizar la cola (${boardRefreshError}). Se reintentará sola; los pedidos mostrados pueden no estar al día.`}
+        </p>
+      )}
       <Box component="section" aria-label="Órdenes activas" sx={{ display: "grid", gap: 1.5 }}>
-        <OrderCardStyles />
-        {shown.map((order) => (
+        {cards.map((order) => (
           <OrderCard
             key={order.id}
             order={order}

@@ -3,20 +3,21 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useCallback, useDeferredValue } from "react";
+import { useCallback } from "react";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
+import { shownQuote, useCartQuoteKey } from "./pos_cart_quote";
 import {
   buildCartLines,
-  cartTotalUsd,
+  cartTotalCents,
   type PosDraft,
-  selectCart,
   unavailableLines,
-  useDraft,
+  useCartAfterTap,
 } from "./pos_draft";
 import { KioskPaidCard } from "./pos_kiosk_paid_card";
 import { KioskPaymentCard } from "./pos_kiosk_payment_card";
+import "./plain_controls_styles";
 
 export interface PosTabKioscoProps {
   readonly controller: TirelControllerView;
@@ -30,10 +31,15 @@ export function kioskStartLabel(total: number): string {
 
 /** The kiosk tab follows the controller's pending kiosk order alone: start view without one, payment card with one. */
 export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
-  // Redrawn after the sales tab's own frame: a tap there is not held up by this hidden label.
-  const cart = useDeferredValue(useDraft(draft, selectCart));
+  // A tap on the sales tab is not held up by this hidden label.
+  const cart = useCartAfterTap(draft);
   const { kioskOrder, kioskPaidOrder, busy } = controller;
-  const total = cartTotalUsd(cart, controller.catalog);
+  const cents = cartTotalCents(cart, controller.catalog);
+  const total = cents / 100;
+  const quoteKey = useCartQuoteKey(controller, cart);
+  // What the customer will be asked for in bolívares, before the checkout starts.
+  const ves =
+    cart.size > 0 ? shownQuote(controller.cartQuote, quoteKey, cents, controller.bcvRateAvailable) : null;
   const unavailable = unavailableLines(cart, controller.catalog, (id) => draft.titleOf(id)).length;
 
   const start = useCallback(async () => {
@@ -59,7 +65,7 @@ export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
         />
       ) : (
         <Box sx={{ display: "grid", gap: 2 }}>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
+          <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 800 }}>
             Autopago Kiosco sin Cajero
           </Typography>
           <Typography sx={{ color: tirelColors.grey }}>
@@ -71,12 +77,21 @@ export function PosTabKiosco({ controller, draft }: PosTabKioscoProps) {
             disabled={!(total > 0) || unavailable > 0 || busy}
             startIcon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <QrCode2Icon />}
             onClick={() => void start()}
-            sx={{ height: 54, fontSize: 16, fontWeight: 800 }}
+            sx={{ minHeight: 54, fontSize: "1rem", fontWeight: 800 }}
           >
-            <Box component="span" sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
+            <Box component="span" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
               {kioskStartLabel(total)}
             </Box>
           </Button>
+          {ves ? (
+            <Typography
+              className={`tirel-ves-${ves.state}`}
+              aria-live="polite"
+              sx={{ fontSize: "1.125rem", fontWeight: 700, overflowWrap: "anywhere" }}
+            >
+              {`Total en bolívares: ${ves.text}`}
+            </Typography>
+          ) : null}
         </Box>
       )}
     </Box>

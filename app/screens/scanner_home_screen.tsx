@@ -1,16 +1,13 @@
-import LogoutIcon from "@mui/icons-material/Logout";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import RefreshIcon from "@mui/icons-material/Refresh";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Stack from "@mui/material/Stack";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import type { JsonObject, TirelSpecialist } from "../models/tirel_models";
 import { pendingScans } from "../services/controller/outbox_store";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
+import { Glyph } from "./glyphs";
 import { HomeAppBar } from "./home_app_bar";
+import { KitTheme } from "./kit_theme";
 import { MessageBanner } from "./message_boxes";
+import { ContinuousScanSwitch, NextScanNotice, useScanLoop } from "./scanner_continuous";
 import { ScannerManualEntry } from "./scanner_manual_entry";
 import { ScannerPendingCard } from "./scanner_pending_card";
 import { ScannerRecentList } from "./scanner_recent_list";
@@ -19,6 +16,8 @@ import { ScannerSummaryCard } from "./scanner_summary_card";
 import { StartupNotice } from "./startup_notice";
 import { UnpairDialog } from "./unpair_dialog";
 import { useController } from "./use_controller";
+import "./plain_controls_styles";
+import "./scanner_styles";
 
 /** The session's specialist, else the one the last summary named. */
 export function shownSpecialist(controller: TirelControllerView): TirelSpecialist | null {
@@ -56,32 +55,15 @@ const ScanButton = memo(function ScanButton({
   readonly onScan: () => void;
 }) {
   return (
-    <Button
-      variant="contained"
-      fullWidth
+    <button
+      type="button"
+      className="tirel-plain-button tirel-scan-button"
       disabled={busy || repairing}
-      startIcon={<QrCodeScannerIcon />}
       onClick={onScan}
-      sx={{
-        height: 76,
-        borderRadius: "16px",
-        color: tirelColors.onAmber,
-        "& .MuiButton-startIcon > svg": { fontSize: 30 },
-      }}
     >
-      <Box
-        component="span"
-        sx={{
-          fontSize: 20,
-          fontWeight: 800,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {busy ? "VALIDANDO TICKET..." : "ESCANEAR TICKET 58MM"}
-      </Box>
-    </Button>
+      <Glyph name="qrCodeScanner" />
+      <span className="tirel-scan-button-label">{busy ? "VALIDANDO TICKET..." : "ESCANEAR TICKET 58MM"}</span>
+    </button>
   );
 });
 
@@ -90,7 +72,7 @@ const ScanButton = memo(function ScanButton({
  * only when what it shows changed, so queueing a scan redraws the count and
  * the button, not the whole screen.
  */
-export function ScannerHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
+function ScannerHomeScreenBody({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [unpairing, setUnpairing] = useState<Unpairing>("idle");
   const withPayout = shownSpecialist(controller) !== null;
@@ -103,11 +85,7 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
   const title = controller.storeName === "" ? "tirel Escáner" : controller.storeName;
   const subtitle = scannerSubtitle(controller);
 
-  const scanTicketQr = useCallback(async () => {
-    const scanned = await controller.bridge.scanQrCode();
-    if (scanned === null || scanned.trim() === "") return;
-    await controller.fulfillTicket(scanned);
-  }, [controller]);
+  const scanning = useScanLoop(controller);
 
   const unpair = useCallback(async () => {
     if (controller.outbox.length > 0) {
@@ -123,7 +101,8 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
     await controller.signOut();
   }, [controller]);
 
-  const onScan = useCallback(() => void scanTicketQr(), [scanTicketQr]);
+  const onScan = scanning.scan;
+  const onContinuous = useCallback((on: boolean) => void controller.setContinuousScan(on), [controller]);
   const onSync = useCallback(() => {
     void controller.flushOfflineQueue();
   }, [controller]);
@@ -138,13 +117,13 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
         actions={[
           {
             tooltip: "Actualizar",
-            icon: <RefreshIcon />,
+            icon: <Glyph name="refresh" />,
             disabled: refreshing,
             onClick: () => void controller.refresh(),
           },
           {
             tooltip: "Desvincular",
-            icon: <LogoutIcon />,
+            icon: <Glyph name="logout" />,
             // A scan on its way is queued only if its session still stands when it fails.
             disabled: busy || unpairing !== "idle",
             onClick: () => void unpair(),
@@ -156,14 +135,12 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
   );
 
   return (
-    <Box
-      sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
-    >
+    <div className="tirel-scanner">
       {appBar}
-      <Box component="main" sx={{ flex: 1 }}>
+      <main className="tirel-scanner-main">
         <StartupNotice controller={controller} />
         <MessageBanner error={error} message={null} />
-        <Stack spacing={1.75} sx={{ p: "14px", maxWidth: 560, mx: "auto" }}>
+        <div className="tirel-scanner-stack">
           <ScannerPendingCard
             waiting={pending.waiting}
             unsaved={pending.unsaved}
@@ -173,7 +150,9 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
             onSync={onSync}
           />
           <ScanButton busy={busy} repairing={repairing} onScan={onScan} />
+          {scanning.waitingForNext ? <NextScanNotice onStop={scanning.stop} /> : null}
           <ScannerResultBox outcome={scanOutcome} />
+          <ContinuousScanSwitch on={controller.continuousScan} onChange={onContinuous} />
           <ScannerSummaryCard summary={scannerSummary} withPayout={withPayout} />
           <ScannerManualEntry
             hint={`${controller.ticketShortLinkBase}/CODE#hmac`}
@@ -181,8 +160,8 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
             onValidate={onValidate}
           />
           <ScannerRecentList entries={scannerSummary?.recentFulfilled ?? noRecent} withPayout={withPayout} />
-        </Stack>
-      </Box>
+        </div>
+      </main>
       <UnpairDialog
         open={unpairing === "asking"}
         pending={outbox.length}
@@ -192,8 +171,17 @@ export function ScannerHomeScreen({ controller }: { readonly controller: TirelCo
           void controller.signOut();
         }}
       />
-    </Box>
+    </div>
   );
 }
 
 const noRecent: readonly JsonObject[] = Object.freeze([]);
+
+/** Drawn with the kit's theme around it. */
+export function ScannerHomeScreen(props: { readonly controller: TirelControllerView }) {
+  return (
+    <KitTheme>
+      <ScannerHomeScreenBody {...props} />
+    </KitTheme>
+  );
+}

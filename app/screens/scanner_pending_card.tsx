@@ -1,12 +1,11 @@
-import CloudOffIcon from "@mui/icons-material/CloudOff";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import { memo } from "react";
+import { Spinner } from "../../shared_views/keloui";
 import type { SyncStop } from "../services/controller/controller_state";
 import type { PendingScans } from "../services/controller/outbox_store";
-import { amberTint, tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
+import { Glyph } from "./glyphs";
+import "./plain_controls_styles";
+import "./scanner_styles";
 
 function stopText(stop: SyncStop): string {
   return `${stop.text} · se reintentará solo`;
@@ -36,54 +35,41 @@ export const ScannerPendingCard = memo(function ScannerPendingCard({
 }) {
   if (waiting === 0 && unsaved === 0 && foreign === 0) return null;
   const what = noun === "escaneo" ? "escaneos" : "entregas";
-  const line = { fontSize: 13, fontWeight: 600, lineHeight: 1.3 } as const;
   return (
-    <Box
-      component="section"
+    <section
       aria-label={`${what[0].toUpperCase()}${what.slice(1)} pendientes`}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.25,
-        pl: 1.5,
-        pr: 1,
-        py: 0.5,
-        minHeight: 56,
-        borderRadius: "16px",
-        border: `1px solid ${unsaved > 0 ? tirelColors.red : tirelColors.amber}`,
-        bgcolor: amberTint,
-      }}
+      className={unsaved > 0 ? "tirel-pending tirel-pending-unsaved" : "tirel-pending"}
     >
       {sending ? (
-        <CircularProgress size={22} aria-label={`Enviando ${what} pendientes`} sx={{ m: "1px" }} />
+        <span role="progressbar" aria-label={`Enviando ${what} pendientes`} style={{ display: "flex" }}>
+          <Spinner size={22} />
+        </span>
       ) : (
-        <CloudOffIcon sx={{ color: tirelColors.amber }} />
+        <Glyph name="cloudOff" />
       )}
-      <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
+      <div className="tirel-pending-lines">
         {waiting > 0 ? (
-          <Typography sx={{ fontWeight: 800, fontSize: 14, lineHeight: 1.3, color: tirelColors.amber }}>
-            {`${waiting} ${noun}(s) pendiente(s) por señal`}
-          </Typography>
+          <p className="tirel-pending-count">{`${waiting} ${noun}(s) pendiente(s) por señal`}</p>
         ) : null}
         {waiting > 0 && stop !== null && !sending ? (
-          <Typography sx={{ ...line, color: tirelColors.sky }}>{stopText(stop)}</Typography>
+          <p style={{ color: tirelColors.sky }}>{stopText(stop)}</p>
         ) : null}
         {unsaved > 0 ? (
-          <Typography role="alert" sx={{ ...line, color: tirelColors.lightRed }}>
+          <p role="alert" style={{ color: tirelColors.lightRed }}>
             {`${unsaved} sin guardar en el dispositivo: no cierres tirel`}
-          </Typography>
+          </p>
         ) : null}
         {foreign > 0 ? (
-          <Typography sx={{ ...line, color: tirelColors.grey }}>
-            {`${foreign} de otra vinculación: este dispositivo no los envía`}
-          </Typography>
+          <p
+            style={{ color: tirelColors.grey }}
+          >{`${foreign} de otra vinculación: este dispositivo no los envía`}</p>
         ) : null}
-      </Box>
+      </div>
       {waiting > 0 ? (
-        <Button variant="text" onClick={onSync} sx={{ minHeight: 48, minWidth: 48, px: 1, flexShrink: 0 }}>
+        <button type="button" className="tirel-plain-button tirel-pending-sync" onClick={onSync}>
           Sincronizar
-        </Button>
+        </button>
       ) : null}
-    </Box>
+    </section>
   );
 });

@@ -1,13 +1,9 @@
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import type { JsonObject } from "../models/tirel_models";
 import { textOf } from "../models/tirel_models";
-import { tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
-import { captionSx } from "./scanner_summary_card";
+import { Glyph } from "./glyphs";
+import "./scanner_styles";
 
 export const recentShown = 10;
 
@@ -32,40 +28,39 @@ export const ScannerRecentList = memo(function ScannerRecentList({
 }) {
   if (entries.length === 0) return null;
   return (
-    <Box component="section" aria-labelledby="scanner-recent-title">
-      <Typography id="scanner-recent-title" component="h2" sx={{ ...captionSx, mb: 1 }}>
+    <section aria-labelledby="scanner-recent-title">
+      <h2 id="scanner-recent-title" className="tirel-caption" style={{ marginBottom: 8 }}>
         Tus últimas entregas
-      </Typography>
-      <Box component="ul" sx={{ listStyle: "none", p: 0, m: 0, display: "grid", gap: 1 }}>
+      </h2>
+      <ul className="tirel-recent-list">
         {entries.slice(0, recentShown).map((entry, index) => (
-          <Card
-            component="li"
+          <li
             // The list is replaced whole on every refresh; a position names a row well enough.
             // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id of their own
             key={index}
-            sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1 }}
+            className="tirel-scanner-card tirel-recent-row"
           >
-            <Typography sx={{ color: tirelColors.green, fontWeight: 800, flexShrink: 0 }}>
-              {`#${textOf(entry.displayNumber) ?? ""}`}
-            </Typography>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 600 }}>
+            <p
+              className="tirel-recent-number"
+              style={{ margin: 0 }}
+            >{`#${textOf(entry.displayNumber) ?? ""}`}</p>
+            <div className="tirel-recent-texts">
+              <p className="tirel-recent-title">
                 {present(entry.customerLabel) ?? present(entry.formattedCode) ?? "Ticket"}
-              </Typography>
-              <Typography noWrap sx={{ fontSize: 12, color: tirelColors.grey }}>
-                {textOf(entry.fulfilledTimeVe) ?? ""}
-              </Typography>
-            </Box>
+              </p>
+              <p className="tirel-recent-time">{textOf(entry.fulfilledTimeVe) ?? ""}</p>
+            </div>
             {withPayout ? (
-              <Typography
-                sx={{ fontWeight: 800, flexShrink: 0 }}
-              >{`$${twoDecimals(payoutOf(entry))}`}</Typography>
+              <p
+                className="tirel-recent-payout"
+                style={{ margin: 0 }}
+              >{`$${twoDecimals(payoutOf(entry))}`}</p>
             ) : (
-              <CheckCircleIcon sx={{ color: tirelColors.green, flexShrink: 0 }} />
+              <Glyph name="checkCircle" testId="CheckCircleIcon" />
             )}
-          </Card>
+          </li>
         ))}
-      </Box>
-    </Box>
+      </ul>
+    </section>
   );
 });

@@ -1,15 +1,12 @@
-import Box from "@mui/material/Box";
 import { memo } from "react";
 import type { ScanOutcome } from "../services/controller/controller_state";
-import { greenTint, redTint, tirelColors } from "../theme";
 import { twoDecimals } from "./amounts";
-
-const skyTint = "rgba(56, 189, 248, 0.14)";
+import "./scanner_styles";
 
 const tones = {
-  done: { border: tirelColors.green, tint: greenTint, text: tirelColors.green, role: "status" },
-  waiting: { border: tirelColors.sky, tint: skyTint, text: tirelColors.sky, role: "status" },
-  refused: { border: tirelColors.red, tint: redTint, text: tirelColors.lightRed, role: "alert" },
+  done: { className: "tirel-result-done", role: "status" },
+  waiting: { className: "tirel-result-waiting", role: "status" },
+  refused: { className: "tirel-result-refused", role: "alert" },
 } as const;
 
 /**
@@ -23,39 +20,23 @@ export const ScannerResultBox = memo(function ScannerResultBox({
   readonly outcome: ScanOutcome | null;
 }) {
   if (outcome === null) return null;
-  const frame = { p: 2, borderRadius: "16px", textAlign: "center", overflowWrap: "anywhere" } as const;
   if (outcome.kind === "delivered") {
     const { order } = outcome;
     const payout = order.specialistPayoutUsd;
     return (
-      <Box
-        role="status"
-        sx={{
-          ...frame,
-          border: `2px solid ${tirelColors.green}`,
-          bgcolor: greenTint,
-          color: tirelColors.green,
-        }}
-      >
-        <Box sx={{ fontSize: 24, fontWeight: 800 }}>{`✓ ENTREGADO #${order.displayNumber}`}</Box>
+      <div role="status" className="tirel-result tirel-result-done">
+        <div className="tirel-result-delivered">{`✓ ENTREGADO #${order.displayNumber}`}</div>
         {payout !== null && payout > 0 ? (
-          <Box
-            sx={{ mt: 0.5, fontSize: 16, fontWeight: 700 }}
-          >{`Tu comisión: $${twoDecimals(payout)} USD`}</Box>
+          <div className="tirel-result-payout">{`Tu comisión: $${twoDecimals(payout)} USD`}</div>
         ) : null}
-      </Box>
+      </div>
     );
   }
   const tone = tones[outcome.tone];
   return (
-    <Box
-      role={tone.role}
-      sx={{ ...frame, border: `2px solid ${tone.border}`, bgcolor: tone.tint, color: tone.text }}
-    >
-      <Box sx={{ fontSize: 20, fontWeight: 800 }}>{outcome.title}</Box>
-      {outcome.detail === null ? null : (
-        <Box sx={{ mt: 0.5, fontSize: 14, fontWeight: 600, whiteSpace: "pre-line" }}>{outcome.detail}</Box>
-      )}
-    </Box>
+    <div role={tone.role} className={`tirel-result ${tone.className}`}>
+      <div className="tirel-result-title">{outcome.title}</div>
+      {outcome.detail === null ? null : <div className="tirel-result-detail">{outcome.detail}</div>}
+    </div>
   );
 });

@@ -17,7 +17,13 @@ export function StartupNotice({ controller }: { readonly controller: TirelContro
       sx={{ display: "flex", alignItems: "flex-start", gap: 1, px: 2, py: 1, bgcolor: amberTint }}
     >
       <Typography
-        sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: tirelColors.amber, whiteSpace: "pre-line" }}
+        sx={{
+          flex: 1,
+          fontSize: "0.8125rem",
+          fontWeight: 600,
+          color: tirelColors.amber,
+          whiteSpace: "pre-line",
+        }}
       >
         {controller.startupNotice}
       </Typography>

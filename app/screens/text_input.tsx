@@ -1,7 +1,5 @@
-import FormControl from "@mui/material/FormControl";
-import InputLabel from "@mui/material/InputLabel";
-import OutlinedInput from "@mui/material/OutlinedInput";
 import { type InputHTMLAttributes, type KeyboardEvent, useId } from "react";
+import "./text_input_styles";
 
 export interface TextInputProps {
   readonly label: string;
@@ -13,25 +11,34 @@ export interface TextInputProps {
 }
 
 /**
- * A single-line outlined field with a floating label. It looks like MUI's
- * TextField, which also brings its Select (menus, popovers, modals) into
- * whichever chunk uses it; the pairing screen is a first screen and only
- * types text.
+ * A single-line outlined field with a floating label, drawn from a static
+ * stylesheet: it looks like the kit's outlined field, which computes its
+ * styles as it renders and brings its Select (menus, popovers, modals) into
+ * whichever chunk uses it, while the fields here are in first frames.
  */
 export function TextInput({ label, value, onChange, onKeyDown, inputProps }: TextInputProps) {
   const id = useId();
   return (
-    <FormControl fullWidth variant="outlined">
-      <InputLabel htmlFor={id}>{label}</InputLabel>
-      <OutlinedInput
+    <div className="tirel-field">
+      <input
+        {...inputProps}
         id={id}
-        label={label}
+        className="tirel-field-input"
+        // A placeholder of one space tells the stylesheet whether the field is empty.
+        placeholder=" "
         value={value}
         autoComplete="off"
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={onKeyDown}
-        inputProps={inputProps}
       />
-    </FormControl>
+      <label htmlFor={id} className="tirel-field-label">
+        {label}
+      </label>
+      <fieldset aria-hidden className="tirel-field-outline">
+        <legend>
+          <span>{label}</span>
+        </legend>
+      </fieldset>
+    </div>
   );
 }

@@ -1,9 +1,12 @@
 import TextField from "@mui/material/TextField";
 
+/** Under the field: the short code printed on every ticket is enough. */
+export const typedCodeHelp = "O teclea el código impreso en el ticket, p. ej. K7M-9P4-W2X.";
+
 /**
- * A ticket link typed by hand, for a QR code no camera read. Enter sends it
- * unless the controller is busy; the text stays, so a typing mistake can be
- * mended and sent again.
+ * A ticket link typed by hand, for a QR code no camera read, or the code
+ * printed on the ticket. Enter sends it unless the controller is busy; the
+ * text stays, so a typing mistake can be mended and sent again.
  */
 export function TicketLinkField({
   value,
@@ -28,9 +31,10 @@ export function TicketLinkField({
         if (event.key === "Enter" && !busy) onSubmit();
       }}
       placeholder={hint}
+      helperText={typedCodeHelp}
       fullWidth
       autoComplete="off"
-      sx={{ flex: 1, minWidth: 0 }}
+      sx={{ flex: "1 1 12rem", minWidth: 0 }}
       slotProps={{
         htmlInput: {
           "aria-label": label,
@@ -38,7 +42,7 @@ export function TicketLinkField({
           autoCorrect: "off",
           spellCheck: false,
           inputMode: "url",
-          style: { fontSize: 14 },
+          style: { fontSize: "0.875rem" },
         },
       }}
     />

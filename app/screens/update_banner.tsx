@@ -17,7 +17,7 @@ export function UpdateBanner({ controller }: { readonly controller: TirelControl
       aria-label="Actualización disponible"
       sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 0.5, bgcolor: greenTint }}
     >
-      <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 700, color: tirelColors.green }}>
+      <Typography sx={{ flex: 1, fontSize: "0.8125rem", fontWeight: 700, color: tirelColors.green }}>
         Nueva versión tirel POS disponible
       </Typography>
       <Button variant="text" color="secondary" onClick={() => void controller.installAvailableUpdate()}>

@@ -11,6 +11,8 @@ import {
   posChannelName,
   posMethods,
   printerKinds,
+  type ReportMap,
+  reportPreset,
   type TicketMap,
   ticketPreset,
 } from "../../contract/native_channels";
@@ -98,6 +100,24 @@ export function testTicketMap(
   };
 }
 
+/** A report of figures printed on the ticket paper (the day's cash-up): a label and its figure per line. */
+export type PrintReport = Pick<ReportMap, "title" | "lines">;
+
+/** The map the native side prints a report from. */
+export function reportMap(
+  merchantName: string,
+  report: PrintReport,
+  printerAddress: string | null,
+): ReportMap {
+  return {
+    printerAddress,
+    preset: reportPreset,
+    merchantName,
+    title: report.title,
+    lines: report.lines.map(({ label, value }) => ({ label, value })),
+  };
+}
+
 export class PosHardwareBridge {
   private readonly _channel: MethodChannel;
   private readonly _ticketShortLinkBase: string;
@@ -169,6 +189,27 @@ export class PosHardwareBridge {
     }
   }
 
+  /** Prints a report on the ticket paper; the outcome as for a ticket, a side without reports answering not printed. */
+  async printReport(
+    merchantName: string,
+    report: PrintReport,
+    printerAddress: string | null,
+  ): Promise<PosPrintResult> {
+    try {
+      return await this._awaitPrint(
+        this._channel.invokeMethod(
+          posMethods.printReportSpec,
+          reportMap(merchantName, report, printerAddress),
+        ),
+      );
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        return new PosPrintResult(false, null, error.platformMessage ?? error.code);
+      }
+      return new PosPrintResult(false, null, channelUnavailable);
+    }
+  }
+
   /** Installs the handler for links the native side delivers while the app runs. */
   listenDeepLinks(callback: (link: string) => void): void {
     this._channel.setMethodCallHandler((call) => {
@@ -183,15 +224,16 @@ export class PosHardwareBridge {
     });
   }
 
-  private async _print(ticket: TicketMap): Promise<PosPrintResult> {
+  private _print(ticket: TicketMap): Promise<PosPrintResult> {
+    return this._awaitPrint(this._channel.invokeMethod(posMethods.printTicketSpec, ticket));
+  }
+
+  private async _awaitPrint(call: Promise<unknown>): Promise<PosPrintResult> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<"late">((resolve) => {
       timer = setTimeout(() => resolve("late"), this._printTimeoutMs);
     });
-    const reply = await Promise.race([
-      this._channel.invokeMethod(posMethods.printTicketSpec, ticket),
-      late,
-    ]).finally(() => clearTimeout(timer));
+    const reply = await Promise.race([call, late]).finally(() => clearTimeout(timer));
     // The ticket may still come out later; the operator is told it was not seen printed.
     if (reply === "late") return new PosPrintResult(false, null, printTimedOut);
     if (reply === null) return new PosPrintResult(false, null, noReply);

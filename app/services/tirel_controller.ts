@@ -29,7 +29,10 @@ import type {
   RandomInt,
   Timers,
 } from "../platform/ports";
+import { BoardWatch, watchBoard } from "./controller/board_watch";
+import { clearCartQuote, quoteCart, quoteKey } from "./controller/cart_quote";
 import {
+  type CartQuote,
   type ControllerPorts,
   type ControllerState,
   type Credentials,
@@ -68,7 +71,8 @@ import {
   type PosOrderPorts,
   resolvePendingEmission,
 } from "./controller/pos_orders";
-import { refreshPrinters, selectPrinter } from "./controller/printers";
+import { printCashUp, refreshPrinters, selectPrinter } from "./controller/printers";
+import { restoreContinuousScan, setContinuousScan } from "./controller/scanner_settings";
 import {
   type DamagedOutbox,
   outboxKey,
@@ -79,9 +83,9 @@ import {
 } from "./controller/session_store";
 import { signOut } from "./controller/sign_out";
 import { bootstrap } from "./controller/startup";
-import { refresh, refreshLiveRateFallback } from "./controller/state_refresh";
+import { refresh, refreshLiveRateFallback, refreshQuietly } from "./controller/state_refresh";
 import { checkForUpdate, installAvailableUpdate } from "./controller/update_offer";
-import { type BondedPrinterInfo, PosHardwareBridge } from "./pos_hardware_bridge";
+import { type BondedPrinterInfo, PosHardwareBridge, type PrintReport } from "./pos_hardware_bridge";
 
 export type { PendingDeepLink } from "./controller/controller_state";
 
@@ -156,6 +160,7 @@ export class TirelController implements ControllerState {
   bootstrapping = true;
   refreshing = false;
   refreshesInFlight = 0;
+  refreshesStarted = 0;
   busy = false;
   lastError: string | null = null;
   lastMessage: string | null = null;
@@ -181,6 +186,13 @@ export class TirelController implements ControllerState {
   settlement: TirelSettlement | null = null;
   scannerSummary: TirelScannerSummary | null = null;
   tenders: readonly string[] | null = null;
+  boardRefreshError: string | null = null;
+
+  // The bolívar total of the cart being composed.
+  cartQuote: CartQuote | null = null;
+
+  // How the scanner scans.
+  continuousScan = true;
 
   // Scanner fulfilment.
   lastFulfilledOrder: TirelOrder | null = null;
@@ -227,6 +239,7 @@ export class TirelController implements ControllerState {
   /** Links that arrived before the stored session was read; they wait for it. */
   private _linksBeforeRestore: string[] | null = [];
   private readonly _damagedOutbox: DamagedOutbox = { text: null };
+  private readonly _boardWatch = new BoardWatch();
   private readonly _sharedOutbox: SharedOutbox;
   private readonly _autoSync: OutboxAutoSync;
 
@@ -310,7 +323,10 @@ export class TirelController implements ControllerState {
   bootstrap(): Promise<void> {
     const ports = this._ports;
     return bootstrap(this, {
-      restorePrinter: () => restorePrinter(this, ports.preferences),
+      restorePrinter: async () => {
+        await restorePrinter(this, ports.preferences);
+        await restoreContinuousScan(this, ports.preferences);
+      },
       restoreOutbox: () => restoreOutbox(this, ports.preferences, ports.clock, this._damagedOutbox),
       restorePendingEmission: () => restorePendingEmission(this, ports.preferences, ports.clock),
       restoreSession: () => restoreSession(this, ports, this.defaultApiBase),
@@ -478,10 +494,37 @@ export class TirelController implements ControllerState {
     return selectPrinter(this, this._ports.preferences, address);
   }
 
+  /** After a delivery, whether the scanner goes back to the camera for the next ticket; kept across starts. */
+  setContinuousScan(on: boolean): Promise<void> {
+    return setContinuousScan(this, this._ports.preferences, on);
+  }
+
+  /** Prints the day's cash-up; true when the printer says it printed. */
+  printCashUp(report: PrintReport): Promise<boolean> {
+    return printCashUp(this, this.bridge, report);
+  }
+
   // Backend.
 
   refresh(): Promise<void> {
     return refresh(this, this.httpClient, () => void refreshLiveRateFallback(this, this.httpClient));
+  }
+
+  /** Keeps the board current while `shown` (the board on screen, the page visible). */
+  watchBoard(shown: boolean): void {
+    const { timers, clock } = this._ports;
+    const reload = () =>
+      refreshQuietly(this, this.httpClient, () => void refreshLiveRateFallback(this, this.httpClient));
+    watchBoard(this, { timers, clock, reload }, this._boardWatch, shown);
+  }
+
+  /** Asks the backend for the bolívar total of `lines` at the rate in force; lands in `cartQuote`. */
+  quoteCart(lines: readonly OrderLine[]): Promise<void> {
+    return quoteCart(this, this.httpClient, lines, quoteKey(lines, this.bcvRate));
+  }
+
+  clearCartQuote(): void {
+    clearCartQuote(this);
   }
 
   // Self-update.

@@ -20,12 +20,15 @@ export interface StoredOrder {
   readonly specialist_id: string | null;
   readonly specialist_payout_cents: number | null;
   readonly house_net_cents: number | null;
+  readonly subtotal_ves_cents: number;
+  readonly paid_at: number | null;
 }
 
 export function storedOrders(server: TestServer, storeId: string): Promise<StoredOrder[]> {
   return server.storage.all<StoredOrder>(
     `SELECT id, source, status, display_number, code, tender, payment_ref, customer_label, subtotal_cents,
-         created_by_device_id, fulfilled_by_device_id, specialist_id, specialist_payout_cents, house_net_cents
+         created_by_device_id, fulfilled_by_device_id, specialist_id, specialist_payout_cents, house_net_cents,
+         subtotal_ves_cents, paid_at
        FROM orders WHERE store_id = ? ORDER BY rowid`,
     [storeId],
   );
@@ -89,15 +92,71 @@ export function expectedSettlement(
 
 const usd = (cents: number) => (cents / 100).toFixed(2);
 
-/** The "Cierre" tab's lines for a settlement, as the design words them. */
-export function settlementLines(expected: ExpectedSettlement): string[] {
+/** The backend's form of a bolívar amount, "Bs. 1.234,56". */
+export const bolivares = (cents: number): string =>
+  `Bs. ${Math.floor(cents / 100).toLocaleString("de-DE")},${String(cents % 100).padStart(2, "0")}`;
+
+/** The "Cierre" tab's lines for a settlement: the day, then the delivered orders' figures and their bolívares. */
+export function settlementLines(
+  expected: ExpectedSettlement,
+  day: string,
+  deliveredVesCents: number,
+): string[] {
+  const [year, month, date] = day.split("-");
   return [
     "LIQUIDACIÓN DEL DÍA",
+    `Día: ${date}/${month}/${year}`,
     `Órdenes entregadas: ${expected.count}`,
     `Bruto total: $${usd(expected.grossCents)} USD`,
+    bolivares(deliveredVesCents),
     `Payout especialistas: $${usd(expected.payoutCents)} USD`,
     `Neto casa: $${usd(expected.netCents)} USD`,
   ];
+}
+
+/** The Caracas day the orders were paid on, as the backend names it (YYYY-MM-DD). */
+export function businessDayOf(orders: readonly StoredOrder[]): string {
+  const first = Math.min(...orders.flatMap((o) => (o.paid_at === null ? [] : [o.paid_at])));
+  return new Intl.DateTimeFormat("en-CA", { timeZone: "America/Caracas" }).format(new Date(first));
+}
+
+export interface TenderTotal {
+  readonly tender: string;
+  readonly count: number;
+  readonly cents: number;
+}
+
+/**
+ * What each tender took over the day by the ledger: every counter sale (a
+ * sale whose reply was lost stays under the tender it was first sent with)
+ * and every kiosk payment (Pago Móvil), in the order each tender was first
+ * paid with.
+ */
+export function ledgerTenders(ledger: DayLedger): TenderTotal[] {
+  const paid = [
+    ...ledger.sales.map((sale) => ({ tender: sale.plan.tender as string, orderId: sale.order.id })),
+    ...ledger.kiosks.flatMap((k) => (k.ticket ? [{ tender: "PAGO_MOVIL", orderId: k.ticket.orderId }] : [])),
+  ];
+  const cents = new Map(ledger.tickets.map((t) => [t.orderId, t.subtotalCents]));
+  const totals = new Map<string, { count: number; cents: number }>();
+  for (const { tender, orderId } of paid) {
+    const total = totals.get(tender) ?? { count: 0, cents: 0 };
+    totals.set(tender, { count: total.count + 1, cents: total.cents + (cents.get(orderId) ?? Number.NaN) });
+  }
+  return [...totals].map(([tender, total]) => ({ tender, ...total }));
+}
+
+const tenderLabels: Record<string, string> = {
+  CASH_USD: "Efectivo $",
+  PAGO_MOVIL: "Pago Móvil",
+  CARD: "Punto",
+  ZELLE: "Zelle",
+};
+
+/** The "Cierre" tab's row of a tender: its label and orders, its dollars, its bolívares. */
+export function tenderRow(total: TenderTotal, vesCents: number): string {
+  const orders = total.count === 1 ? "1 orden" : `${total.count} órdenes`;
+  return `${tenderLabels[total.tender] ?? total.tender} · ${orders} | $${usd(total.cents)} | ${bolivares(vesCents)}`;
 }
 
 export function specialistRows(expected: ExpectedSettlement): string[] {

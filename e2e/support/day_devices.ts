@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestServer } from "../../server/testing";
 import { e2eOutput } from "./app_build";
 import { launchChromiumProfile } from "./chromium";
-import { openPhone, pairByTypedCode, phoneViewport } from "./phone";
+import { oneScanPerTap, openPhone, pairByTypedCode, phoneViewport } from "./phone";
 
 export const dayOutput = join(e2eOutput, "day");
 
@@ -151,6 +151,7 @@ export async function openDevice(
 ): Promise<DayDevice> {
   const { context, page } = await openPhone(browser);
   await context.addInitScript(recordPrints);
+  if (role === "SCANNER") await context.addInitScript(oneScanPerTap);
   return new DayDevice(name, role, context, page, watch);
 }
 
@@ -171,6 +172,8 @@ export async function openPersistentContext(
     ],
   });
   await context.addInitScript(recordPrints);
+  // Only scanners film a camera; each of their tickets is held up for one tap.
+  await context.addInitScript(oneScanPerTap);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }

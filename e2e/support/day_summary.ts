@@ -24,6 +24,8 @@ export function daySummary(ledger: DayLedger, troubles: readonly Trouble[], excu
     `Errores: ${pageErrors} de página, ${troubles.length - pageErrors} de consola; ${excused} peticiones sin señal provocadas`,
     ...settlement.map((line) => `Cierre: ${line}`),
     ...rows.map((row) => `  ${row}`),
+    ...(ledger.settlements[0]?.tenders ?? []).map((row) => `Cobrado: ${row}`),
+    ...(ledger.settlements[0] ? [`Cobrado: ${ledger.settlements[0].paidTotal}`] : []),
   ];
   return lines.join("\n");
 }

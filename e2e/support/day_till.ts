@@ -52,6 +52,9 @@ export interface SettlementOnScreen {
   readonly till: string;
   readonly lines: readonly string[];
   readonly specialists: readonly string[];
+  /** The paid sales by tender, each row's lines joined by " | ", then the total line. */
+  readonly tenders: readonly string[];
+  readonly paidTotal: string;
 }
 
 const cents = (n: number) => `$${(n / 100).toFixed(2)}`;
@@ -116,7 +119,7 @@ export class TillDriver {
   async tapItems(taps: readonly number[]): Promise<number> {
     const caja = this._panel("Caja");
     // A sale starts at the top of the catalogue; only the rows near the screen are drawn.
-    await caja.evaluate((panel) => panel.scrollTo(0, 0));
+    await caja.locator(".tirel-caja-body").evaluate((body) => body.scrollTo(0, 0));
     for (const index of taps) {
       const { title } = this._catalog[index];
       await caja
@@ -125,7 +128,11 @@ export class TillDriver {
         .click();
     }
     const total = centsOfLines(this._catalog, linesOfTaps(this._catalog, taps));
-    await caja.getByText(`Total: ${cents(total)}`, { exact: true }).waitFor();
+    // The checkout's total; the cart's summary above the tab bar says it too.
+    await caja
+      .getByRole("region", { name: "Cobro" })
+      .getByText(`Total: ${cents(total)}`, { exact: true })
+      .waitFor();
     return total;
   }
 
@@ -368,6 +375,10 @@ export class TillDriver {
     const lines = linesOf(await card.innerText());
     const rows = panel.getByRole("list", { name: "Especialistas" }).getByRole("listitem");
     const specialists = (await rows.allInnerTexts()).map((row) => linesOf(row).join(" | "));
-    return { till: this.device.name, lines, specialists };
+    const cashUp = panel.getByRole("region", { name: "VENTAS PAGADAS POR FORMA DE PAGO" });
+    const tenderRows = cashUp.getByRole("list", { name: "Por forma de pago" }).getByRole("listitem");
+    const tenders = (await tenderRows.allInnerTexts()).map((row) => linesOf(row).join(" | "));
+    const paidTotal = (await cashUp.getByText(/^Total pagado:/).innerText()).trim();
+    return { till: this.device.name, lines, specialists, tenders, paidTotal };
   }
 }

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { continuousScanKey } from "../../app/services/controller/scanner_settings";
 import type { TestServer } from "../../server/testing";
 import { e2eOutput } from "./app_build";
 
@@ -45,6 +46,15 @@ export function recordRequests(page: Page): { method: string; url: string }[] {
   page.on("request", (request) => seen.push({ method: request.method(), url: request.url() }));
   return seen;
 }
+
+/**
+ * For journeys that hold up one ticket per tap of "ESCANEAR": the scanner's
+ * continuous scanning is switched off before the app starts, as a specialist
+ * can on its screen. Passed to addInitScript.
+ */
+export const oneScanPerTap = {
+  content: `try { localStorage.setItem(${JSON.stringify(continuousScanKey)}, "0"); } catch {}`,
+};
 
 /** No printer is paired in the till journeys: the system print dialog would wait for a person. */
 export const noPrintDialog = () => {

@@ -3,11 +3,12 @@ import { type ErrorCode, errorCatalogue, refusalBody } from "../../contract/refu
 import { TransactionConflict } from "../db/port";
 import { inTransaction, type ServerContext } from "./context";
 import { type DeviceRow, requireSameStore } from "./devices";
-import { ApiError } from "./errors";
+import { ApiError, tooManyRequests } from "./errors";
 import { sha256Hex } from "./ids";
 import { splitCommission } from "./money";
 import { loadOrderItems, type OrderJsonExtras, type OrderRow, orderJson } from "./order_json";
 import { requireOrder } from "./orders";
+import { type RateRule, takeRate } from "./rate_limit";
 import { lookUp } from "./store_lookup";
 import { checkTicketPayload, type TicketCheck } from "./tickets";
 import { businessDay } from "./time";
@@ -63,10 +64,13 @@ async function decide(
   read: ScanRead & Partial<OrderRow>,
   check: TicketCheck,
 ): Promise<FulfilOutcome> {
-  if (check.kind === "malformed") return refusal("TICKET_MALFORMED", "El QR no es un ticket de tirel");
+  if (check.kind === "malformed") {
+    return refusal("TICKET_MALFORMED", "No es un ticket de tirel: escanea su QR o teclea el código impreso");
+  }
   if (check.kind === "forged") return refusal("TICKET_INVALID", "Ticket no válido");
   if (!read.id) {
-    const home = await lookUp(ctx, "ticket", check.code);
+    // A typed code has no signature: whether another store holds it is not told.
+    const home = check.kind === "valid" ? await lookUp(ctx, "ticket", check.code) : undefined;
     return home
       ? refusal("TICKET_OTHER_STORE", "Este ticket es de otro comercio")
       : refusal("TICKET_NOT_FOUND", "Ticket no encontrado");
@@ -116,12 +120,21 @@ async function decide(
     ],
   );
   if (changed.changes !== 1) return alreadyDelivered(order.display_number);
-  const known = { actor: device.caja_name, hmac: check.signature, items };
+  const known = {
+    actor: device.caja_name,
+    hmac: check.kind === "valid" ? check.signature : undefined,
+    items,
+  };
   return { status: 200, json: await deliveredReply(ctx, delivered, read.mode, known), orderId: delivered.id };
 }
 
+function typedCodeRule(ctx: ServerContext): RateRule {
+  return { scope: "typed-code", limit: ctx.settings.typedCodesPerMinute, windowMs: 60_000 };
+}
+
 /**
- * Delivers the order behind a ticket. The whole decision runs in one
+ * Delivers the order behind a ticket, by its QR payload or by the code
+ * printed on it. The whole decision runs in one
  * transaction and its outcome is stored under the scan's client event id,
  * kept per device with the digest of the scanned text: a scan re-sent from
  * an offline outbox gets the first reply again instead of "already
@@ -137,7 +150,18 @@ export async function fulfilTicket(
   requireSameStore(device, input.merchantId);
   const digest = sha256Hex(input.qrPayload.trim());
   const check = checkTicketPayload(ctx, input.qrPayload);
-  const code = check.kind === "valid" ? check.code : "";
+  const code = check.kind === "valid" || check.kind === "typed" ? check.code : "";
+  // Codes typed in a row could be guesses: each device types only so many a minute.
+  if (check.kind === "typed") {
+    const wait = await takeRate(ctx, typedCodeRule(ctx), device.id);
+    if (wait > 0) {
+      throw tooManyRequests(
+        "TYPED_CODE_RATE_LIMITED",
+        "Demasiados códigos tecleados seguidos en este dispositivo. Espera {seconds} segundos o escanea el QR del ticket.",
+        wait,
+      );
+    }
+  }
   const storeId = device.store_id;
   return inTransaction(ctx, async (tx): Promise<FulfilOutcome> => {
     const read = await tx.sql.get<ScanRead & Partial<OrderRow>>(scanReadSql, [

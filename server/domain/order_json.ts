@@ -163,6 +163,11 @@ export async function orderJson(
     ...member("fulfilledTimeVe", nullOr(order.fulfilled_at, formatVeTime)),
     ...member("fulfilledByActor", actor),
     createdAt: new Date(order.created_at).toISOString(),
+    // When it was paid: the board counts each order's waiting time from it.
+    ...member(
+      "paidAt",
+      nullOr(order.paid_at, (at) => new Date(at).toISOString()),
+    ),
     items: (known.items ?? (await loadOrderItems(ctx, order.store_id, order.id))).map(itemJson),
   };
 }

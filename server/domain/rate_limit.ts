@@ -16,7 +16,8 @@ export type RateScope =
   | "kiosk-claim"
   | "admin-failure"
   | "panel-signin-address"
-  | "panel-signin-account";
+  | "panel-signin-account"
+  | "typed-code";
 
 export interface RateRule {
   scope: RateScope;

@@ -21,14 +21,23 @@ interface Group {
   payout: number;
 }
 
+interface TenderGroup {
+  key: string;
+  n: number;
+  gross: number;
+  grossVes: number;
+}
+
 // Summed in SQL: a busy day holds tens of thousands of delivered orders, and the reply needs only totals.
 const totalsSql = `SELECT COUNT(*) AS n, COALESCE(SUM(subtotal_cents), 0) AS gross,
     COALESCE(SUM(subtotal_ves_cents), 0) AS "grossVes", COALESCE(SUM(COALESCE(specialist_payout_cents, 0)), 0) AS payout,
     COALESCE(SUM(COALESCE(house_net_cents, subtotal_cents)), 0) AS "houseNet"
   FROM orders WHERE store_id = ? AND fulfilled_day = ?`;
-const byTenderSql = `SELECT tender AS key, NULL AS name, COUNT(*) AS n, SUM(subtotal_cents) AS gross,
-    SUM(COALESCE(specialist_payout_cents, 0)) AS payout
-  FROM orders WHERE store_id = ? AND fulfilled_day = ? GROUP BY tender ORDER BY MIN(fulfilled_at), MIN(id)`;
+// Every order paid on the day, delivered or not, by tender: what the drawer and the bank should hold.
+// A paid order carries the Caracas day it was paid on; an unpaid kiosk checkout carries none.
+const byTenderSql = `SELECT tender AS key, COUNT(*) AS n, SUM(subtotal_cents) AS gross,
+    SUM(subtotal_ves_cents) AS "grossVes"
+  FROM orders WHERE store_id = ? AND business_day = ? GROUP BY tender ORDER BY MIN(paid_at), MIN(id)`;
 // A specialist renamed during the day shows under the name of their latest delivery.
 const bySpecialistSql = `SELECT o.specialist_id AS key, COUNT(*) AS n, SUM(o.subtotal_cents) AS gross,
     SUM(COALESCE(o.specialist_payout_cents, 0)) AS payout,
@@ -37,7 +46,11 @@ const bySpecialistSql = `SELECT o.specialist_id AS key, COUNT(*) AS n, SUM(o.sub
   FROM orders o WHERE o.store_id = ? AND o.fulfilled_day = ? AND o.specialist_id IS NOT NULL
   GROUP BY o.specialist_id, o.store_id, o.fulfilled_day ORDER BY MIN(o.fulfilled_at), MIN(o.id)`;
 
-/** The store's delivered orders of one Caracas day (today by default), with totals by tender and by specialist. */
+/**
+ * The store's delivered orders of one Caracas day (today by default), with
+ * totals by specialist; and the day's paid orders, delivered or not, by
+ * tender.
+ */
 export async function settlementJson(
   ctx: ServerContext,
   storeId: string,
@@ -45,7 +58,7 @@ export async function settlementJson(
 ): Promise<SettlementJson> {
   const [totals, byTender, bySpecialist] = await Promise.all([
     ctx.sql.get<Totals>(totalsSql, [storeId, day]) as Promise<Totals>,
-    ctx.sql.all<Group>(byTenderSql, [storeId, day]),
+    ctx.sql.all<TenderGroup>(byTenderSql, [storeId, day]),
     ctx.sql.all<Group>(bySpecialistSql, [storeId, day]),
   ]);
   return {
@@ -64,6 +77,9 @@ export async function settlementJson(
       ordersCount: b.n,
       grossCents: b.gross,
       grossUsd: centsToAmount(b.gross),
+      grossVesCents: b.grossVes,
+      grossVes: centsToAmount(b.grossVes),
+      grossVesFormatted: formatVes(b.grossVes),
     })),
     bySpecialist: bySpecialist.map((b) => ({
       specialistId: b.key,

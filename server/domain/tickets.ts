@@ -42,17 +42,26 @@ export function isTicketCode(text: string): boolean {
 }
 
 export type TicketCheck =
-  { kind: "valid"; code: string; signature: string } | { kind: "malformed" } | { kind: "forged" };
+  | { kind: "valid"; code: string; signature: string }
+  | { kind: "typed"; code: string }
+  | { kind: "malformed" }
+  | { kind: "forged" };
 
 /**
  * Reads a scanned payload or a typed ticket link: the short link (or the bare
  * code) followed by "#" and the signature. Letter case is not significant in
  * the code, the signature's hex or the link's base, since people type them.
+ * The code printed on the ticket, typed alone (any case, with or without its
+ * separators), is read too: it carries no signature, so only a device of the
+ * ticket's own store may deliver by it (see fulfilment).
  */
 export function checkTicketPayload(ctx: ServerContext, payload: string): TicketCheck {
   const text = payload.trim();
   const hash = text.lastIndexOf("#");
-  if (hash < 0) return { kind: "malformed" };
+  if (hash < 0) {
+    const typed = normalizeTicketCode(text);
+    return isTicketCode(typed) ? { kind: "typed", code: typed } : { kind: "malformed" };
+  }
   const link = text.slice(0, hash);
   const signature = text.slice(hash + 1).toLowerCase();
   if (!/^[0-9a-f]{16}$/.test(signature)) return { kind: "malformed" };

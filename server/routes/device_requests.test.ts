@@ -38,7 +38,13 @@ describeEngines("device requests", (engine) => {
         bcvRate: 36.5,
         bcvRateAvailable: true,
         pagoMovilConfig: { bank: expect.any(String), phone: expect.any(String), idDoc: expect.any(String) },
-        settlement: { fulfilledCount: 0, grossUsd: 0, byTender: [], bySpecialist: [] },
+        // Nothing delivered yet; the order just emitted is paid, so the cash-up counts it.
+        settlement: {
+          fulfilledCount: 0,
+          grossUsd: 0,
+          byTender: [expect.objectContaining({ tender: "CASH_USD", ordersCount: 1 })],
+          bySpecialist: [],
+        },
         recentFulfilled: [],
       });
       const catalog = reply.body.catalog as Record<string, unknown>[];

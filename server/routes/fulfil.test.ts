@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DeviceClient, deviceClient, emitOrder } from "../test_client";
+import { type DeviceClient, deviceClient, emitOrder, send } from "../test_client";
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
 
@@ -144,12 +144,132 @@ describeEngines("fulfilment", (engine) => {
       expect((await luis.scannerMe()).body.todayOrdersCount).toBe(0);
     });
 
+    it("sums the day's paid orders by tender, delivered or not, in dollars and bolívares", async () => {
+      const a = await emitOrder(pos, [{ itemId: item("AREPA-REINA"), qty: 2 }]); // 900 cash, delivered
+      await emitOrder(pos, [{ itemId: item("JUGO"), qty: 3 }], { tender: "PAGO_MOVIL" }); // 750, waiting
+      await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]); // 125 cash, waiting
+      await ana.fulfil(a.qrPayload, "scn_a");
+      // A kiosk checkout counts once it is paid, and not before.
+      const checkout = async () =>
+        (
+          await send(server, "POST", "/api/tirel/kiosk/orders", {
+            body: { storeId: "demo", lines: [{ itemId: item("EMPANADA"), qty: 1 }] },
+          })
+        ).body.order as { id: string };
+      const paidKiosk = await checkout();
+      await checkout();
+      await server.admin.confirmKioskPayment(paidKiosk.id, "5555");
+      const { body } = await pos.state();
+      expect(body.settlement).toMatchObject({ fulfilledCount: 1, grossUsd: 9 });
+      expect((body.settlement as { byTender: unknown }).byTender).toEqual([
+        {
+          tender: "CASH_USD",
+          ordersCount: 2,
+          grossCents: 1025,
+          grossUsd: 10.25,
+          grossVesCents: 37413,
+          grossVes: 374.13,
+          grossVesFormatted: "Bs. 374,13",
+        },
+        {
+          tender: "PAGO_MOVIL",
+          ordersCount: 2,
+          grossCents: 950,
+          grossUsd: 9.5,
+          grossVesCents: 34675,
+          grossVes: 346.75,
+          grossVesFormatted: "Bs. 346,75",
+        },
+      ]);
+      const stored = await server.storage.all(
+        `SELECT tender, COUNT(*) AS n, SUM(subtotal_cents) AS cents FROM orders
+         WHERE store_id = 'demo' AND business_day = '2026-01-01' GROUP BY tender ORDER BY tender`,
+      );
+      expect(stored).toEqual([
+        { tender: "CASH_USD", n: 2, cents: 1025 },
+        { tender: "PAGO_MOVIL", n: 2, cents: 950 },
+      ]);
+    });
+
     it("delivers ready orders and accepts a typed ticket link", async () => {
       const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
       expect((await pos.ready(order.id)).body.order).toMatchObject({ status: "READY" });
       const [link, signature] = order.qrPayload.split("#");
       const typed = `  ${link.replace(order.code, order.code.toLowerCase())}#${signature.toUpperCase()}  `;
       expect((await ana.fulfil(typed, "scn_typed")).status).toBe(200);
+    });
+
+    it("delivers by the code printed on the ticket, typed in any case with or without its dashes", async () => {
+      const orders = await Promise.all(
+        ["CAFE", "JUGO", "EMPANADA"].map((sku) => emitOrder(pos, [{ itemId: item(sku), qty: 1 }])),
+      );
+      const grouped = (code: string) => code.replace(/(.{3})(?=.)/g, "$1-");
+      const typed = [
+        orders[0].code.toLowerCase(),
+        ` ${grouped(orders[1].code)} `,
+        grouped(orders[2].code).toLowerCase().replace(/-/g, " - "),
+      ];
+      for (const [i, text] of typed.entries()) {
+        const reply = await ana.fulfil(text, `scn_code_${i}`);
+        expect(reply.status, text).toBe(200);
+        expect(reply.body.order).toMatchObject({
+          id: orders[i].id,
+          status: "FULFILLED",
+          specialistName: "Ana Pérez",
+        });
+        // The delivered order still carries its signed payload.
+        expect((reply.body.order as { qrPayload: string }).qrPayload).toBe(orders[i].qrPayload);
+      }
+      expect(await ana.fulfil(orders[0].code, "scn_code_again")).toMatchObject({
+        status: 409,
+        body: { code: "ALREADY_FULFILLED" },
+      });
+    });
+
+    it("delivers no other store's ticket by its code, nor says that another store has it", async () => {
+      const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
+      const other = (await server.admin.createStore({ name: "Panadería Otra" })).id;
+      const stranger = deviceClient(server, await server.admin.pairDevice({ storeId: other }));
+      expect(await stranger.fulfil(order.code, "scn_stranger")).toMatchObject({
+        status: 404,
+        body: { code: "TICKET_NOT_FOUND", error: "Ticket no encontrado" },
+      });
+      // Its signed QR payload is told apart, as before.
+      expect(await stranger.fulfil(order.qrPayload, "scn_stranger_qr")).toMatchObject({
+        status: 403,
+        body: { code: "TICKET_OTHER_STORE" },
+      });
+      expect(await deliveries(order.id)).toEqual({ n: 0 });
+    });
+
+    it("limits the codes one device types per minute, not its QR scans nor another device", async () => {
+      await server.close();
+      server = await startTestServer({
+        ...engine.options,
+        now: () => now,
+        settings: { typedCodesPerMinute: 3 },
+      });
+      const [anaId] = server.demo?.specialists.map((s) => s.id) ?? [];
+      const till = deviceClient(server, await server.admin.pairDevice());
+      const scanner = deviceClient(
+        server,
+        await server.admin.pairDevice({ role: "SCANNER", specialistId: anaId }),
+      );
+      const cafe = server.demo?.catalog.find((c) => c.sku === "CAFE")?.id ?? "";
+      const orders = [];
+      for (let i = 0; i < 5; i++) orders.push(await emitOrder(till, [{ itemId: cafe, qty: 1 }]));
+      for (let i = 0; i < 3; i++)
+        expect((await scanner.fulfil(`ZZZZZZZZ${i + 2}`, `scn_guess_${i}`)).status).toBe(404);
+      const limited = await scanner.fulfil(orders[0].code, "scn_limited");
+      expect(limited).toMatchObject({ status: 429, body: { ok: false, code: "TYPED_CODE_RATE_LIMITED" } });
+      expect(String(limited.body.error)).toMatch(
+        /^Demasiados códigos tecleados seguidos en este dispositivo\. Espera \d+ segundos/,
+      );
+      expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect((await scanner.fulfil(orders[1].qrPayload, "scn_qr")).status).toBe(200);
+      expect((await till.fulfil(orders[2].code, "scn_till")).status).toBe(200);
+      now += 60_000;
+      expect((await scanner.fulfil(orders[0].code, "scn_later")).status).toBe(200);
     });
 
     it("refuses every single changed character of the payload", async () => {

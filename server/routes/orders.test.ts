@@ -175,6 +175,84 @@ describeEngines("orders", (engine) => {
     });
   });
 
+  describe("quotes", () => {
+    it("prices a cart as its emission will, at the rate in force, and the order keeps when it was paid", async () => {
+      const lines = [
+        { itemId: item("AREPA-REINA"), qty: 3 },
+        { itemId: item("JUGO"), qty: 1 },
+      ];
+      const quote = await pos.quote(lines);
+      expect(quote).toMatchObject({
+        status: 200,
+        body: {
+          ok: true,
+          subtotalCents: 1600,
+          subtotalUsd: 16,
+          bcvRate: 36.5,
+          subtotalVes: 584,
+          subtotalVesFormatted: "Bs. 584,00",
+        },
+      });
+      // A rate of four decimals rounds half up to the cent, as the order does.
+      await server.admin.setRate(36.1234);
+      const odd = [{ itemId: item("CAFE"), qty: 1 }];
+      const quoted = (await pos.quote(odd)).body;
+      const order = await emitOrder(pos, odd);
+      expect(quoted.subtotalVesFormatted).toBe("Bs. 45,15");
+      expect(order.subtotalVesFormatted).toBe(quoted.subtotalVesFormatted);
+      expect(order.paidAt).toBe(new Date(now).toISOString());
+      // Nothing was stored by quoting.
+      expect(order.displayNumber).toBe("001");
+    });
+
+    it.each([
+      {
+        name: "an unknown item",
+        lines: () => [{ itemId: "itm_missing", qty: 1 }],
+        status: 400,
+        code: "ITEM_NOT_FOUND",
+      },
+      { name: "no lines", lines: () => [], status: 400, code: "INVALID_REQUEST" },
+      {
+        name: "a quantity of 0",
+        lines: () => [{ itemId: item("CAFE"), qty: 0 }],
+        status: 400,
+        code: "INVALID_QTY",
+      },
+    ])("refuses $name", async ({ lines, status, code }) => {
+      expect(await pos.quote(lines())).toMatchObject({ status, body: { ok: false, code } });
+    });
+
+    it("refuses an item no longer on sale, a store without a rate, a scanner and another store", async () => {
+      const cafe = item("CAFE");
+      await server.admin.updateCatalogItem(cafe, { active: false });
+      expect(await pos.quote([{ itemId: cafe, qty: 1 }])).toMatchObject({
+        status: 409,
+        body: { code: "ITEM_UNAVAILABLE" },
+      });
+      const scanner = deviceClient(server, await server.admin.pairDevice({ role: "SCANNER" }));
+      expect(await scanner.quote([{ itemId: item("JUGO"), qty: 1 }])).toMatchObject({
+        status: 403,
+        body: { code: "ROLE_FORBIDDEN" },
+      });
+      expect(await pos.quote([{ itemId: item("JUGO"), qty: 1 }], { merchantId: "otra" })).toMatchObject({
+        status: 403,
+        body: { code: "STORE_FORBIDDEN" },
+      });
+      const bare = await startTestServer({ ...engine.options, rate: null });
+      try {
+        const till = deviceClient(bare, await bare.admin.pairDevice());
+        const jugo = bare.demo?.catalog.find((c) => c.sku === "JUGO")?.id ?? "";
+        expect(await till.quote([{ itemId: jugo, qty: 1 }])).toMatchObject({
+          status: 409,
+          body: { code: "RATE_UNAVAILABLE" },
+        });
+      } finally {
+        await bare.close();
+      }
+    });
+  });
+
   describe("ticket status page", () => {
     it.each([
       ["in the kitchen", async () => undefined, "EN COCINA"],

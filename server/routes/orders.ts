@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { deviceApi } from "../../contract/device_api";
 import type { ServerContext } from "../domain/context";
 import { createPosOrder, markOrderReady } from "../domain/orders";
+import { quoteLines } from "../domain/quote";
 import { deviceAuth, posOnly, requestDevice } from "./device_auth";
 import { deviceRoute } from "./device_route";
 import { credentialText, idText, orderLines, plainTextFormat, shortText } from "./schemas";
@@ -31,6 +32,28 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request) => createPosOrder(ctx, requestDevice(request), request.body),
+  );
+
+  deviceRoute(
+    app,
+    deviceApi.quote,
+    {
+      preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede cotizar un carrito")),
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          required: ["merchantId", "lines"],
+          properties: {
+            merchantId: idText,
+            deviceId: credentialText,
+            deviceToken: credentialText,
+            lines: orderLines,
+          },
+        },
+      },
+    },
+    async (request) => quoteLines(ctx, requestDevice(request), request.body),
   );
 
   deviceRoute(

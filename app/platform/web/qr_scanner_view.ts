@@ -7,6 +7,8 @@ export const scannerTexts = {
   title: "Escanea el código QR",
   hint: "Apunta la cámara al código QR.",
   cancel: "Cancelar",
+  torchOn: "Encender linterna",
+  torchOff: "Apagar linterna",
   noCameraApi:
     "La cámara no está disponible en este navegador. Abre tirel con una conexión segura (HTTPS) o usa el código manual.",
   denied: "Permiso de cámara denegado. Permite el acceso a la cámara en el navegador para escanear.",
@@ -141,8 +143,58 @@ function buildView(doc: Document) {
   );
   cancel.type = "button";
 
-  root.append(video, frame, top, message, cancel);
-  return { root, video, frame, message, cancel };
+  // Shown only for a camera that has a torch.
+  const torch = element(
+    doc,
+    "button",
+    {
+      position: "absolute",
+      bottom: "96px",
+      left: "50%",
+      transform: "translateX(-50%)",
+      display: "none",
+      minHeight: "48px",
+      padding: "10px 22px",
+      borderRadius: "999px",
+      border: "2px solid #F59E0B",
+      background: "rgba(8, 12, 20, 0.7)",
+      color: "#F59E0B",
+      fontSize: "15px",
+      fontWeight: "800",
+    },
+    scannerTexts.torchOn,
+  );
+  torch.type = "button";
+  torch.setAttribute("aria-pressed", "false");
+
+  root.append(video, frame, top, message, torch, cancel);
+  return { root, video, frame, message, torch, cancel };
+}
+
+/** A camera track; `torch` is in its capabilities where the camera has one (not yet in the DOM's types). */
+type TorchTrack = Omit<MediaStreamTrack, "getCapabilities"> & { getCapabilities?: () => { torch?: boolean } };
+
+/** For a camera with a torch, a button that switches it; a camera that refuses leaves it as it was. */
+function offerTorch(button: HTMLButtonElement, track: TorchTrack | undefined): void {
+  let capabilities: { torch?: boolean } = {};
+  try {
+    capabilities = track?.getCapabilities?.() ?? {};
+  } catch {
+    return;
+  }
+  if (!track || capabilities.torch !== true) return;
+  let on = false;
+  button.style.display = "block";
+  button.addEventListener("click", async () => {
+    try {
+      await track.applyConstraints({ advanced: [{ torch: !on } as MediaTrackConstraintSet] });
+      on = !on;
+    } catch {
+      return;
+    }
+    button.textContent = on ? scannerTexts.torchOff : scannerTexts.torchOn;
+    button.setAttribute("aria-pressed", String(on));
+  });
 }
 
 /**
@@ -205,6 +257,7 @@ export function openQrScanner(doc: Document, deps: QrScannerDeps): Promise<strin
       }
       view.video.srcObject = stream;
       view.video.play().catch(() => {}); // autoplay of a muted video covers a refused play()
+      offerTorch(view.torch, stream.getVideoTracks()[0] as TorchTrack | undefined);
       let decoder: QrDecoder;
       try {
         decoder = await decoding;

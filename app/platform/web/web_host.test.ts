@@ -231,4 +231,37 @@ describe("camera scanner", () => {
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     expect(await scan).toBeNull();
   });
+
+  it.each([
+    { name: "with a torch", torch: true },
+    { name: "without one", torch: false },
+  ])("offers the torch only for a camera $name, and switches it", async ({ torch }) => {
+    const applied: unknown[] = [];
+    const track = {
+      stop() {},
+      getCapabilities: () => ({ torch }),
+      applyConstraints: async (constraints: unknown) => void applied.push(constraints),
+    };
+    const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+    Object.defineProperty(HTMLMediaElement.prototype, "play", { configurable: true, value: async () => {} });
+    const { openQrScanner } = await import("./qr_scanner_view");
+    const scan = openQrScanner(document, {
+      mediaDevices: { getUserMedia: async () => stream },
+      loadDecoder: () => new Promise(() => {}),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const button = [...document.querySelectorAll("button")].find(
+      (b) => b.textContent === scannerTexts.torchOn,
+    );
+    expect(button?.style.display).toBe(torch ? "block" : "none");
+    if (torch && button) {
+      button.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(applied).toEqual([{ advanced: [{ torch: true }] }]);
+      expect(button.textContent).toBe(scannerTexts.torchOff);
+      expect(button.getAttribute("aria-pressed")).toBe("true");
+    }
+    cancel();
+    expect(await scan).toBeNull();
+  });
 });

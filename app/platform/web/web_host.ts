@@ -127,6 +127,8 @@ export function installWebHost(
         return (await printing()).listBondedPrinters();
       case posMethods.printTicketSpec:
         return (await printing()).printTicketSpec(call.arguments);
+      case posMethods.printReportSpec:
+        return (await printing()).printReportSpec(call.arguments);
       case posMethods.printerKindsAvailable:
         return (await printing()).printerKindsAvailable();
       case posMethods.requestPrinter:

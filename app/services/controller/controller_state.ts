@@ -37,6 +37,8 @@ export interface ProgressState {
   /** True while any claim or refresh runs; `refreshesInFlight` counts them. */
   refreshing: boolean;
   refreshesInFlight: number;
+  /** Counts every refresh sent, so a background one can tell that a newer one went out after it. */
+  refreshesStarted: number;
   busy: boolean;
   lastError: string | null;
   lastMessage: string | null;
@@ -177,6 +179,32 @@ export interface NoticeState {
   startupNotice: string | null;
 }
 
+/** The bolívar total of a cart, as the backend quoted it (cart_quote.ts). */
+export interface CartQuote {
+  /** The cart and rate it answers for (`quoteKey`). */
+  readonly key: string;
+  /** Asked and not answered yet; answered; or not to be had (no signal, a refusal, an unreadable reply). */
+  readonly status: "asking" | "ready" | "unavailable";
+  /** What the backend priced the lines at, in cents; nothing until it answered. */
+  readonly subtotalCents: number | null;
+  /** The bolívar amount as the backend formats it; "" until it answered. */
+  readonly subtotalVesFormatted: string;
+}
+
+export interface QuoteState {
+  cartQuote: CartQuote | null;
+}
+
+export interface ScannerSettingsState {
+  /** After a delivery the scanner opens the camera again for the next ticket. */
+  continuousScan: boolean;
+}
+
+export interface BoardWatchState {
+  /** Why the last background reload of the board failed; nothing once one succeeds. */
+  boardRefreshError: string | null;
+}
+
 export type ControllerState = ProgressState &
   SessionState &
   StoreState &
@@ -186,7 +214,10 @@ export type ControllerState = ProgressState &
   PrinterState &
   UpdateOfferState &
   LinkState &
-  NoticeState;
+  NoticeState &
+  QuoteState &
+  BoardWatchState &
+  ScannerSettingsState;
 
 /** What the controller reaches the outside through. */
 export interface ControllerPorts {

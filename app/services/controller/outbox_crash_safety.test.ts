@@ -23,6 +23,7 @@ import { ManualTimers } from "../testing/manual_timers";
 import { MemoryStore } from "../testing/memory_store";
 import { ScriptedNativeSide } from "../testing/scripted_native";
 import { TirelController } from "../tirel_controller";
+import { continuousScanKey } from "./scanner_settings";
 import { damagedOutboxPrefix, outboxKey, sessionKey } from "./session_store";
 
 /** Six keep the suite quick; TIREL_CRASH_SCANS runs longer series. */
@@ -248,6 +249,7 @@ function expectedSteps(scenario: Scenario): string[] {
   const setAside = [`get ${damagedOutboxPrefix}_`, `set ${damagedOutboxPrefix}_`];
   const startUp = [
     "get tirel_printer_mac_v1",
+    `get ${continuousScanKey}`,
     `get ${outboxKey}`,
     ...(scenario.damagedAtStart ? setAside : []),
     `protected get ${sessionKey}`,

@@ -1,9 +1,10 @@
 // The terminal's printers and which one tickets go to.
 
 import type { Preferences } from "../../platform/ports";
-import type { BondedPrinterInfo, PosHardwareBridge } from "../pos_hardware_bridge";
+import type { BondedPrinterInfo, PosHardwareBridge, PrintReport } from "../pos_hardware_bridge";
 import { failureText } from "./backend_client";
-import type { MessageState, Notifier, PrinterState } from "./controller_state";
+import type { MessageState, Notifier, PrinterState, SessionState } from "./controller_state";
+import { SessionTicket } from "./operation";
 import { printerKey } from "./session_store";
 
 export type PrinterSlice = PrinterState & Pick<MessageState, "lastError"> & Notifier;
@@ -35,4 +36,26 @@ export async function selectPrinter(
     s.lastError = failureText(error, "No se pudo guardar la impresora elegida");
   }
   s.notify();
+}
+
+export type CashUpPrintSlice = PrinterState &
+  MessageState &
+  Pick<SessionState, "storeName" | "sessionEpoch"> &
+  Notifier;
+
+/** Prints the day's cash-up on the chosen printer; the message names the outcome as an emission's does. */
+export async function printCashUp(
+  s: CashUpPrintSlice,
+  bridge: Pick<PosHardwareBridge, "printReport">,
+  report: PrintReport,
+): Promise<boolean> {
+  const ticket = new SessionTicket(s);
+  const result = await bridge.printReport(s.storeName, report, s.printerAddress);
+  if (!ticket.current) return false;
+  s.lastError = null;
+  s.lastMessage = result.printed
+    ? "Cierre del día impreso 58mm"
+    : `Cierre del día (${result.reason ?? "Sin impresora 58mm"})`;
+  s.notify();
+  return result.printed;
 }

@@ -15,6 +15,7 @@ import {
   noItems,
   noOrders,
   noScans,
+  type QuoteState,
   type SessionState,
   type StoreState,
 } from "./controller_state";
@@ -29,6 +30,7 @@ export type SignOutSlice = SessionState &
   EmissionState &
   Pick<KioskState, "kioskPaidOrder"> &
   MessageState &
+  QuoteState &
   Notifier;
 
 /** How long the backend is given to hear of an unpairing; the device unpairs whatever it answers. */
@@ -77,6 +79,7 @@ export async function signOut(
   s.pendingDeepLink = null;
   s.pendingEmission = null;
   s.kioskPaidOrder = null;
+  s.cartQuote = null;
   try {
     await removeSession(stores);
     await stores.preferences.remove(pendingEmissionKey);

@@ -15,7 +15,14 @@ import {
   textOf,
 } from "../../models/tirel_models";
 import type { HttpClient } from "../../platform/ports";
-import { authHeaders, callEndpoint, ensureSuccess, ratesTimeoutMs, stateTimeoutMs } from "./backend_client";
+import {
+  authHeaders,
+  callEndpoint,
+  ensureSuccess,
+  failureText,
+  ratesTimeoutMs,
+  stateTimeoutMs,
+} from "./backend_client";
 import {
   isPaired,
   isScanner,
@@ -24,12 +31,12 @@ import {
   type SessionState,
   type StoreState,
 } from "./controller_state";
-import { runOperation, SessionTicket } from "./operation";
+import { runOperation, SessionEnded, SessionTicket } from "./operation";
 
 /** What a refresh reads and writes. */
 export type RefreshSlice = SessionState &
   StoreState &
-  Pick<ProgressState, "refreshing" | "refreshesInFlight" | "lastError"> &
+  Pick<ProgressState, "refreshing" | "refreshesInFlight" | "refreshesStarted" | "lastError"> &
   Notifier;
 
 export type RateSlice = Pick<SessionState, "apiBase" | "sessionEpoch"> &
@@ -62,14 +69,17 @@ export function tenderCodes(value: unknown): readonly string[] | null {
   return codes.length === 0 ? null : Object.freeze([...new Set(codes.map((code) => code.trim()))]);
 }
 
-async function refreshScanner(c: RefreshSlice, http: HttpClient, ticket: SessionTicket): Promise<void> {
+/** Throws SessionEnded when the reply no longer belongs where it was asked for. */
+type StillCurrent = () => void;
+
+async function refreshScanner(c: RefreshSlice, http: HttpClient, stillCurrent: StillCurrent): Promise<void> {
   const { response, body } = await callEndpoint(http, deviceApi.scannerSummary, {
     apiBase: c.apiBase,
     query: { merchantId: c.storeId },
     headers: authHeaders(c),
     timeoutMs: stateTimeoutMs,
   });
-  ticket.ensure();
+  stillCurrent();
   ensureSuccess(response, body, scannerRefresh.failure);
   const summary = TirelScannerSummary.fromJson(body);
   c.scannerSummary = summary;
@@ -85,7 +95,7 @@ async function refreshScanner(c: RefreshSlice, http: HttpClient, ticket: Session
 async function refreshPos(
   c: RefreshSlice,
   http: HttpClient,
-  ticket: SessionTicket,
+  stillCurrent: StillCurrent,
   startRateFallback: () => void,
 ): Promise<void> {
   const { response, body } = await callEndpoint(http, deviceApi.state, {
@@ -94,7 +104,7 @@ async function refreshPos(
     headers: authHeaders(c),
     timeoutMs: stateTimeoutMs,
   });
-  ticket.ensure();
+  stillCurrent();
   ensureSuccess(response, body, posRefresh.failure);
   c.storeName = textOf(objectOrEmpty(body, "merchant").name) ?? c.storeName;
   const settings = objectOrEmpty(body, "settings");
@@ -113,10 +123,49 @@ export function refresh(c: RefreshSlice, http: HttpClient, startRateFallback: ()
   if (!isPaired(c)) return Promise.resolve();
   const scanner = isScanner(c);
   return runOperation(c, scanner ? scannerRefresh : posRefresh, async ({ ticket }) => {
-    if (scanner) await refreshScanner(c, http, ticket);
-    else await refreshPos(c, http, ticket, startRateFallback);
+    // A quiet refresh sent before this one drops its reply: this one's state is newer.
+    c.refreshesStarted += 1;
+    const stillCurrent = () => ticket.ensure();
+    if (scanner) await refreshScanner(c, http, stillCurrent);
+    else await refreshPos(c, http, stillCurrent, startRateFallback);
     c.lastError = null;
   });
+}
+
+/**
+ * The POS state reloaded in the background (the board keeping itself
+ * current): the message strip and the refresh button are left alone, and a
+ * reply is dropped when another refresh was sent after it, whose newer state
+ * it would overwrite. Resolves with the failure's text, or nothing when the
+ * state was loaded (or dropped).
+ */
+export async function refreshQuietly(
+  c: RefreshSlice,
+  http: HttpClient,
+  startRateFallback: () => void,
+): Promise<string | null> {
+  if (!isPaired(c) || isScanner(c)) return null;
+  const ticket = new SessionTicket(c);
+  c.refreshesStarted += 1;
+  const started = c.refreshesStarted;
+  const current = () => ticket.current && c.refreshesStarted === started;
+  try {
+    await refreshPos(
+      c,
+      http,
+      () => {
+        if (!current()) throw new SessionEnded();
+      },
+      startRateFallback,
+    );
+  } catch (error) {
+    if (error instanceof SessionEnded) return null;
+    // What was decoded before the failure stays, as after any refresh.
+    if (current()) c.notify();
+    return failureText(error, posRefresh.failure);
+  }
+  c.notify();
+  return null;
 }
 
 /** Silent by design: the screens keep showing the rate as unavailable when this fails. */

@@ -2,7 +2,7 @@
 // printer the operating system drives. The page lives in a frame of its own,
 // so that it carries its own @page size and prints nothing of the app.
 
-import type { TicketContent } from "../../../../contract/native_channels";
+import type { ReportContent, TicketContent } from "../../../../contract/native_channels";
 import { VeskQrMatrix } from "../../../services/vesk/vesk_qr_matrix";
 import { notPrinted, type PrintOutcome, printReasons } from "./printer_transport";
 
@@ -24,6 +24,12 @@ const styles = `
   .value { font-weight: 700; font-size: 12pt; }
   .qr { display: block; width: 44mm; height: 44mm; margin: 2mm auto; }
   .link { font-size: 7pt; }
+  .report { text-align: left; font-size: 9pt; }
+  .report .merchant, .report .title { text-align: center; }
+  .title { font-weight: 700; font-size: 12pt; margin-bottom: 2mm; }
+  .row { display: flex; justify-content: space-between; gap: 2mm; }
+  .row span:last-child { text-align: right; white-space: nowrap; }
+  .heading { font-weight: 700; margin-top: 2mm; }
 `;
 
 /** Dark runs of each row as one path, on a white square with a four-module margin. */
@@ -74,22 +80,55 @@ function paragraph(doc: Document, className: string, text: string): HTMLElement 
   return p;
 }
 
-/** Fills the document with the ticket; the @page height follows the laid-out ticket. */
-export function writeTicketPage(doc: Document, ticket: TicketContent): void {
-  // A frame starts on a quirks-mode blank page; the ticket is laid out by the standard.
+/** A blank 58 mm page titled `titleText`, filled by `fill`; the @page height follows what it laid out. */
+function writePage(doc: Document, titleText: string, fill: (body: HTMLElement) => void): void {
+  // A frame starts on a quirks-mode blank page; the paper is laid out by the standard.
   doc.open();
   doc.write('<!doctype html><html lang="es"><head></head><body></body></html>');
   doc.close();
   const title = doc.createElement("title");
-  title.textContent = `Ticket ${ticket.displayNumber}`;
+  title.textContent = titleText;
   const meta = doc.createElement("meta");
   meta.setAttribute("charset", "utf-8");
   const style = doc.createElement("style");
   style.textContent = styles;
   const page = doc.createElement("style");
   doc.head.replaceChildren(meta, title, style, page);
-
   const body = doc.createElement("div");
+  fill(body);
+  doc.body.replaceChildren(body);
+  const heightMm = Math.ceil(doc.documentElement.scrollHeight / pxPerMm) + 1;
+  page.textContent = `@page { size: ${paperMm}mm ${heightMm}mm; margin: 0; }`;
+}
+
+/** Fills the document with the ticket. */
+export function writeTicketPage(doc: Document, ticket: TicketContent): void {
+  writePage(doc, `Ticket ${ticket.displayNumber}`, (body) => fillTicket(doc, body, ticket));
+}
+
+/** Fills the document with the report: its lines as label and figure, headings apart. */
+export function writeReportPage(doc: Document, report: ReportContent): void {
+  writePage(doc, report.title, (body) => {
+    body.className = "ticket report";
+    if (report.merchantName !== "") body.append(paragraph(doc, "merchant", report.merchantName));
+    body.append(paragraph(doc, "title", report.title));
+    for (const { label, value } of report.lines) {
+      if (value === "") {
+        body.append(paragraph(doc, "heading", label));
+        continue;
+      }
+      const row = paragraph(doc, "row", "");
+      const name = doc.createElement("span");
+      name.textContent = label;
+      const figure = doc.createElement("span");
+      figure.textContent = value;
+      row.append(name, figure);
+      body.append(row);
+    }
+  });
+}
+
+function fillTicket(doc: Document, body: HTMLElement, ticket: TicketContent): void {
   body.className = "ticket";
   if (ticket.merchantName !== "") body.append(paragraph(doc, "merchant", ticket.merchantName));
   body.append(paragraph(doc, "number", ticket.displayNumber), paragraph(doc, "code", ticket.code));
@@ -99,10 +138,6 @@ export function writeTicketPage(doc: Document, ticket: TicketContent): void {
     body.append(qrSymbol(doc, ticket.qrContent) ?? paragraph(doc, "link", ticket.qrContent));
   }
   body.append(paragraph(doc, "due", ticket.nextDueLabel));
-  doc.body.replaceChildren(body);
-
-  const heightMm = Math.ceil(doc.documentElement.scrollHeight / pxPerMm) + 1;
-  page.textContent = `@page { size: ${paperMm}mm ${heightMm}mm; margin: 0; }`;
 }
 
 function printFrame(doc: Document): HTMLIFrameElement {
@@ -121,19 +156,27 @@ function printFrame(doc: Document): HTMLIFrameElement {
 }
 
 /**
- * Hands the ticket to the browser's print dialog. Whether paper came out is
+ * Hands a page to the browser's print dialog. Whether paper came out is
  * not for the page to know, so this never reports a printed ticket.
  */
-export function printOnSystemDialog(doc: Document, ticket: TicketContent): PrintOutcome {
+function printPage(doc: Document, write: (frameDocument: Document) => void): PrintOutcome {
   try {
     const frame = printFrame(doc);
     const frameDocument = frame.contentDocument;
     const frameWindow = frame.contentWindow;
     if (!frameDocument || !frameWindow) return notPrinted(printReasons.systemDialogFailed);
-    writeTicketPage(frameDocument, ticket);
+    write(frameDocument);
     frameWindow.print();
     return notPrinted(printReasons.systemDialog);
   } catch {
     return notPrinted(printReasons.systemDialogFailed);
   }
+}
+
+export function printOnSystemDialog(doc: Document, ticket: TicketContent): PrintOutcome {
+  return printPage(doc, (frameDocument) => writeTicketPage(frameDocument, ticket));
+}
+
+export function printReportOnSystemDialog(doc: Document, report: ReportContent): PrintOutcome {
+  return printPage(doc, (frameDocument) => writeReportPage(frameDocument, report));
 }

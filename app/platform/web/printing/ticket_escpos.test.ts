@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { TicketContent } from "../../../../contract/native_channels";
 import { lineTexts, type ReadItem, readEscPos } from "./testing/escpos_reader";
-import { encodeTicketEscPos, qrModuleDots } from "./ticket_escpos";
-import { readTicketMap, withoutControlCharacters } from "./web_printing";
+import { encodeReportEscPos, encodeTicketEscPos, qrModuleDots } from "./ticket_escpos";
+import { readReportMap, readTicketMap, withoutControlCharacters } from "./web_printing";
 
 const utf8 = new TextEncoder();
 
@@ -195,5 +195,53 @@ describe("reading the ticket map", () => {
       qrContent: "",
       nextDueLabel: "",
     });
+  });
+});
+
+describe("ESC/POS of a report", () => {
+  it("prints each figure at the right of its label, headings in bold, and a label too long above its figure", () => {
+    const report = readReportMap({
+      preset: "report_tirel",
+      printerAddress: "",
+      merchantName: "Arepera\u001b@ Central",
+      title: "CIERRE DEL DÍA",
+      lines: [
+        { label: "VENTAS PAGADAS POR FORMA DE PAGO", value: "" },
+        { label: "Pago Móvil (2 órdenes)", value: "$9.50" },
+        { label: "", value: "Bs. 346,75" },
+        { label: "Transferencia internacional (12 órdenes)", value: "$1234.50" },
+        "no es una línea",
+      ],
+    });
+    if (!report) throw new Error("not a report map");
+    expect(report.printerAddress).toBeNull();
+    const read = readEscPos(encodeReportEscPos(report));
+    const items = read.items;
+    expect(lineTexts(read)).toEqual([
+      "Arepera@ Central",
+      "CIERRE DEL DÍA",
+      "VENTAS PAGADAS POR FORMA DE PAGO",
+      "Pago Móvil (2 órdenes)     $9.50",
+      "Bs. 346,75",
+      "Transferencia internacional (12",
+      "órdenes)",
+      "$1234.50",
+    ]);
+    expect(
+      items
+        .filter((item) => item.kind === "line" && item.bold)
+        .map((item) => item.kind === "line" && item.text),
+    ).toEqual(["Arepera@ Central", "CIERRE DEL DÍA", "VENTAS PAGADAS POR FORMA DE PAGO"]);
+    expect(
+      items.flatMap((item) => (item.kind === "line" && item.align === "right" ? [item.text] : [])),
+    ).toEqual(["Bs. 346,75", "$1234.50"]);
+    expect(items.at(-1)?.kind).toBe("cut");
+  });
+
+  it.each([
+    ["a ticket map", { preset: "order_tirel", lines: [] }],
+    ["a report without lines", { preset: "report_tirel" }],
+  ])("refuses %s", (_name, value) => {
+    expect(readReportMap(value)).toBeNull();
   });
 });

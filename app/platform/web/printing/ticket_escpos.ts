@@ -5,7 +5,7 @@ import CodepageEncoder from "@point-of-sale/codepage-encoder";
 import ReceiptPrinterEncoder, {
   type ReceiptPrinterEncoderOptions,
 } from "@point-of-sale/receipt-printer-encoder";
-import type { TicketContent } from "../../../../contract/native_channels";
+import type { ReportContent, TicketContent } from "../../../../contract/native_channels";
 import { VeskQrMatrix } from "../../../services/vesk/vesk_qr_matrix";
 import { installCodepageTables } from "./codepage_tables";
 import type { PrinterProfile } from "./printer_transport";
@@ -155,5 +155,37 @@ export function encodeTicketEscPos(ticket: TicketContent, profile: PrinterProfil
     });
   }
   encoder.line(text(ticket.nextDueLabel));
+  return encoder.cut().encode();
+}
+
+/** A label and its figure on one line of the paper, the figure at the right; nothing when they do not fit. */
+export function reportRow(label: string, value: string, columns = ticketColumns): string | null {
+  const gap = columns - [...label].length - [...value].length;
+  return gap >= 1 ? label + " ".repeat(gap) + value : null;
+}
+
+export function encodeReportEscPos(report: ReportContent, profile: PrinterProfile = {}): Uint8Array {
+  const setup = setupFor(profile.codepageMapping);
+  const text = (value: string) => printable(value, setup.codepage);
+  const encoder = encoderFor(setup).initialize().codepage(setup.codepage).align("center");
+  if (report.merchantName !== "") encoder.bold(true).line(text(report.merchantName)).bold(false);
+  encoder.size(1, 2).bold(true).line(text(report.title)).bold(false).size(1, 1).align("left");
+  for (const line of report.lines) {
+    const label = text(line.label);
+    const value = text(line.value);
+    if (value === "") {
+      // A heading, a line apart.
+      encoder.newline().bold(true).line(label).bold(false);
+      continue;
+    }
+    const row = label === "" ? null : reportRow(label, value);
+    if (row !== null) {
+      encoder.line(row);
+      continue;
+    }
+    // The label on its lines, the figure under it at the right.
+    if (label !== "") encoder.line(label);
+    encoder.align("right").line(value).align("left");
+  }
   return encoder.cut().encode();
 }

@@ -7,6 +7,9 @@ import {
   type PrinterKind,
   type PrintReply,
   printerKinds,
+  type ReportContent,
+  type ReportLine,
+  reportPreset,
   type TicketContent,
   ticketPreset,
 } from "../../../../contract/native_channels";
@@ -21,7 +24,7 @@ import {
   printReasons,
 } from "./printer_transport";
 import type { SerialLike } from "./serial_transport";
-import { printOnSystemDialog } from "./system_print_page";
+import { printOnSystemDialog, printReportOnSystemDialog } from "./system_print_page";
 import type { UsbLike } from "./usb_transport";
 
 export interface WebPrintingOptions {
@@ -34,6 +37,7 @@ export interface WebPrintingOptions {
 export interface WebPrinting {
   listBondedPrinters(): Promise<StandardValue>;
   printTicketSpec(ticketMap: StandardValue): Promise<StandardValue>;
+  printReportSpec(reportMap: StandardValue): Promise<StandardValue>;
   printerKindsAvailable(): Promise<StandardValue>;
   requestPrinter(kind: StandardValue): Promise<StandardValue>;
 }
@@ -119,6 +123,26 @@ export function readTicketMap(value: unknown): TicketContent | null {
   };
 }
 
+/** The report map read the same way, or null when it is not one; lines that are not maps are skipped. */
+export function readReportMap(value: unknown): ReportContent | null {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  if (map.preset !== reportPreset || !Array.isArray(map.lines)) return null;
+  const address = map.printerAddress;
+  const lines: ReportLine[] = [];
+  for (const entry of map.lines) {
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) continue;
+    const line = entry as Record<string, unknown>;
+    lines.push({ label: lineOf(line.label), value: lineOf(line.value) });
+  }
+  return {
+    printerAddress: typeof address === "string" && address !== "" ? address : null,
+    merchantName: lineOf(map.merchantName),
+    title: lineOf(map.title),
+    lines,
+  };
+}
+
 function reply(outcome: PrintOutcome): StandardValue {
   return {
     printed: outcome.printed,
@@ -142,8 +166,8 @@ export function createWebPrinting(win: Window, options: WebPrintingOptions = {})
     return run;
   };
 
-  const addressFor = async (ticket: TicketContent): Promise<string> => {
-    if (ticket.printerAddress !== null) return ticket.printerAddress;
+  const addressFor = async (paper: TicketContent | ReportContent): Promise<string> => {
+    if (paper.printerAddress !== null) return paper.printerAddress;
     // No choice made yet: the candidate the list would offer first.
     const listed = await (await registry).list();
     return (listed.find((printer) => printer.isBuiltInCandidate) ?? listed[0]).address;
@@ -169,6 +193,25 @@ export function createWebPrinting(win: Window, options: WebPrintingOptions = {})
         const address = await addressFor(ticket);
         if (address === systemPrinterAddress) return reply(printOnSystemDialog(win.document, ticket));
         return reply(await inTurn(address, () => printOnDevice(address, ticket)));
+      } catch {
+        return reply(notPrinted(printReasons.sendFailed));
+      }
+    },
+
+    async printReportSpec(reportMap) {
+      const report = readReportMap(reportMap);
+      if (!report) return reply(notPrinted(printReasons.notATicket));
+      try {
+        const address = await addressFor(report);
+        if (address === systemPrinterAddress) return reply(printReportOnSystemDialog(win.document, report));
+        const transport = (await registry).transportOf(address);
+        if (!transport) return reply(notPrinted(printReasons.notFound));
+        const { encodeReportEscPos } = await import("./ticket_escpos");
+        return reply(
+          await inTurn(address, () =>
+            transport.print(address, (profile) => encodeReportEscPos(report, profile)),
+          ),
+        );
       } catch {
         return reply(notPrinted(printReasons.sendFailed));
       }
