@@ -111,7 +111,8 @@ export interface TestAdmin {
   ): Promise<SpecialistRow>;
   /** The tender codes the store accepts, in place of the default four. */
   setTenders(storeId: string, tenders: string[]): Promise<string[]>;
-  setRate(rate: number): Promise<number>;
+  /** The installation's rate, or with a store that store's own. */
+  setRate(rate: number, storeId?: string): Promise<number>;
   setKioskEnabled(storeId: string, enabled: boolean): Promise<void>;
   /** Confirms a kiosk payment by order id or ticket code; answers the order as the device decodes it. */
   confirmKioskPayment(orderIdOrCode: string, paymentRef?: string): Promise<OrderJson>;
@@ -315,7 +316,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     updateSpecialist: (specialistId, change, storeId) =>
       updateSpecialist(ctx, storeId ?? defaultStore(), specialistId, change),
     setTenders: (storeId, tenders) => setStoreTenders(ctx, storeId, tenders),
-    setRate: (rate) => setRate(ctx, rate),
+    setRate: (rate, storeId) => setRate(ctx, rate, storeId),
     setKioskEnabled: (storeId, enabled) => setKioskEnabled(ctx, storeId, enabled),
     confirmKioskPayment: async (orderIdOrCode, paymentRef) => {
       const { order } = await confirmKioskPayment(ctx, orderIdOrCode, paymentRef ?? null);

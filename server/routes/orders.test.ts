@@ -203,6 +203,10 @@ describeEngines("orders", (engine) => {
       expect(order.paidAt).toBe(new Date(now).toISOString());
       // Nothing was stored by quoting.
       expect(order.displayNumber).toBe("001");
+      // A store's own rate, set by its owner, is the one its quote and its orders use.
+      await server.admin.setRate(40, pos.device.merchantId);
+      expect((await pos.quote(odd)).body.subtotalVesFormatted).toBe("Bs. 50,00");
+      expect((await emitOrder(pos, odd)).subtotalVesFormatted).toBe("Bs. 50,00");
     });
 
     it.each([
