@@ -4,9 +4,11 @@
 // charging, the board keeping itself current with another till's sales, the
 // cash-up by tender against the database, a ticket delivered by its printed
 // code, and every tab at twice the text size and at 320 px.
+
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { tenderName } from "../contract/device_api";
 import { deviceClient, emitOrder } from "../server/test_client";
 import { startTestServer, type TestServer } from "../server/testing";
 import { buildWebApp } from "./support/app_build";
@@ -227,12 +229,6 @@ describe("the cash-up", () => {
        FROM orders WHERE store_id = 'demo' AND business_day = ? GROUP BY tender ORDER BY MIN(paid_at), MIN(id)`,
       [today()],
     )) as { tender: string; n: number; cents: number; ves: number }[];
-    const label: Record<string, string> = {
-      CASH_USD: "Efectivo $",
-      PAGO_MOVIL: "Pago Móvil",
-      CARD: "Punto",
-      ZELLE: "Zelle",
-    };
     const bs = (vesCents: number) =>
       `Bs. ${Math.floor(vesCents / 100).toLocaleString("de-DE")},${String(vesCents % 100).padStart(2, "0")}`;
     const orders = (n: number) => (n === 1 ? "1 orden" : `${n} órdenes`);
@@ -240,7 +236,8 @@ describe("the cash-up", () => {
       .poll(() => section.getByRole("listitem").allTextContents())
       .toEqual(
         stored.map(
-          (row) => `${label[row.tender]} · ${orders(row.n)}$${(row.cents / 100).toFixed(2)}${bs(row.ves)}`,
+          (row) =>
+            `${tenderName(row.tender)} · ${orders(row.n)}$${(row.cents / 100).toFixed(2)}${bs(row.ves)}`,
         ),
       );
     const paid = stored.reduce((sum, row) => ({ n: sum.n + row.n, cents: sum.cents + row.cents }), {

@@ -1,6 +1,7 @@
 // The backend's side of the day: what its database holds, and the
 // settlement the day should close with, worked out from the deliveries the
 // script made rather than from the backend's own sums.
+import { tenderName } from "../../contract/device_api";
 import type { TestServer } from "../../server/testing";
 import type { DayLedger, Delivery } from "./day_ledger";
 import type { Specialist } from "./day_script";
@@ -146,17 +147,10 @@ export function ledgerTenders(ledger: DayLedger): TenderTotal[] {
   return [...totals].map(([tender, total]) => ({ tender, ...total }));
 }
 
-const tenderLabels: Record<string, string> = {
-  CASH_USD: "Efectivo $",
-  PAGO_MOVIL: "Pago Móvil",
-  CARD: "Punto",
-  ZELLE: "Zelle",
-};
-
 /** The "Cierre" tab's row of a tender: its label and orders, its dollars, its bolívares. */
 export function tenderRow(total: TenderTotal, vesCents: number): string {
   const orders = total.count === 1 ? "1 orden" : `${total.count} órdenes`;
-  return `${tenderLabels[total.tender] ?? total.tender} · ${orders} | $${usd(total.cents)} | ${bolivares(vesCents)}`;
+  return `${tenderName(total.tender)} · ${orders} | $${usd(total.cents)} | ${bolivares(vesCents)}`;
 }
 
 export function specialistRows(expected: ExpectedSettlement): string[] {

@@ -2,6 +2,8 @@
 // which tender, and the kiosk customers. The same seed gives the same day, so
 // a day that failed can be played again (TIREL_DAY_SEED).
 
+import type { OrderLine } from "../../contract/device_api";
+
 export const defaultDaySeed = 15;
 
 export function daySeed(): number {
@@ -73,10 +75,6 @@ export interface CatalogEntry {
   readonly priceCents: number;
 }
 
-export interface OrderLine {
-  readonly itemId: string;
-  readonly qty: number;
-}
 
 /** Taps on catalogue cards become lines in the order of first tap, one more unit per repeated tap. */
 export function linesOfTaps(catalog: readonly CatalogEntry[], taps: readonly number[]): OrderLine[] {
