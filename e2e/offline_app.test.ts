@@ -2,11 +2,10 @@
 // reference backend, goes offline, and opens it again from its service
 // worker. Backend replies, APK files and ticket pages never come from a cache.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fakeApkBytes, startTestServer, type TestServer } from "../server/testing";
-import { buildWebApp } from "./support/app_build";
-import { launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import { fakeApkBytes, type TestServer } from "../server/testing";
 import { deliveriesOf, emitOrders, orderRow } from "./support/delivery";
+import { servedJourneys } from "./support/journey_setup";
 import {
   cachedPaths,
   homeMarker,
@@ -20,19 +19,7 @@ let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ webRoot: await buildWebApp() });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+servedJourneys((started) => ({ server, browser } = started), contexts);
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openPhone(browser);

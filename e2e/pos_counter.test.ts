@@ -9,13 +9,12 @@ import { resolve } from "node:path";
 import { promisify } from "node:util";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { deviceClient, emitOrder } from "../server/test_client";
-import { startTestServer, type TestServer } from "../server/testing";
-import { buildWebApp } from "./support/app_build";
-import { launchChromium } from "./support/chromium";
+import type { TestServer } from "../server/testing";
 import { orderRow } from "./support/delivery";
+import { servedJourneys } from "./support/journey_setup";
 import { afterALook, openPairedPos, screenshot, screenshotBoth, settle } from "./support/phone";
 
 const runFile = promisify(execFile);
@@ -24,21 +23,17 @@ let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
-  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer as ArrayBuffer }, fireImmediately: true });
-  server = await startTestServer({ webRoot: await buildWebApp() });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+servedJourneys(
+  (started) => ({ server, browser } = started),
+  contexts,
+  async () => {
+    const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
+    await prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer as ArrayBuffer },
+      fireImmediately: true,
+    });
+  },
+);
 
 async function pairedPos(): Promise<Page> {
   const { context, page } = await openPairedPos(browser, server);

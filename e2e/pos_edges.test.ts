@@ -4,30 +4,17 @@
 // and double taps on the board and on the emit button. Each leaves its
 // screenshots as a phone (360×800) and a counter tablet (1280×800) show them.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { buildWebApp } from "./support/app_build";
-import { launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/testing";
 import { emitOrders, orderRow } from "./support/delivery";
+import { servedJourneys } from "./support/journey_setup";
 import { afterALook, openPairedPos, screenshotBoth } from "./support/phone";
 
 let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ webRoot: await buildWebApp() });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+servedJourneys((started) => ({ server, browser } = started), contexts);
 
 async function pairedPos(): Promise<{ page: Page; context: BrowserContext; deviceId: string }> {
   const till = await openPairedPos(browser, server);

@@ -7,13 +7,12 @@
 
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { tenderName } from "../contract/device_api";
 import { deviceClient, emitOrder } from "../server/test_client";
-import { startTestServer, type TestServer } from "../server/testing";
-import { buildWebApp } from "./support/app_build";
-import { launchChromium } from "./support/chromium";
+import type { TestServer } from "../server/testing";
 import { orderRow } from "./support/delivery";
+import { servedJourneys } from "./support/journey_setup";
 import {
   afterALook,
   openPairedPos,
@@ -29,17 +28,7 @@ let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ webRoot: await buildWebApp() });
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+servedJourneys((started) => ({ server, browser } = started), contexts);
 
 async function pairedPos(viewport: { width: number; height: number } = phoneViewport): Promise<Page> {
   const { context, page } = await openPairedPos(browser, server);

@@ -6,11 +6,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { lineTexts, readEscPos } from "../app/platform/web/printing/testing/escpos_reader";
-import { startTestServer, type TestServer } from "../server/testing";
-import { buildWebApp } from "./support/app_build";
-import { launchChromium } from "./support/chromium";
+import type { TestServer } from "../server/testing";
+import { servedJourneys } from "./support/journey_setup";
 import { openPhone, pairByTypedCode, screenshot } from "./support/phone";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -20,20 +19,7 @@ let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  const webRoot = await buildWebApp();
-  server = await startTestServer({ webRoot });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+servedJourneys((started) => ({ server, browser } = started), contexts);
 
 // Every print() of the page and of its frames is counted on the top window instead of opening a dialog.
 const countPrints = () => {

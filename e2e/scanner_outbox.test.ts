@@ -3,11 +3,10 @@
 // way, two tabs of the app scanning without signal, and a pairing link that
 // arrives while scans wait.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/testing";
-import { buildWebApp } from "./support/app_build";
-import { launchChromium } from "./support/chromium";
+import { describe, expect, it } from "vitest";
+import type { TestServer } from "../server/testing";
 import { deliveriesOf, emitOrders, orderRow } from "./support/delivery";
+import { servedJourneys } from "./support/journey_setup";
 import { openPhone, pairByTypedCode, screenshot } from "./support/phone";
 
 const outboxKey = "tirel_scanner_outbox_v1";
@@ -17,19 +16,7 @@ let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ webRoot: await buildWebApp() });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+servedJourneys((started) => ({ server, browser } = started), contexts);
 
 function demoSpecialists() {
   const specialists = server.demo?.specialists ?? [];

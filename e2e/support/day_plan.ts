@@ -75,7 +75,6 @@ export interface CatalogEntry {
   readonly priceCents: number;
 }
 
-
 /** Taps on catalogue cards become lines in the order of first tap, one more unit per repeated tap. */
 export function linesOfTaps(catalog: readonly CatalogEntry[], taps: readonly number[]): OrderLine[] {
   const qty = new Map<string, number>();
