@@ -6,18 +6,15 @@ import { spawn } from "node:child_process";
 import {
   closeSync,
   existsSync,
-  mkdtempSync,
   openSync,
   readdirSync,
-  rmSync,
   statSync,
   truncateSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openBackend } from "./app";
 import { takeDailyBackup } from "./backup_schedule";
 import { checkDatabaseFile } from "./db/sqlite/backups";
@@ -28,18 +25,10 @@ import { loadSettings } from "./settings";
 import { deviceClient } from "./test_client";
 import { postgresEngine } from "./test_engines";
 import { startTestServer } from "./testing";
+import { cleanedAfterEach } from "./testing_cleanup";
 import { startServerProcess } from "./testing_processes";
 
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.splice(0).reverse()) await step();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tirel-backup-"));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanup, tempDir } = cleanedAfterEach("tirel-backup-");
 
 /** Runs the CLI as the operator does; answers its exit code and what it printed. */
 function cli(env: Record<string, string>, ...args: string[]) {

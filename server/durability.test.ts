@@ -2,28 +2,19 @@
 // file alongside the server, a SQLite server killed mid-load, and one of two
 // processes on a PostgreSQL database killed mid-load.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openBackend } from "./app";
 import { loadSettings } from "./settings";
 import { postgresEngine } from "./test_engines";
 import { startTestServer } from "./testing";
+import { cleanedAfterEach } from "./testing_cleanup";
 import { postgresDatabases, testServerSecret } from "./testing_postgres";
 import { type ServerProcess, startServerProcess } from "./testing_processes";
 
-const cleanup: (() => void | Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.splice(0).reverse()) await step();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tirel-durability-"));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanup, tempDir } = cleanedAfterEach("tirel-durability-");
 
 const module = (path: string) => JSON.stringify(pathToFileURL(resolve("server", path)).href);
 

@@ -2,25 +2,16 @@
 // anonymous requests: the server goes on answering, lines are dropped and
 // counted, and what is written stays small.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { currentLogFile, GuardedLogStream, logFilesKept, openLogStream, repeatsLogged } from "./request_log";
 import { send } from "./test_client";
 import { startTestServer } from "./testing";
+import { cleanedAfterEach } from "./testing_cleanup";
 import { startServerProcess } from "./testing_processes";
 
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.splice(0).reverse()) await step();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tirel-log-"));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanup, tempDir } = cleanedAfterEach("tirel-log-");
 
 /** A tmpfs of `size` mounted on a fresh folder, or null where this user may not mount. */
 function smallFilesystem(size: string): string | null {

@@ -3,27 +3,18 @@
 // plain-HTTP page that hands a terminal the authority's certificate.
 import { spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { insecureListenWarning } from "./listen_warning";
 import { loadSettings } from "./settings";
+import { cleanedAfterEach } from "./testing_cleanup";
 import { freePort, startServerProcess } from "./testing_processes";
 import { localTlsFiles } from "./tls_files";
 import { issueLocalTls } from "./tls_local";
 
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.splice(0).reverse()) await step();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tirel-tls-"));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanup, tempDir } = cleanedAfterEach("tirel-tls-");
 
 const certificatesOf = (file: string) =>
   (readFileSync(file, "utf8").match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? []).map(

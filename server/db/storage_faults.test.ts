@@ -2,29 +2,20 @@
 // fails it: a write whose outcome cannot be known is answered so that the
 // device sends it again under its id, a lock held elsewhere never stops the
 // server's event loop, and a WAL that a long reader let grow is cut back.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { outcomeUnknownText, storageFaultText } from "../routes/errors";
 import { deviceClient, send } from "../test_client";
 import { postgresEngine } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
+import { cleanedAfterEach } from "../testing_cleanup";
 import { WriteOutcomeUnknown } from "./port";
 import type { FileSync } from "./sqlite/group_commit";
 
-const cleanup: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.splice(0).reverse()) await step();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tirel-faults-"));
-  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanup, tempDir } = cleanedAfterEach("tirel-faults-");
 
 async function started(options: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
   const server = await startTestServer(options);
