@@ -4,7 +4,7 @@ import type { ServerContext } from "../domain/context";
 import { fulfilTicket } from "../domain/fulfilment";
 import { anyDevice, deviceAuth, requestDevice } from "./device_auth";
 import { deviceRoute } from "./device_route";
-import { credentialText, idText, plainTextFormat } from "./schemas";
+import { idText, plainTextFormat, storeBody } from "./schemas";
 
 export function fulfilRoutes(app: FastifyInstance, ctx: ServerContext): void {
   deviceRoute(
@@ -14,20 +14,12 @@ export function fulfilRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Both roles deliver: the specialist's scanner, and the POS board's scan and "Entregar ✓".
       preValidation: deviceAuth(ctx, anyDevice),
       schema: {
-        body: {
-          type: "object",
-          additionalProperties: false,
-          required: ["merchantId", "qrPayload", "clientEventId"],
-          properties: {
-            merchantId: idText,
-            deviceId: credentialText,
-            deviceToken: credentialText,
-            qrPayload: { type: "string", minLength: 1, maxLength: 1000, format: plainTextFormat },
-            clientEventId: idText,
-            // Sent by older outbox entries; the credited specialist is always the one bound to the device.
-            specialistId: { type: "string", maxLength: 120, format: plainTextFormat },
-          },
-        },
+        body: storeBody(["qrPayload", "clientEventId"], {
+          qrPayload: { type: "string", minLength: 1, maxLength: 1000, format: plainTextFormat },
+          clientEventId: idText,
+          // Sent by older outbox entries; the credited specialist is always the one bound to the device.
+          specialistId: { type: "string", maxLength: 120, format: plainTextFormat },
+        }),
       },
     },
     async (request, reply) => {

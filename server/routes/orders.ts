@@ -5,7 +5,7 @@ import { createPosOrder, markOrderReady } from "../domain/orders";
 import { quoteLines } from "../domain/quote";
 import { deviceAuth, posOnly, requestDevice } from "./device_auth";
 import { deviceRoute } from "./device_route";
-import { credentialText, idText, orderLines, plainTextFormat, shortText } from "./schemas";
+import { idText, orderLines, plainTextFormat, shortText, storeBody } from "./schemas";
 
 export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   deviceRoute(
@@ -14,21 +14,13 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     {
       preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede emitir órdenes")),
       schema: {
-        body: {
-          type: "object",
-          additionalProperties: false,
-          required: ["merchantId", "tender", "clientEventId", "lines"],
-          properties: {
-            merchantId: idText,
-            deviceId: credentialText,
-            deviceToken: credentialText,
-            tender: { type: "string", pattern: "^[A-Z][A-Z0-9_]{1,31}$", format: plainTextFormat },
-            paymentRef: shortText,
-            customerLabel: shortText,
-            clientEventId: idText,
-            lines: orderLines,
-          },
-        },
+        body: storeBody(["tender", "clientEventId", "lines"], {
+          tender: { type: "string", pattern: "^[A-Z][A-Z0-9_]{1,31}$", format: plainTextFormat },
+          paymentRef: shortText,
+          customerLabel: shortText,
+          clientEventId: idText,
+          lines: orderLines,
+        }),
       },
     },
     async (request) => createPosOrder(ctx, requestDevice(request), request.body),
@@ -40,17 +32,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     {
       preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede cotizar un carrito")),
       schema: {
-        body: {
-          type: "object",
-          additionalProperties: false,
-          required: ["merchantId", "lines"],
-          properties: {
-            merchantId: idText,
-            deviceId: credentialText,
-            deviceToken: credentialText,
-            lines: orderLines,
-          },
-        },
+        body: storeBody(["lines"], {
+          lines: orderLines,
+        }),
       },
     },
     async (request) => quoteLines(ctx, requestDevice(request), request.body),
@@ -62,17 +46,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     {
       preValidation: deviceAuth(ctx, posOnly("Solo una caja (POS) puede marcar órdenes como listas")),
       schema: {
-        body: {
-          type: "object",
-          additionalProperties: false,
-          required: ["merchantId", "orderId"],
-          properties: {
-            merchantId: idText,
-            deviceId: credentialText,
-            deviceToken: credentialText,
-            orderId: idText,
-          },
-        },
+        body: storeBody(["orderId"], {
+          orderId: idText,
+        }),
       },
     },
     async (request) => markOrderReady(ctx, requestDevice(request), request.body),

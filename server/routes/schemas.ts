@@ -11,6 +11,22 @@ export const idText = { type: "string", minLength: 1, maxLength: 120, format: pl
 export const shortText = { type: "string", maxLength: 200, format: plainTextFormat } as const;
 export const credentialText = { type: "string", maxLength: 200, format: plainTextFormat } as const;
 
+/**
+ * The body of a device's request about its store: closed, the store and the
+ * credentials some devices repeat beside the headers, and `members` of its own.
+ */
+export function storeBody<const M extends Record<string, object>>(
+  required: readonly (keyof M & string)[],
+  members: M,
+) {
+  return {
+    type: "object",
+    additionalProperties: false,
+    required: ["merchantId", ...required],
+    properties: { merchantId: idText, deviceId: credentialText, deviceToken: credentialText, ...members },
+  } as const;
+}
+
 export const orderLines = {
   type: "array",
   minItems: 1,
