@@ -6,10 +6,11 @@
 // requests (an order, then the state) sent with fetch alone, nothing drawn.
 // No printer is paired: the browser's print dialog is stubbed, so the print
 // step is the page's own work of building the 58 mm page. Bounded rounds.
+
+import { doubleTapGuardMs } from "../app/screens/use_tap_guard";
 import { buildWebApp } from "../e2e/support/app_build";
 import { launchChromium } from "../e2e/support/chromium";
 import { openPhone, pairByTypedCode } from "../e2e/support/phone";
-import { doubleTapGuardMs } from "../app/screens/use_tap_guard";
 import { startTestServer } from "../server/testing";
 
 const cpuSlowdown = 4;
@@ -144,7 +145,9 @@ try {
     console.log(`  ${label}: ${ms(at(values, 0.5))}, ${ms(at(values, 0.95))}`);
   }
   const floor = floors.slice(warmUp);
-  console.log(`  floor, the same order and state requests by fetch alone: ${ms(at(floor, 0.5))}, ${ms(at(floor, 0.95))}`);
+  console.log(
+    `  floor, the same order and state requests by fetch alone: ${ms(at(floor, 0.5))}, ${ms(at(floor, 0.95))}`,
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -88,6 +88,7 @@ export const ContinuousScanSwitch = memo(function ContinuousScanSwitch({
         type="checkbox"
         role="switch"
         checked={on}
+        aria-checked={on}
         onChange={(event) => onChange(event.target.checked)}
       />
       Escaneo continuo: volver a la cámara tras cada entrega

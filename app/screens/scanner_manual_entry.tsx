@@ -39,9 +39,8 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
         <Glyph name="expandMore" />
       </button>
       {open ? (
-        <div
+        <section
           id="scanner-manual-details"
-          role="region"
           aria-labelledby="scanner-manual-summary"
           className="tirel-manual-details"
         >
@@ -61,7 +60,7 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
           >
             Validar
           </Button>
-        </div>
+        </section>
       ) : null}
     </section>
   );
