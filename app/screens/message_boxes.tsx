@@ -1,26 +1,12 @@
-import Box from "@mui/material/Box";
-import { redTint, tirelColors } from "../theme";
 import "./message_boxes_styles";
+import "./notice_styles";
 
 /** An error in light red on a red tint with a red border. */
 export function ErrorBox({ text }: { readonly text: string }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        p: 1.5,
-        borderRadius: 2,
-        border: `1px solid ${tirelColors.red}`,
-        bgcolor: redTint,
-        color: tirelColors.lightRed,
-        fontSize: "0.875rem",
-        fontWeight: 600,
-        overflowWrap: "anywhere",
-        whiteSpace: "pre-line",
-      }}
-    >
+    <div role="alert" className="tirel-error-box">
       {text}
-    </Box>
+    </div>
   );
 }
 

@@ -38,6 +38,14 @@ staticStyles(
   display: none;
 }
 
+.tirel-pos-loading {
+  display: flex;
+  align-items: center;
+  gap: 12px;
+  padding: 16px;
+  color: ${tirelColors.grey};
+}
+
 .tirel-tabbar {
   flex: none;
   display: flex;
