@@ -19,7 +19,7 @@ import Typography from "@mui/material/Typography";
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import type { BondedPrinterInfo, PrinterKind } from "../services/pos_hardware_bridge";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 
 export interface PrinterDialogSnapshot {
   readonly printers: readonly BondedPrinterInfo[];
