@@ -3,8 +3,10 @@
 // new browser process on the same profile, with the network off, and opened
 // at the app's address: navigation → the first screen after the splash
 // (pairing for a fresh device, the home screen for a paired POS or SCANNER).
+// Beside them, measured in the same run the same way, the floor: a page whose
+// script draws one button, started offline from its own service worker.
 // Also the size of what the service worker precaches, gzip.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -49,6 +51,36 @@ const cases: Case[] = [
   { label: "paired POS → POS home", role: "POS", marker: '[aria-label="Salir"]' },
   { label: "paired SCANNER → scanner home", role: "SCANNER", marker: '[aria-label="Desvincular"]' },
 ];
+
+/** The floor's site: one button drawn by a script, both kept by a service worker that answers from its cache. */
+function floorSite(): string {
+  const root = mkdtempSync(join(tmpdir(), "tirel-offline-floor-"));
+  writeFileSync(
+    join(root, "index.html"),
+    '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Piso</title></head>' +
+      '<body><div id="root"></div><script type="module" src="/floor.js"></script></body></html>',
+  );
+  writeFileSync(
+    join(root, "floor.js"),
+    `const button = document.createElement("button");
+button.setAttribute("aria-label", "Vincular con Código");
+button.textContent = "Vincular con Código";
+document.getElementById("root").append(button);
+navigator.serviceWorker.register("/sw.js");`,
+  );
+  writeFileSync(
+    join(root, "sw.js"),
+    `self.addEventListener("install", (event) => {
+  event.waitUntil(caches.open("floor").then((cache) => cache.addAll(["/", "/floor.js"])).then(() => self.skipWaiting()));
+});
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  event.respondWith(caches.match(url.pathname === "/index.html" ? "/" : url.pathname).then((hit) => hit ?? fetch(event.request)));
+});`,
+  );
+  return root;
+}
 
 async function prepareProfile(server: TestServer, role: PairedRole | null): Promise<string> {
   const profile = mkdtempSync(join(tmpdir(), "tirel-offline-bench-"));
@@ -104,12 +136,18 @@ function median(values: number[]): number {
 async function main() {
   const webRoot = await buildWebApp();
   const server = await startTestServer({ webRoot });
+  const floorRoot = floorSite();
+  const floorServer = await startTestServer({ webRoot: floorRoot });
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   try {
     console.log(
       `Offline cold start, ${runs} starts each (new browser process, service worker installed, network off), CPU slowed ${cpuSlowdown}×, 360×800 (median, min–max):`,
     );
-    for (const { label, role, marker } of cases) {
+    const all: (Case & { readonly server: TestServer })[] = [
+      ...cases.map((c) => ({ ...c, server })),
+      { label: "floor: one button drawn by a script", role: null, marker: "button", server: floorServer },
+    ];
+    for (const { label, role, marker, server } of all) {
       const profile = await prepareProfile(server, role);
       try {
         const times: number[] = [];
@@ -123,6 +161,8 @@ async function main() {
     }
   } finally {
     await server.close();
+    await floorServer.close();
+    rmSync(floorRoot, { recursive: true, force: true });
   }
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   const precache = precacheSizes(webRoot);

@@ -7,7 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { PendingDeepLink, TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { KitTheme } from "./kit_theme";
 import { useController } from "./use_controller";
 

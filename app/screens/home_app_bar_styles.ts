@@ -1,4 +1,4 @@
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
@@ -122,6 +122,19 @@ describe("POS home frame", () => {
     expect(
       screen.getAllByRole("tabpanel", { hidden: true }).map((p) => p.getAttribute("aria-label")),
     ).toEqual(labels);
+  });
+
+  it("says a tab chosen before its part has arrived is loading, then draws it", async () => {
+    const { controller } = await paired({}, [[statePath, ok({ bcvRate: 40, bcvRateAvailable: true })]]);
+    // A screen fresh from its chunk: none of the parts it draws after its first frame has come yet.
+    vi.resetModules();
+    const { PosHomeScreen: FreshScreen } = await import("./pos_home_screen");
+    render(<FreshScreen controller={controller} />);
+    fireEvent.click(screen.getByRole("tab", { name: "Cierre" }));
+    const panel = screen.getByRole("tabpanel", { name: "Cierre" });
+    expect(within(panel).getByRole("status").textContent).toBe("Cargando…");
+    expect(await within(panel).findByRole("region", { name: "LIQUIDACIÓN DEL DÍA" })).toBeTruthy();
+    expect(within(panel).queryByText("Cargando…")).toBeNull();
   });
 
   it("opens the printer dialog over the terminal's printer list", async () => {

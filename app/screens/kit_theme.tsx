@@ -3,9 +3,20 @@
 // the first screen's own code.
 
 import { ThemeProvider } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { tirelTheme } from "../theme";
 
 export function KitTheme({ children }: { readonly children: ReactNode }) {
   return <ThemeProvider theme={tirelTheme}>{children}</ThemeProvider>;
+}
+
+/** The component drawn in the kit's theme: for parts of a screen loaded after its first frame. */
+export function inKit<P extends object>(Part: ComponentType<P>): ComponentType<P> {
+  return function InKit(props: P) {
+    return (
+      <KitTheme>
+        <Part {...props} />
+      </KitTheme>
+    );
+  };
 }

@@ -1,26 +1,12 @@
-import Box from "@mui/material/Box";
-import { redTint, tirelColors } from "../theme";
 import "./message_boxes_styles";
+import "./notice_styles";
 
 /** An error in light red on a red tint with a red border. */
 export function ErrorBox({ text }: { readonly text: string }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        p: 1.5,
-        borderRadius: 2,
-        border: `1px solid ${tirelColors.red}`,
-        bgcolor: redTint,
-        color: tirelColors.lightRed,
-        fontSize: "0.875rem",
-        fontWeight: 600,
-        overflowWrap: "anywhere",
-        whiteSpace: "pre-line",
-      }}
-    >
+    <div role="alert" className="tirel-error-box">
       {text}
-    </Box>
+    </div>
   );
 }
 
@@ -36,30 +22,17 @@ function httpsAddress(): string {
  */
 export function InsecurePageBox() {
   return (
-    <Box
-      role="alert"
-      sx={{
-        p: 1.5,
-        borderRadius: 2,
-        border: `1px solid ${tirelColors.red}`,
-        bgcolor: redTint,
-        color: tirelColors.lightRed,
-        fontSize: 14,
-        overflowWrap: "anywhere",
-      }}
-    >
-      <Box component="p" sx={{ m: 0, fontWeight: 700 }}>
-        Esta dirección no es segura (http://)
-      </Box>
-      <Box component="p" sx={{ m: 0, mt: 0.5 }}>
+    <div role="alert" className="tirel-error-box tirel-insecure-page">
+      <p>Esta dirección no es segura (http://)</p>
+      <p>
         Aquí el navegador no puede guardar la vinculación ni abrir la app sin conexión, así que no se vincula
         desde esta página.
-      </Box>
-      <Box component="p" sx={{ m: 0, mt: 0.5 }}>
+      </p>
+      <p>
         Ábrela por HTTPS, por ejemplo <strong>{httpsAddress()}</strong>, una vez que el servidor del local
         tenga su certificado (npm run server -- tls-local) y este terminal confíe en él.
-      </Box>
-    </Box>
+      </p>
+    </div>
   );
 }
 

@@ -1,4 +1,4 @@
-import { greenTint, redTint, tirelColors } from "../theme";
+import { greenTint, redTint, tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(

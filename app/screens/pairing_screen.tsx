@@ -1,18 +1,13 @@
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import CardContent from "@mui/material/CardContent";
-import CircularProgress from "@mui/material/CircularProgress";
-import Stack from "@mui/material/Stack";
 import { useState } from "react";
-import { KeloPairingHeroHeader, tirelPairingHeader } from "../../shared_views/keloui";
+import { KeloPairingHeroHeader, Spinner, tirelPairingHeader } from "../../shared_views/keloui";
 import { insecurePageText } from "../services/controller/pairing_claim";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { KitTheme } from "./kit_theme";
+import { Glyph } from "./glyphs";
 import { ErrorBox, InsecurePageBox } from "./message_boxes";
 import { TextInput } from "./text_input";
 import { useController } from "./use_controller";
+import "./plain_controls_styles";
+import "./pairing_styles";
 
 export interface PairingScreenProps {
   readonly controller: TirelControllerView;
@@ -20,7 +15,8 @@ export interface PairingScreenProps {
   readonly defaultServer?: string;
 }
 
-function PairingScreenBody({ controller, defaultServer }: PairingScreenProps) {
+/** Drawn from a static stylesheet: a new device shows it first, and loads no kit for it. */
+export function PairingScreen({ controller, defaultServer }: PairingScreenProps) {
   useController(controller);
   const [code, setCode] = useState("");
   const [server, setServer] = useState(defaultServer ?? controller.defaultApiBase);
@@ -44,85 +40,70 @@ function PairingScreenBody({ controller, defaultServer }: PairingScreenProps) {
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: "100dvh",
-        overflowY: "auto",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        p: 2,
-        bgcolor: "background.default",
-      }}
-    >
-      <Card sx={{ width: "100%", maxWidth: 440 }}>
-        <CardContent sx={{ p: 3 }}>
-          <KeloPairingHeroHeader {...tirelPairingHeader} />
-          <Stack spacing={1.5}>
-            {secureContext ? null : <InsecurePageBox />}
-            {lastError && !(lastError === insecurePageText && !secureContext) ? (
-              <ErrorBox text={lastError} />
-            ) : null}
-            <Button
-              variant="contained"
-              color="primary"
-              size="large"
-              fullWidth
-              startIcon={<QrCodeScannerIcon />}
-              disabled={blocked}
-              onClick={() => void scanPairQr()}
-            >
-              Escanear QR de Vinculación
-            </Button>
+    <div className="tirel-pairing">
+      <div className="tirel-pairing-card">
+        <KeloPairingHeroHeader {...tirelPairingHeader} />
+        <div className="tirel-pairing-stack">
+          {secureContext ? null : <InsecurePageBox />}
+          {lastError && !(lastError === insecurePageText && !secureContext) ? (
+            <ErrorBox text={lastError} />
+          ) : null}
+          <button
+            type="button"
+            className="tirel-plain-button tirel-pairing-button tirel-pairing-contained"
+            disabled={blocked}
+            onClick={() => void scanPairQr()}
+          >
+            <Glyph name="qrCodeScanner" />
+            Escanear QR de Vinculación
+          </button>
+          <TextInput
+            label="Código manual (ej. ABCD-1234)"
+            value={code}
+            onChange={setCode}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && !blocked) void submitManual();
+            }}
+            inputProps={{ autoCapitalize: "characters", autoCorrect: "off", spellCheck: false }}
+          />
+          <button
+            type="button"
+            className="tirel-plain-button tirel-pairing-button tirel-pairing-outlined"
+            disabled={blocked}
+            aria-label="Vincular con Código"
+            aria-busy={refreshing}
+            onClick={() => void submitManual()}
+          >
+            {refreshing ? (
+              <span role="progressbar" aria-label="Vinculando">
+                <Spinner size={22} />
+              </span>
+            ) : (
+              "Vincular con Código"
+            )}
+          </button>
+          <button
+            type="button"
+            className="tirel-plain-button tirel-pairing-button tirel-pairing-text"
+            onClick={() => setShowServer((shown) => !shown)}
+          >
+            {showServer ? "Ocultar servidor" : "Servidor personalizado"}
+          </button>
+          {showServer ? (
             <TextInput
-              label="Código manual (ej. ABCD-1234)"
-              value={code}
-              onChange={setCode}
-              onKeyDown={(event) => {
-                if (event.key === "Enter" && !blocked) void submitManual();
+              label="URL API (HTTPS)"
+              value={server}
+              onChange={setServer}
+              inputProps={{
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+                inputMode: "url",
               }}
-              inputProps={{ autoCapitalize: "characters", autoCorrect: "off", spellCheck: false }}
             />
-            <Button
-              variant="outlined"
-              color="primary"
-              size="large"
-              fullWidth
-              disabled={blocked}
-              aria-label="Vincular con Código"
-              aria-busy={refreshing}
-              onClick={() => void submitManual()}
-            >
-              {refreshing ? <CircularProgress size={22} color="inherit" /> : "Vincular con Código"}
-            </Button>
-            <Button variant="text" onClick={() => setShowServer((shown) => !shown)}>
-              {showServer ? "Ocultar servidor" : "Servidor personalizado"}
-            </Button>
-            {showServer ? (
-              <TextInput
-                label="URL API (HTTPS)"
-                value={server}
-                onChange={setServer}
-                inputProps={{
-                  autoCapitalize: "none",
-                  autoCorrect: "off",
-                  spellCheck: false,
-                  inputMode: "url",
-                }}
-              />
-            ) : null}
-          </Stack>
-        </CardContent>
-      </Card>
-    </Box>
-  );
-}
-
-/** Drawn with the kit's theme around it. */
-export function PairingScreen(props: PairingScreenProps) {
-  return (
-    <KitTheme>
-      <PairingScreenBody {...props} />
-    </KitTheme>
+          ) : null}
+        </div>
+      </div>
+    </div>
   );
 }

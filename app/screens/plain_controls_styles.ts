@@ -1,7 +1,7 @@
 // The pieces the hot screens share: drawn from this stylesheet, never styled per element as they
 // render.
 
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(

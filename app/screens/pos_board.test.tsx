@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { ManualTimers } from "../services/testing/manual_timers";
 import { ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
-import { PosHomeScreen } from "./pos_home_screen";
+import { loadPosHomeParts, PosHomeScreen } from "./pos_home_screen";
 import { orderCardRenders } from "./pos_order_card";
 import { tapClock } from "./use_tap_guard";
 
@@ -15,6 +15,8 @@ const sessionKey = "tirel_device_session_v1";
 const checkoutPath = "/api/tirel/kiosk/orders";
 const claimPath = "/api/tirel/kiosk/claim";
 
+// The other tabs and the dialogs arrive after the first frame; here they are at hand from the start.
+beforeAll(() => loadPosHomeParts());
 afterEach(cleanup);
 
 // Each reading of the clock comes a second after the last, so no tap falls in a double tap's guard

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NetworkError } from "../platform/ports";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { ManualTimers } from "../services/testing/manual_timers";
 import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
-import { PosHomeScreen } from "./pos_home_screen";
+import { loadPosHomeParts, PosHomeScreen } from "./pos_home_screen";
 import { ageClock } from "./pos_order_age";
 import { orderCardRenders } from "./pos_order_card";
 import { tapClock } from "./use_tap_guard";
@@ -14,6 +14,8 @@ import { tapClock } from "./use_tap_guard";
 const statePath = "/api/tirel/state";
 const paidAt = Date.parse("2027-01-02T12:00:00.000Z");
 
+// The other tabs and the dialogs arrive after the first frame; here they are at hand from the start.
+beforeAll(() => loadPosHomeParts());
 afterEach(() => {
   cleanup();
   setVisibility("visible");

@@ -1,7 +1,7 @@
 // The board's order cards: a busy board holds hundreds, so they are drawn from this stylesheet, and
 // those off the screen are neither laid out nor painted.
 
-import { amberTint, redTint, tirelColors } from "../theme";
+import { amberTint, redTint, tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(

@@ -1,7 +1,7 @@
 // The sales tab: the catalogue and the checkout in one scrolling column, or side by side on a wide
 // screen, with the cart's summary under them on a narrow one.
 
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(

@@ -2,14 +2,13 @@
 // longer on sale (taken out here, since nothing else lowers the cart but
 // "Limpiar"), and an earlier sale whose outcome is not known yet.
 
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import { memo } from "react";
 import { tenderName } from "../../contract/device_api";
+import { Spinner } from "../../shared_views/keloui";
 import type { PendingEmission } from "../services/controller/controller_state";
-import { amberTint, redTint, tirelColors } from "../theme";
 import type { PosDraft, UnavailableLine } from "./pos_draft";
+import "./notice_styles";
+import "./plain_controls_styles";
 
 export const UnavailableLinesNotice = memo(function UnavailableLinesNotice({
   lines,
@@ -20,33 +19,24 @@ export const UnavailableLinesNotice = memo(function UnavailableLinesNotice({
 }) {
   if (lines.length === 0) return null;
   return (
-    <Box
-      component="section"
-      aria-labelledby="unavailable-lines-title"
-      sx={{ p: 1.25, borderRadius: 2, border: `1px solid ${tirelColors.red}`, bgcolor: redTint }}
-    >
-      <Box
-        id="unavailable-lines-title"
-        sx={{ color: tirelColors.lightRed, fontSize: "0.875rem", fontWeight: 700, mb: 0.5 }}
-      >
+    <section aria-labelledby="unavailable-lines-title" className="tirel-notice tirel-notice-refused">
+      <p id="unavailable-lines-title" className="tirel-notice-title">
         Ya no están a la venta: quítalos para cobrar
-      </Box>
+      </p>
       {lines.map((line) => (
-        <Box key={line.itemId} sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0, color: tirelColors.lightRed, overflowWrap: "anywhere" }}>
-            {`${line.title} ×${line.qty}`}
-          </Box>
-          <Button
-            color="error"
+        <div key={line.itemId} className="tirel-notice-line">
+          <span>{`${line.title} ×${line.qty}`}</span>
+          <button
+            type="button"
+            className="tirel-plain-button tirel-text-button"
             onClick={() => draft.removeItem(line.itemId)}
             aria-label={`Quitar ${line.title}`}
-            sx={{ minHeight: 48, color: tirelColors.lightRed, flexShrink: 0 }}
           >
             Quitar
-          </Button>
-        </Box>
+          </button>
+        </div>
       ))}
-    </Box>
+    </section>
   );
 });
 
@@ -69,30 +59,21 @@ export const PendingSaleNotice = memo(function PendingSaleNotice({
 }) {
   if (pending === null) return null;
   return (
-    <Box
+    <div
       role="status"
       aria-label="Venta anterior sin confirmar"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        p: 1.25,
-        borderRadius: 2,
-        border: `1px solid ${tirelColors.amber}`,
-        bgcolor: amberTint,
-      }}
+      className="tirel-notice tirel-notice-pending"
     >
-      <Box sx={{ flex: 1, minWidth: 0, color: tirelColors.amber, fontSize: "0.875rem", fontWeight: 600 }}>
-        {pendingSaleText(pending)}
-      </Box>
-      <Button
+      <p className="tirel-notice-text">{pendingSaleText(pending)}</p>
+      <button
+        type="button"
+        className="tirel-plain-button tirel-text-button"
         disabled={busy}
         onClick={onCheck}
-        startIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : null}
-        sx={{ minHeight: 48, flexShrink: 0 }}
       >
+        {busy ? <Spinner size={16} /> : null}
         Comprobar
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 });

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TirelSettlement } from "../models/tirel_models";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { ok, ScriptedHttpClient } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
 import { cashUpReport, dayText, tenderRows } from "./pos_cash_up";
-import { PosHomeScreen } from "./pos_home_screen";
+import { loadPosHomeParts, PosHomeScreen } from "./pos_home_screen";
 
+// The other tabs and the dialogs arrive after the first frame; here they are at hand from the start.
+beforeAll(() => loadPosHomeParts());
 afterEach(cleanup);
 
 const settlement = {

@@ -1,8 +1,8 @@
 // The checkout under the catalogue: tender, customer, bank reference, the
 // total and the emit button.
 
-import CircularProgress from "@mui/material/CircularProgress";
 import { memo, useEffect } from "react";
+import { Spinner } from "../../shared_views/keloui";
 import type { TirelCatalogItem } from "../models/tirel_models";
 import type { CartQuote, PendingEmission } from "../services/controller/controller_state";
 import type { TirelControllerView } from "../services/tirel_controller";
@@ -25,6 +25,7 @@ import {
 import { TextInput } from "./text_input";
 import "./plain_controls_styles";
 import "./pos_checkout_styles";
+import "./notice_styles";
 
 // The checkout is drawn with the sales tab's first frame, so its chips and
 // buttons are plain elements drawn from one static stylesheet.
@@ -108,7 +109,7 @@ const EmitButton = memo(function EmitButton({
 }) {
   return (
     <button type="button" className="tirel-plain-button tirel-emit" disabled={!enabled} onClick={onEmit}>
-      {busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : <Glyph name="print" />}
+      {busy ? <Spinner size={20} /> : <Glyph name="print" />}
       Cobrar y Emitir 58mm
     </button>
   );

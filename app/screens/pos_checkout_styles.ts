@@ -1,6 +1,6 @@
 // The checkout card of the sales tab.
 
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(

@@ -1,24 +1,19 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, useCallback, useEffect, useState } from "react";
+import { Spinner } from "../../shared_views/keloui";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { twoDecimals } from "./amounts";
 import { Glyph, type GlyphName } from "./glyphs";
 import { HomeAppBar } from "./home_app_bar";
-import { KitTheme } from "./kit_theme";
+import { LaterPart, loadLaterParts, useLaterPart } from "./later_part";
 import { MessageBanner } from "./message_boxes";
 import { CartQuoteRequests } from "./pos_cart_quote";
 import { PosDraft } from "./pos_draft";
 import { usePosSignOut } from "./pos_sign_out";
 import { PosTabCaja } from "./pos_tab_caja";
-import { PosTabCierre } from "./pos_tab_cierre";
-import { PosTabCola } from "./pos_tab_cola";
-import { PosTabKiosco } from "./pos_tab_kiosco";
-import { TicketPreviewDialog } from "./pos_ticket_preview";
-import { PrinterDialog, type PrinterDialogSnapshot } from "./printer_dialog";
+import type { PrinterDialogSnapshot } from "./printer_dialog";
 import { StartupNotice } from "./startup_notice";
-import { UnpairDialog } from "./unpair_dialog";
 import { UpdateBanner } from "./update_banner";
 import { useController } from "./use_controller";
 import "./pos_home_styles";
@@ -31,18 +26,62 @@ export interface PosTabProps {
   readonly shown: boolean;
 }
 
+/** A part drawn with the kit, loaded after the first frame with the kit's theme around it. */
+function withKit<P extends object>(part: () => Promise<ComponentType<P>>): LaterPart<P> {
+  return new LaterPart(() =>
+    Promise.all([part(), import("./kit_theme")]).then(([Part, kit]) => kit.inKit(Part)),
+  );
+}
+
+const kioscoTab = withKit<PosTabProps>(() => import("./pos_tab_kiosco").then((m) => m.PosTabKiosco));
+const colaTab = withKit<PosTabProps>(() => import("./pos_tab_cola").then((m) => m.PosTabCola));
+const cierreTab = withKit<PosTabProps>(() => import("./pos_tab_cierre").then((m) => m.PosTabCierre));
+const ticketPreviewDialog = withKit(() => import("./pos_ticket_preview").then((m) => m.TicketPreviewDialog));
+const printerDialogPart = withKit(() => import("./printer_dialog").then((m) => m.PrinterDialog));
+const unpairDialog = withKit(() => import("./unpair_dialog").then((m) => m.UnpairDialog));
+
+/** Loads what the screen draws after its first frame, for a start that wants all of it at hand at once. */
+export function loadPosHomeParts(): Promise<unknown> {
+  return loadLaterParts([
+    kioscoTab,
+    colaTab,
+    cierreTab,
+    ticketPreviewDialog,
+    printerDialogPart,
+    unpairDialog,
+  ]);
+}
+
 interface PosTab {
   readonly label: string;
   readonly icon: GlyphName;
-  readonly Body: ComponentType<PosTabProps>;
+  /** The sales tab is drawn with the first frame; the others are loaded once the screen is up. */
+  readonly Body: ComponentType<PosTabProps> | LaterPart<PosTabProps>;
 }
 
 const tabs: readonly PosTab[] = [
   { label: "Caja", icon: "pointOfSale", Body: PosTabCaja },
-  { label: "Kiosco", icon: "touchApp", Body: PosTabKiosco },
-  { label: "Cola", icon: "receiptLong", Body: PosTabCola },
-  { label: "Cierre", icon: "summarize", Body: PosTabCierre },
+  { label: "Kiosco", icon: "touchApp", Body: kioscoTab },
+  { label: "Cola", icon: "receiptLong", Body: colaTab },
+  { label: "Cierre", icon: "summarize", Body: cierreTab },
 ];
+
+function TabBody({ Body, ...props }: PosTabProps & { readonly Body: PosTab["Body"] }) {
+  return Body instanceof LaterPart ? <LaterTabBody part={Body} {...props} /> : <Body {...props} />;
+}
+
+function LaterTabBody({ part, ...props }: PosTabProps & { readonly part: LaterPart<PosTabProps> }) {
+  const Shown = useLaterPart(part);
+  if (!Shown) {
+    return (
+      <div className="tirel-pos-loading" role="status">
+        <Spinner size={24} />
+        Cargando…
+      </div>
+    );
+  }
+  return <Shown {...props} />;
+}
 
 export function rateLine(bcvRateAvailable: boolean, bcvRate: number): { text: string; color: string } {
   return bcvRateAvailable
@@ -89,7 +128,7 @@ function RateSubtitle({
   );
 }
 
-function PosHomeScreenBody({ controller }: { readonly controller: TirelControllerView }) {
+export function PosHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
   const [tabIndex, setTabIndex] = useState(0);
   // A tab's body is first drawn when it is first chosen, and stays mounted from then on.
@@ -121,6 +160,13 @@ function PosHomeScreenBody({ controller }: { readonly controller: TirelControlle
     [],
   );
   const rate = rateLine(controller.bcvRateAvailable, controller.bcvRate);
+  // Loaded once the screen is up, so each is at hand before it is first needed.
+  const PrinterDialog = useLaterPart(printerDialogPart);
+  const UnpairDialog = useLaterPart(unpairDialog);
+  const TicketPreviewDialog = useLaterPart(ticketPreviewDialog);
+  useLaterPart(kioscoTab, false);
+  useLaterPart(colaTab, false);
+  useLaterPart(cierreTab, false);
   const leaving = usePosSignOut(controller, draft);
 
   const openPrintersDialog = async () => {
@@ -154,12 +200,7 @@ function PosHomeScreenBody({ controller }: { readonly controller: TirelControlle
           },
           {
             tooltip: "Salir",
-            icon:
-              leaving.leaving === "sending" ? (
-                <CircularProgress size={22} color="inherit" aria-hidden />
-              ) : (
-                <Glyph name="logout" />
-              ),
+            icon: leaving.leaving === "sending" ? <Spinner size={22} /> : <Glyph name="logout" />,
             // A sale on its way settles first; what is pending gets one more try before anything is lost.
             disabled: controller.busy || leaving.leaving !== "idle",
             onClick: () => void leaving.start(),
@@ -188,7 +229,8 @@ function PosHomeScreenBody({ controller }: { readonly controller: TirelControlle
               className="tirel-pos-panel"
             >
               {opened[index] ? (
-                <Body
+                <TabBody
+                  Body={Body}
                   controller={controller}
                   draft={draft}
                   showTicketPreview={showTicketPreview}
@@ -218,22 +260,24 @@ function PosHomeScreenBody({ controller }: { readonly controller: TirelControlle
           ))}
         </div>
       </nav>
-      {printerDialog ? (
+      {printerDialog && PrinterDialog ? (
         <PrinterDialog
           controller={controller}
           snapshot={printerDialog}
           onClose={() => setPrinterDialog(null)}
         />
       ) : null}
-      <UnpairDialog
-        open={leaving.leaving === "asking"}
-        title="¿Salir y descartar lo pendiente?"
-        losses={leaving.losses}
-        confirmLabel="Salir y descartar"
-        onCancel={leaving.cancel}
-        onConfirm={leaving.confirm}
-      />
-      {preview ? (
+      {UnpairDialog ? (
+        <UnpairDialog
+          open={leaving.leaving === "asking"}
+          title="¿Salir y descartar lo pendiente?"
+          losses={leaving.losses}
+          confirmLabel="Salir y descartar"
+          onCancel={leaving.cancel}
+          onConfirm={leaving.confirm}
+        />
+      ) : null}
+      {preview && TicketPreviewDialog ? (
         <TicketPreviewDialog
           key={preview.opening}
           controller={controller}
@@ -242,14 +286,5 @@ function PosHomeScreenBody({ controller }: { readonly controller: TirelControlle
         />
       ) : null}
     </div>
-  );
-}
-
-/** Drawn with the kit's theme around what of it the screen uses (tabs, dialogs). */
-export function PosHomeScreen(props: { readonly controller: TirelControllerView }) {
-  return (
-    <KitTheme>
-      <PosHomeScreenBody {...props} />
-    </KitTheme>
   );
 }

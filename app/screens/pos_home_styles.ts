@@ -1,6 +1,6 @@
 // The POS home screen's frame: app bar, strips, the four tab bodies and the tab bar.
 
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(
@@ -36,6 +36,14 @@ staticStyles(
 
 .tirel-pos-panel[hidden] {
   display: none;
+}
+
+.tirel-pos-loading {
+  display: flex;
+  align-items: center;
+  gap: 12px;
+  padding: 16px;
+  color: ${tirelColors.grey};
 }
 
 .tirel-tabbar {

@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 import type { TirelOrder } from "../models/tirel_models";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { ticketSpecFor } from "./pos_ticket_preview";
 import { VeskTicketCard } from "./vesk/vesk_ticket_card";
 

@@ -8,7 +8,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import type { JsonObject } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { twoDecimals } from "./amounts";
 import { FitLine } from "./fit_line";
 import { type PosDraft, selectKioskRef, useDraft } from "./pos_draft";

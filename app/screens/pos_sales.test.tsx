@@ -1,20 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { NetworkError } from "../platform/ports";
 import { unknownOutcomeText } from "../services/controller/pos_orders";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
 import { samePagePanelLink } from "./pos_catalogue_grid";
-import { PosHomeScreen } from "./pos_home_screen";
+import { loadPosHomeParts, PosHomeScreen } from "./pos_home_screen";
 import { tapClock } from "./use_tap_guard";
 
 const statePath = "/api/tirel/state";
 const ordersPath = "/api/tirel/orders";
 const sessionKey = "tirel_device_session_v1";
 
+// The other tabs and the dialogs arrive after the first frame; here they are at hand from the start.
+beforeAll(() => loadPosHomeParts());
 afterEach(cleanup);
 
 // Each reading of the clock comes a second after the last, so no tap falls in a double tap's guard

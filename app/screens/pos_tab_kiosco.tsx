@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback } from "react";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { twoDecimals } from "./amounts";
 import { shownQuote, useCartQuoteKey } from "./pos_cart_quote";
 import {

@@ -9,7 +9,7 @@ import { useState } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
 import { VeskTicketSpec } from "../services/vesk/vesk_ticket_content";
-import { amberTint, tirelColors } from "../theme";
+import { amberTint, tirelColors } from "../theme_colors";
 import { twoDecimals } from "./amounts";
 import { useTapGuard } from "./use_tap_guard";
 import { VeskTicketCard } from "./vesk/vesk_ticket_card";

@@ -20,7 +20,7 @@ import { type ComponentType, useEffect, useRef, useState } from "react";
 import type { PrinterKind } from "../../contract/native_channels";
 import type { BondedPrinterInfo } from "../services/pos_hardware_bridge";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 
 export interface PrinterDialogSnapshot {
   readonly printers: readonly BondedPrinterInfo[];

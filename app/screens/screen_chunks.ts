@@ -2,38 +2,21 @@
 // paint needs none of them, and a device evaluates only the ones it shows.
 import { type ComponentType, useEffect, useReducer, useRef } from "react";
 import type { TirelControllerView } from "../services/tirel_controller";
+import { LaterPart } from "./later_part";
 
-export type ShellScreen = ComponentType<{ readonly controller: TirelControllerView }>;
+export type ShellScreen = ComponentType<ScreenProps>;
 export type HomeKind = "pairing" | "pos" | "scanner";
 
-class ScreenChunk {
-  loaded: ShellScreen | null = null;
-  private _loading: Promise<ShellScreen> | null = null;
+type ScreenProps = { readonly controller: TirelControllerView };
 
-  constructor(private readonly _import: () => Promise<ShellScreen>) {}
-
-  load(): Promise<ShellScreen> {
-    this._loading ??= this._import().then(
-      (screen) => {
-        this.loaded = screen;
-        return screen;
-      },
-      (error: unknown) => {
-        this._loading = null; // a later render asks again
-        throw error;
-      },
-    );
-    return this._loading;
-  }
-}
-
-const chunks: Record<HomeKind, ScreenChunk> = {
-  pairing: new ScreenChunk(() => import("./pairing_screen").then((m) => m.PairingScreen)),
-  pos: new ScreenChunk(() => import("./pos_home_screen").then((m) => m.PosHomeScreen)),
-  scanner: new ScreenChunk(() => import("./scanner_home_screen").then((m) => m.ScannerHomeScreen)),
+const chunks: Record<HomeKind, LaterPart<ScreenProps>> = {
+  pairing: new LaterPart(() => import("./pairing_screen").then((m) => m.PairingScreen)),
+  pos: new LaterPart(() => import("./pos_home_screen").then((m) => m.PosHomeScreen)),
+  scanner: new LaterPart(() => import("./scanner_home_screen").then((m) => m.ScannerHomeScreen)),
 };
 
-// A device that was never paired shows this one first, and it is small.
+// A device that was never paired shows this one first; it is small and drawn without the kit, so a
+// paired device pays little for it, while waiting for the stored session would hold a new one back.
 void chunks.pairing.load().catch(() => {});
 
 /**

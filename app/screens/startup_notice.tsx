@@ -1,8 +1,6 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { amberTint, tirelColors } from "../theme";
+import "./notice_styles";
+import "./plain_controls_styles";
 
 /**
  * What start-up could not read or keep (a damaged outbox set aside, an
@@ -12,24 +10,15 @@ import { amberTint, tirelColors } from "../theme";
 export function StartupNotice({ controller }: { readonly controller: TirelControllerView }) {
   if (controller.startupNotice === null) return null;
   return (
-    <Box
-      role="alert"
-      sx={{ display: "flex", alignItems: "flex-start", gap: 1, px: 2, py: 1, bgcolor: amberTint }}
-    >
-      <Typography
-        sx={{
-          flex: 1,
-          fontSize: "0.8125rem",
-          fontWeight: 600,
-          color: tirelColors.amber,
-          whiteSpace: "pre-line",
-        }}
+    <div role="alert" className="tirel-strip tirel-strip-startup">
+      <p className="tirel-strip-text">{controller.startupNotice}</p>
+      <button
+        type="button"
+        className="tirel-plain-button tirel-text-button"
+        onClick={() => controller.dismissStartupNotice()}
       >
-        {controller.startupNotice}
-      </Typography>
-      <Button size="small" onClick={() => controller.dismissStartupNotice()} sx={{ minHeight: 48 }}>
         Entendido
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }

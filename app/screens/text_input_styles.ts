@@ -1,7 +1,7 @@
 // An outlined field whose label sits inside it until the field holds text or has the focus, then
 // floats into a gap of the outline.
 
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(

@@ -4,7 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { tirelColors } from "../theme";
+import { tirelColors } from "../theme_colors";
 
 export function pendingScansLoss(pending: number): string {
   return `Hay ${pending} escaneo(s) pendiente(s) que no se pudieron enviar. Si desvinculas ahora se descartarán y esas entregas no quedarán registradas.`;
