@@ -15,10 +15,17 @@ export interface FolderLock {
   release(): void;
 }
 
+/**
+ * How long a starting server waits for the lock file: another server
+ * starting at the same moment creates its table, and a read meanwhile would
+ * be refused as locked.
+ */
+export const lockFileWaitMs = 5000;
+
 function openLockFile(dataDir: string): Database.Database {
   const path = join(dataDir, lockFileName);
   createOwnerOnly(path);
-  const db = new Database(path, { timeout: 0 });
+  const db = new Database(path, { timeout: lockFileWaitMs });
   db.pragma("journal_mode = DELETE");
   return db;
 }
@@ -28,6 +35,8 @@ const isBusy = (error: unknown) => (error as { code?: string }).code?.startsWith
 /** Takes the folder's exclusive lock (for restore), or answers null while a server holds it. */
 export function tryLockDataDir(dataDir: string): FolderLock | null {
   const db = openLockFile(dataDir);
+  // A server's hold lasts as long as it runs: restore answers at once instead of waiting for it.
+  db.pragma("busy_timeout = 0");
   try {
     db.exec("BEGIN EXCLUSIVE");
   } catch (error) {
