@@ -27,6 +27,13 @@ export class LaterPart<P extends object> {
   }
 }
 
+/** A part drawn with the kit, loaded after the first frame with the kit's theme around it. */
+export function withKit<P extends object>(part: () => Promise<ComponentType<P>>): LaterPart<P> {
+  return new LaterPart(() =>
+    Promise.all([part(), import("./kit_theme")]).then(([Part, kit]) => kit.inKit(Part)),
+  );
+}
+
 /**
  * Runs `task` once the browser is idle after the frame being drawn now: its
  * chunk's fetch and evaluation then hold back neither that frame nor the

@@ -6,7 +6,7 @@ import { tirelColors } from "../theme_colors";
 import { twoDecimals } from "./amounts";
 import { Glyph, type GlyphName } from "./glyphs";
 import { HomeAppBar } from "./home_app_bar";
-import { LaterPart, loadLaterParts, useLaterPart } from "./later_part";
+import { LaterPart, loadLaterParts, useLaterPart, withKit } from "./later_part";
 import { MessageBanner } from "./message_boxes";
 import { CartQuoteRequests } from "./pos_cart_quote";
 import { PosDraft } from "./pos_draft";
@@ -24,13 +24,6 @@ export interface PosTabProps {
   readonly showTicketPreview: (order: TirelOrder) => void;
   /** The tab is the one on screen. */
   readonly shown: boolean;
-}
-
-/** A part drawn with the kit, loaded after the first frame with the kit's theme around it. */
-function withKit<P extends object>(part: () => Promise<ComponentType<P>>): LaterPart<P> {
-  return new LaterPart(() =>
-    Promise.all([part(), import("./kit_theme")]).then(([Part, kit]) => kit.inKit(Part)),
-  );
 }
 
 const kioscoTab = withKit<PosTabProps>(() => import("./pos_tab_kiosco").then((m) => m.PosTabKiosco));

@@ -107,7 +107,7 @@ describe("scanning", () => {
     await waitFor(() => expect(scanButton().textContent).toBe("VALIDANDO TICKET..."));
     expect(scanButton()).toHaveProperty("disabled", true);
     await f.user.click(screen.getByRole("button", { name: "Ingresar QR manual" }));
-    expect(screen.getByRole("button", { name: "Validar" })).toHaveProperty("disabled", true);
+    expect(await screen.findByRole("button", { name: "Validar" })).toHaveProperty("disabled", true);
     expect(screen.getByRole("button", { name: "Desvincular" })).toHaveProperty("disabled", true);
 
     act(() => answer());

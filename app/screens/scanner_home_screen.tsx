@@ -5,7 +5,7 @@ import type { TirelControllerView } from "../services/tirel_controller";
 import { tirelColors } from "../theme_colors";
 import { Glyph } from "./glyphs";
 import { HomeAppBar } from "./home_app_bar";
-import { KitTheme } from "./kit_theme";
+import { useLaterPart, withKit } from "./later_part";
 import { MessageBanner } from "./message_boxes";
 import { ContinuousScanSwitch, NextScanNotice, useScanLoop } from "./scanner_continuous";
 import { ScannerManualEntry } from "./scanner_manual_entry";
@@ -14,7 +14,6 @@ import { ScannerRecentList } from "./scanner_recent_list";
 import { ScannerResultBox } from "./scanner_result_box";
 import { ScannerSummaryCard } from "./scanner_summary_card";
 import { StartupNotice } from "./startup_notice";
-import { UnpairDialog } from "./unpair_dialog";
 import { useController } from "./use_controller";
 import "./plain_controls_styles";
 import "./scanner_styles";
@@ -72,8 +71,12 @@ const ScanButton = memo(function ScanButton({
  * only when what it shows changed, so queueing a scan redraws the count and
  * the button, not the whole screen.
  */
-function ScannerHomeScreenBody({ controller }: { readonly controller: TirelControllerView }) {
+const unpairDialog = withKit(() => import("./unpair_dialog").then((m) => m.UnpairDialog));
+
+/** Drawn from static stylesheets; the manual entry's field and the unpair dialog come with the kit after the first frame. */
+export function ScannerHomeScreen({ controller }: { readonly controller: TirelControllerView }) {
   useController(controller);
+  const UnpairDialog = useLaterPart(unpairDialog);
   const [unpairing, setUnpairing] = useState<Unpairing>("idle");
   const withPayout = shownSpecialist(controller) !== null;
   const { busy, outbox, scannerSummary, refreshing, repairing, scanOutcome } = controller;
@@ -162,26 +165,19 @@ function ScannerHomeScreenBody({ controller }: { readonly controller: TirelContr
           <ScannerRecentList entries={scannerSummary?.recentFulfilled ?? noRecent} withPayout={withPayout} />
         </div>
       </main>
-      <UnpairDialog
-        open={unpairing === "asking"}
-        pending={outbox.length}
-        onCancel={() => setUnpairing("idle")}
-        onConfirm={() => {
-          setUnpairing("idle");
-          void controller.signOut();
-        }}
-      />
+      {UnpairDialog ? (
+        <UnpairDialog
+          open={unpairing === "asking"}
+          pending={outbox.length}
+          onCancel={() => setUnpairing("idle")}
+          onConfirm={() => {
+            setUnpairing("idle");
+            void controller.signOut();
+          }}
+        />
+      ) : null}
     </div>
   );
 }
 
 const noRecent: readonly JsonObject[] = Object.freeze([]);
-
-/** Drawn with the kit's theme around it. */
-export function ScannerHomeScreen(props: { readonly controller: TirelControllerView }) {
-  return (
-    <KitTheme>
-      <ScannerHomeScreenBody {...props} />
-    </KitTheme>
-  );
-}

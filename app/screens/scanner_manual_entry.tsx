@@ -1,8 +1,13 @@
-import Button from "@mui/material/Button";
 import { memo, useState } from "react";
 import { Glyph } from "./glyphs";
-import { TicketLinkField } from "./ticket_link_field";
+import { type LaterPart, useLaterPart, withKit } from "./later_part";
+import type { ManualEntryFieldsProps } from "./scanner_manual_fields";
 import "./scanner_styles";
+
+// The field and its button are drawn with the kit; the entry starts closed, so they arrive after the first frame.
+const manualFields: LaterPart<ManualEntryFieldsProps> = withKit(() =>
+  import("./scanner_manual_fields").then((m) => m.ManualEntryFields),
+);
 
 /**
  * A ticket link or the ticket's printed code typed by hand, for a QR code
@@ -21,6 +26,7 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
 }) {
   const [open, setOpen] = useState(false);
   const [manualQr, setManualQr] = useState("");
+  const Fields = useLaterPart(manualFields);
   const validate = () => {
     const typed = manualQr.trim();
     if (typed !== "") onValidate(typed);
@@ -44,22 +50,11 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
           aria-labelledby="scanner-manual-summary"
           className="tirel-manual-details"
         >
-          <TicketLinkField
-            value={manualQr}
-            label="Ingresar QR manual"
-            hint={hint}
-            busy={busy}
-            onChange={setManualQr}
-            onSubmit={validate}
-          />
-          <Button
-            variant="contained"
-            disabled={busy}
-            onClick={validate}
-            sx={{ minWidth: 88, minHeight: 56, flexShrink: 0 }}
-          >
-            Validar
-          </Button>
+          {Fields ? (
+            <Fields value={manualQr} hint={hint} busy={busy} onChange={setManualQr} onValidate={validate} />
+          ) : (
+            <p className="tirel-manual-loading">Cargando…</p>
+          )}
         </section>
       ) : null}
     </section>

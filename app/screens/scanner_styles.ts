@@ -283,5 +283,7 @@ staticStyles(
   align-items: flex-start;
   padding: 8px 16px 16px;
 }
+
+.tirel-manual-loading { margin: 0; min-height: 56px; display: flex; align-items: center; color: ${tirelColors.grey}; }
 `,
 );
