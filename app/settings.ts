@@ -44,6 +44,6 @@ export const defaultApiBase: string = normalizeOrigin(configuredApiBase) ?? conf
 /** Base of the ticket short links in the sample ticket and the fields' hints: base + "/" + code. */
 export const ticketShortLinkBase: string = setting("VITE_TIREL_TICKET_BASE") ?? "https://t.tirel.app";
 
-/** Where the merchant web panel is, as the empty catalogue names it: by default the backend's own /panel. */
+/** Where the merchant web panel is, as the empty catalog names it: by default the backend's own /panel. */
 export const merchantPanelHost: string =
   setting("VITE_TIREL_PANEL_HOST") ?? `${new URL(defaultApiBase).host}/panel`;

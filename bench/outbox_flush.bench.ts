@@ -1,7 +1,7 @@
 // A flush of 1,000 queued scans against the reference backend on loopback:
 // the controller over the same fetch client the browser uses, sending one
 // entry after the other as designed, compared with the backend's own
-// fulfilment rate for the same kind of requests, one at a time and at 10
+// fulfillment rate for the same kind of requests, one at a time and at 10
 // connections (as its load benchmark measures it). The backend runs in its
 // own process. Each figure is the median of a few runs; other work on the
 // machine moves them, so the runs are printed too.

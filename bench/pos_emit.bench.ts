@@ -73,7 +73,7 @@ try {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
 
   const item = server.demo?.catalog[0];
-  if (!item) throw new Error("the demo store has no catalogue");
+  if (!item) throw new Error("the demo store has no catalog");
   const card = page.getByRole("button", { name: new RegExp(`^${item.title}\\W`) });
   const emit = page.getByRole("button", { name: "Cobrar y Emitir 58mm" });
   for (let round = 0; round < rounds; round++) {

@@ -16,9 +16,9 @@ import { serveFixturePage } from "./fixtures/fixture_site";
 import { itemTitle, type PosScreenFixture } from "./fixtures/pos_screen_protocol";
 
 const cpuSlowdown = 4;
-// At 360 px the catalogue is one card of 104 px a row, 8 apart.
+// At 360 px the catalog is one card of 104 px a row, 8 apart.
 const rowHeight = 112;
-/** The fixture page's title of catalogue item `i`. */
+/** The fixture page's title of catalog item `i`. */
 const loads = 7;
 const tapsPerLoad = 30;
 const boardRounds = 7;
@@ -123,7 +123,7 @@ try {
       );
     await close();
   }
-  // The same screen with an empty catalogue: what the frame and the checkout cost without a single card.
+  // The same screen with an empty catalog: what the frame and the checkout cost without a single card.
   const emptyRenders: number[] = [];
   for (let load = 0; load < loads; load++) {
     const { page, close } = await openFixture(browser, `${site.url}?items=0`);
@@ -136,7 +136,7 @@ try {
   console.log(`POS screen, CPU slowed ${cpuSlowdown}×, 360×800, real controller over a scripted backend:`);
   console.log(`  sales tab first render, 300 items (mount → frame after): ${spread(firstRenders)}`);
   console.log(`    of which React's render and commit: ${spread(firstCommits)}`);
-  console.log(`  the same with an empty catalogue (frame, checkout, no card): ${spread(emptyRenders)}`);
+  console.log(`  the same with an empty catalog (frame, checkout, no card): ${spread(emptyRenders)}`);
   console.log(`    floor, one plain button mounted instead: ${spread(plain.renders)}`);
   console.log(`    floor, one of the kit's buttons mounted instead: ${spread(kit.renders)}`);
   console.log(`  tap on an item → frame showing its badge: ${spread(taps)}`);

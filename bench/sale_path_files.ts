@@ -98,7 +98,7 @@ const { createServer: createVite } = await import("vite");
 
 const server = await startTestServer();
 const item = server.demo?.catalog[0];
-if (!item) throw new Error("the demo store has no catalogue");
+if (!item) throw new Error("the demo store has no catalog");
 const vitePort = await freePort();
 const vite = await createVite({
   root,

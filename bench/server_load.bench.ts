@@ -4,14 +4,14 @@
 // 1, 2 and 4 processes. Each serves first 100 stores (every connection its
 // own store, as a hosted service sees them) and then one store (every
 // connection on it: the worst case, all orders waiting on one day counter).
-// Per setting: order emission, then the fulfilment of the orders made, at 10
+// Per setting: order emission, then the fulfillment of the orders made, at 10
 // and 100 connections, with requests per second, latency p50/p99 and the CPU
 // the server processes (and PostgreSQL's) spent per request. The server is
 // `npm start`'s own entry point in processes of its own, so the load
 // generator never shares their event loop; PostgreSQL is a throwaway cluster
 // with fsync on. Every acknowledged order and delivery is checked against
 // the database at the end of each setting. Also prints the round trips to
-// PostgreSQL of one order and one fulfilment.
+// PostgreSQL of one order and one fulfillment.
 //
 //   npx tsx bench/server_load.bench.ts
 //   TIREL_BENCH_BASELINE=<commit> npx tsx bench/server_load.bench.ts      # also SQLite at that commit
@@ -54,7 +54,7 @@ const profileDir = process.env.TIREL_BENCH_CPU_PROF;
 interface Row {
   config: string;
   stores: number;
-  kind: "orders" | "fulfilments";
+  kind: "orders" | "fulfillments";
   connections: number;
   rate: number;
   p50: number;
@@ -196,7 +196,7 @@ function emissionOptions(target: Target, connections: number, seconds: number): 
   };
 }
 
-function fulfilmentOptions(
+function fulfillmentOptions(
   target: Target,
   connections: number,
   seconds: number,
@@ -266,7 +266,7 @@ async function phase(
   return result;
 }
 
-/** Enough open tickets in every store for a fulfilment run, made by unmeasured emission when short. */
+/** Enough open tickets in every store for a fulfillment run, made by unmeasured emission when short. */
 async function openTickets(target: Target, probe: Probe, perStore: number): Promise<Map<string, string[]>> {
   const payloads = new Map<string, string[]>();
   for (let round = 0; round < 5; round += 1) {
@@ -342,8 +342,8 @@ async function run(
         const payloads = await openTickets(target, probe, perStore);
         const result = await phase(
           target,
-          { ...base, kind: "fulfilments", connections },
-          fulfilmentOptions(target, connections, scanSeconds, payloads),
+          { ...base, kind: "fulfillments", connections },
+          fulfillmentOptions(target, connections, scanSeconds, payloads),
         );
         scanned += result["2xx"];
       }
@@ -374,7 +374,7 @@ try {
   if (cluster) {
     const trips = await measureRoundTrips(cluster.baseUrl);
     console.log(
-      `PostgreSQL round trips, in sequence: ${trips.order} per order, ${trips.fulfilment} per fulfilment ` +
+      `PostgreSQL round trips, in sequence: ${trips.order} per order, ${trips.fulfillment} per fulfillment ` +
         "(BEGIN and COMMIT included; a device recognised within the last second is not read again, else one more)",
     );
   }

@@ -56,7 +56,7 @@ export function tenderName(code: string): string {
   return isTenderCode(code) ? tenderNames[code] : code;
 }
 
-/** One line of an order: an item of the store's catalogue and how many. */
+/** One line of an order: an item of the store's catalog and how many. */
 export interface OrderLine {
   readonly itemId: string;
   readonly qty: number;
@@ -327,7 +327,7 @@ export interface KioskClaimBody {
 export type KioskClaimReply =
   (OkReply & { claimed: false; status: OrderStatus }) | (OkReply & { claimed: true; order: OrderJson });
 
-export interface FulfilBody extends BodyCredentials {
+export interface FulfillBody extends BodyCredentials {
   readonly merchantId: string;
   /** The ticket's QR payload, or the code printed on it as a person typed it. */
   readonly qrPayload: string;
@@ -365,6 +365,6 @@ export const deviceApi = {
   orderReady: post<OrderReadyBody, OrderReply>("/api/tirel/orders/ready"),
   kioskCheckout: post<KioskCheckoutBody, KioskCheckoutReply>("/api/tirel/kiosk/orders"),
   kioskClaim: post<KioskClaimBody, KioskClaimReply>("/api/tirel/kiosk/claim"),
-  fulfil: post<FulfilBody, OrderReply>("/api/tirel/fulfill"),
+  fulfill: post<FulfillBody, OrderReply>("/api/tirel/fulfill"),
   posSetup: get<PosSetupReply>("/api/tirel/pos-setup"),
 } as const;

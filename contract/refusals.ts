@@ -67,7 +67,7 @@ const final = (status: number): CodeRule => ({ status, kind: "final" });
 const retry = (status: number): CodeRule => ({ status, kind: "retry" });
 
 /** Every refusal the backend sends, by its "code": the status it travels with and its class. */
-export const errorCatalogue = {
+export const errorCatalog = {
   // The request itself
   INVALID_REQUEST: final(400),
   MALFORMED_JSON: final(400),
@@ -162,7 +162,7 @@ export const errorCatalogue = {
   APK_NOT_FOUND: final(404),
 } as const satisfies Record<string, CodeRule>;
 
-export type ErrorCode = keyof typeof errorCatalogue;
+export type ErrorCode = keyof typeof errorCatalog;
 
 /** The envelope of every refusal. */
 export interface Refusal {

@@ -265,7 +265,7 @@ describe("a business day", () => {
     const claimAt = repair.requests.indexOf("claim");
     expect(claimAt).toBeGreaterThan(0);
     for (const scan of repair.waiting) {
-      const sent = repair.requests.filter((r) => r.startsWith(`fulfil ${scan.clientEventId} `));
+      const sent = repair.requests.filter((r) => r.startsWith(`fulfill ${scan.clientEventId} `));
       expect(sent.length, scan.clientEventId).toBeGreaterThan(0);
       expect(
         sent.every((r) => r.endsWith(` ${repair.oldDeviceId}`)),

@@ -1,6 +1,6 @@
 // A new owner sets up and runs a store from the panel, on a phone-sized
 // Chromium against the reference backend serving the built panel: the set-up
-// link, the store's particulars, a catalogue imported from CSV, two
+// link, the store's particulars, a catalog imported from CSV, two
 // specialists, a POS paired by pointing a second browser's camera at the
 // panel's QR code, three sales on that POS, a kiosk payment confirmed from
 // "Hoy", and the day's close on paper; then the POS's ticket carries the new
@@ -111,7 +111,7 @@ const nav = async (page: Page, name: string) => {
 };
 
 describe("a new owner's first day", () => {
-  it("sets up the store, imports the catalogue, pairs a POS by camera, sells, confirms a kiosk payment and closes the day", async () => {
+  it("sets up the store, imports the catalog, pairs a POS by camera, sells, confirms a kiosk payment and closes the day", async () => {
     const page = await ownerPage();
 
     // Sign-in page as a stranger sees it.
@@ -248,14 +248,14 @@ describe("a new owner's first day", () => {
     await expectNoAxeViolations(page);
     await shootBothSizes(page, "dispositivos");
 
-    // The POS sells three orders from the catalogue as the owner left it.
+    // The POS sells three orders from the catalog as the owner left it.
     const cards = pos.locator(".tirel-cat-card");
     await expect.poll(() => cards.count()).toBeGreaterThan(5);
     expect(await cards.first().textContent()).toContain(foods[1]);
     expect(await pos.getByText(foods[2], { exact: true }).count()).toBe(0);
     await screenshot(pos, "panel-pos-caja");
     const sales = [[foods[0], foods[3]], [foods[1]], [foods[4], foods[4]]];
-    // The grid draws only the rows near the screen: each sale starts from the top of the catalogue.
+    // The grid draws only the rows near the screen: each sale starts from the top of the catalog.
     const toTop = () =>
       pos.evaluate(() => {
         window.scrollTo(0, 0);

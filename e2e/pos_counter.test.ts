@@ -1,5 +1,5 @@
 // A cashier's day on a phone-sized Chromium against the reference backend,
-// which serves the built app: a sale from the catalogue to its delivery and
+// which serves the built app: a sale from the catalog to its delivery and
 // the day's settlement, and a kiosk sale that the merchant confirms with the
 // operator's command line.
 import { execFile } from "node:child_process";
@@ -52,7 +52,7 @@ async function expectNoAxeViolations(page: Page, include?: string) {
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 // The strip under the app bar; while a dialog is open it sits behind it, hidden from the accessibility tree.
 const banner = (page: Page) => page.getByRole("status", { includeHidden: true }).first();
-const catalogue = () => server.demo?.catalog ?? [];
+const catalog = () => server.demo?.catalog ?? [];
 const itemCard = (page: Page, title: string) =>
   page.getByRole("button", { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\W`) });
 
@@ -73,7 +73,7 @@ describe("selling at the counter", () => {
     await expectNoAxeViolations(page);
     await screenshot(page, "pos-caja");
 
-    const [first, second] = catalogue();
+    const [first, second] = catalog();
     await tapItems(page, [
       { title: second.title, times: 1 },
       { title: first.title, times: 2 },
@@ -146,7 +146,7 @@ describe("selling at the counter", () => {
       await server.admin.pairDevice({ role: "SCANNER", specialistId: specialist.id }),
     );
     const served = await emitOrder(pos, [{ itemId: first.id, qty: 3 }]);
-    expect((await scanner.fulfil(served.qrPayload, `scn_${Date.now()}_1`)).status).toBe(200);
+    expect((await scanner.fulfill(served.qrPayload, `scn_${Date.now()}_1`)).status).toBe(200);
     const payoutCents = (await orderRow(server, served.id)).specialist_payout_cents;
     expect(payoutCents).toBeGreaterThan(0);
 
@@ -193,7 +193,7 @@ describe("kiosk self-checkout", () => {
   it("polls once every 1.5 s, confirms the CLI's payment within two periods, and stops polling on cancel", async () => {
     const page = await pairedPos();
     const claims = claimTimes(page);
-    const [first] = catalogue();
+    const [first] = catalog();
     await tapItems(page, [{ title: first.title, times: 2 }]);
     await tab(page, "Kiosco").click();
     await page.getByText(`Iniciar Autopago zopli ($${((2 * first.priceCents) / 100).toFixed(2)})`).waitFor();

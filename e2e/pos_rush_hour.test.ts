@@ -37,7 +37,7 @@ async function pairedPos(viewport: { width: number; height: number } = phoneView
   return page;
 }
 
-const catalogue = () => server.demo?.catalog ?? [];
+const catalog = () => server.demo?.catalog ?? [];
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 const itemCard = (page: Page, title: string) =>
   page.getByRole("button", { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\W`) });
@@ -70,7 +70,7 @@ async function expectFits(page: Page, where: string) {
     if (document.documentElement.scrollWidth > width)
       found.push(`page ${document.documentElement.scrollWidth} wide`);
     for (const scroller of document.querySelectorAll<HTMLElement>(
-      ".tirel-pos-panel, .tirel-caja-body, .tirel-caja-catalogue, .tirel-caja-checkout",
+      ".tirel-pos-panel, .tirel-caja-body, .tirel-caja-catalog, .tirel-caja-checkout",
     )) {
       if (scroller.offsetParent !== null && scroller.scrollWidth > scroller.clientWidth + 1) {
         found.push(
@@ -112,7 +112,7 @@ describe.each([
 ])("at the counter on a $device", ({ device, viewport }) => {
   it("charges five items without scrolling down, with the bolívares shown before charging on the ticket", async () => {
     const page = await pairedPos(viewport);
-    const [a, b, c] = catalogue();
+    const [a, b, c] = catalog();
     for (const item of [a, a, b, c, c]) await itemCard(page, item.title).click();
     const cents = 2 * a.priceCents + b.priceCents + 2 * c.priceCents;
     const total = `Total: $${(cents / 100).toFixed(2)}`;
@@ -123,13 +123,13 @@ describe.each([
     expect(vesBefore).toMatch(/^Bs\. [\d.]+,\d\d$/);
 
     if (device === "phone") {
-      // The checkout is below the catalogue; the summary stays above the tab bar and leads there.
+      // The checkout is below the catalog; the summary stays above the tab bar and leads there.
       expect(await inView(page, ".tirel-emit")).toBe(false);
       await expect.poll(() => summary(page).textContent()).toBe(`5 artículos${total}${vesBefore}Ir al cobro`);
       await screenshot(page, "rush-caja-summary");
       await summary(page).getByRole("button", { name: "Ir al cobro" }).click();
     } else {
-      // Two panes: the checkout stands beside the catalogue, and there is no summary.
+      // Two panes: the checkout stands beside the catalog, and there is no summary.
       expect(await summary(page).isVisible()).toBe(false);
     }
     expect(await inView(page, ".tirel-emit")).toBe(true);
@@ -164,7 +164,7 @@ describe.each([
     await afterALook(page);
     await dialog.getByRole("button", { name: "Cerrar" }).click();
     await dialog.waitFor({ state: "detached" });
-    // The next customer starts from the top of the catalogue.
+    // The next customer starts from the top of the catalog.
     expect(await page.locator(".tirel-caja-body").evaluate((body) => body.scrollTop)).toBe(0);
     expect(await summary(page).count()).toBe(0);
   });
@@ -179,7 +179,7 @@ describe("the board at work", () => {
       server,
       await server.admin.pairDevice({ role: "POS", cajaName: "Caja 2" }),
     );
-    const [a, b] = catalogue();
+    const [a, b] = catalog();
     const sold = Date.now();
     const order = await emitOrder(otherTill, [
       { itemId: a.id, qty: 2 },
@@ -199,7 +199,7 @@ describe("the cash-up", () => {
   it("sums the day's paid sales per tender as the database does, and prints the close", async () => {
     const page = await pairedPos();
     const till = deviceClient(server, await server.admin.pairDevice({ role: "POS" }));
-    const [a, b, c] = catalogue();
+    const [a, b, c] = catalog();
     for (const [tender, item, qty] of [
       ["CASH_USD", a, 2],
       ["PAGO_MOVIL", b, 1],
@@ -252,7 +252,7 @@ describe("the cash-up", () => {
 describe("the scanner", () => {
   it("delivers a ticket by the code printed on it, typed by hand", async () => {
     const till = deviceClient(server, await server.admin.pairDevice({ role: "POS" }));
-    const order = await emitOrder(till, [{ itemId: catalogue()[0].id, qty: 1 }]);
+    const order = await emitOrder(till, [{ itemId: catalog()[0].id, qty: 1 }]);
     const { context, page } = await openPhone(browser);
     contexts.push(context);
     await pairByTypedCode(page, server.url, (await server.admin.createPairingCode({ role: "SCANNER" })).code);
@@ -282,7 +282,7 @@ describe("text and zoom", () => {
 
   async function withOrdersAndCart(page: Page) {
     const till = deviceClient(server, await server.admin.pairDevice({ role: "POS" }));
-    const [a, b] = catalogue();
+    const [a, b] = catalog();
     await emitOrder(
       till,
       [

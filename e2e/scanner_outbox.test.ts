@@ -10,7 +10,7 @@ import { servedJourneys } from "./support/journey_setup";
 import { openPhone, pairByTypedCode, screenshot } from "./support/phone";
 
 const outboxKey = "tirel_scanner_outbox_v1";
-const fulfilRoute = "**/api/tirel/fulfill";
+const fulfillRoute = "**/api/tirel/fulfill";
 
 let server: TestServer;
 let browser: Browser;
@@ -88,7 +88,7 @@ describe("the scanner's outbox", () => {
     // Killed while the request is held on its way: it never reaches the backend.
     let heldId: (id: string) => void = () => {};
     const held = new Promise<string>((resolve) => (heldId = resolve));
-    await page.route(fulfilRoute, (route) => heldId(sentId(route.request())));
+    await page.route(fulfillRoute, (route) => heldId(sentId(route.request())));
     await typeTicket(page, orders[0].qrPayload);
     const neverSent = await held;
     await killPage(context, page);
@@ -105,7 +105,7 @@ describe("the scanner's outbox", () => {
     // Killed after the backend stored the delivery, before its reply reached the page.
     let committedId: (id: string) => void = () => {};
     const committed = new Promise<string>((resolve) => (committedId = resolve));
-    await second.route(fulfilRoute, async (route) => {
+    await second.route(fulfillRoute, async (route) => {
       // The backend answers only after its commit, so the delivery is stored once this returns.
       await route.fetch();
       committedId(sentId(route.request()));
@@ -182,7 +182,7 @@ describe("the scanner's outbox", () => {
     const orders = await emitOrders(server, 3);
     const { page, deviceId: anaDevice } = await pairedScanner("Escáner Ana re-vinculado", ana.id);
     // The backend unreachable for scans while the page itself is served, as behind a failing link.
-    await page.route(fulfilRoute, (route) => route.abort("internetdisconnected"));
+    await page.route(fulfillRoute, (route) => route.abort("internetdisconnected"));
     for (const order of orders.slice(0, 2)) await typeTicket(page, order.qrPayload);
     await pending(page, 2).waitFor();
 
@@ -211,7 +211,7 @@ describe("the scanner's outbox", () => {
     expect(await pendingCard(page).textContent()).toContain("2 escaneo(s) pendiente(s) por señal");
 
     // The backend is reachable again; the browser never went offline, so the retry timer sends them.
-    await page.unroute(fulfilRoute);
+    await page.unroute(fulfillRoute);
     await pendingCard(page).waitFor({ state: "detached", timeout: 30_000 });
     for (const order of orders.slice(0, 2)) {
       expect(await orderRow(server, order.id)).toMatchObject({

@@ -1,4 +1,4 @@
-// The catalogue's CSV, both ways: the columns the export writes are the ones
+// The catalog's CSV, both ways: the columns the export writes are the ones
 // the import reads ("sku", "nombre", "precio", "activo"), and the import also
 // takes the usual English names. The file is read here; every row is
 // checked by the backend.

@@ -22,7 +22,7 @@ import { GuardedLogStream, openLogStream, RequestSampler, requestLogger } from "
 import { adminRoutes } from "./routes/admin";
 import { deviceUnpairRoutes } from "./routes/device_unpair";
 import { installErrorHandling } from "./routes/errors";
-import { fulfilRoutes } from "./routes/fulfil";
+import { fulfillRoutes } from "./routes/fulfill";
 import { healthRoutes } from "./routes/health";
 import { kioskRoutes } from "./routes/kiosk";
 import { orderRoutes } from "./routes/orders";
@@ -269,7 +269,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   pairingRoutes(app, ctx);
   orderRoutes(app, ctx);
   kioskRoutes(app, ctx);
-  fulfilRoutes(app, ctx);
+  fulfillRoutes(app, ctx);
   releaseRoutes(app, ctx);
   adminRoutes(app, ctx);
   deviceUnpairRoutes(app, ctx);

@@ -129,7 +129,7 @@ describe("a second writer on SQLite", () => {
     const server = await startTestServer({ dataDir });
     cleanup.push(() => server.close());
     const pos = await server.admin.pairDevice();
-    // What the CLI does, as fast as it can: rates, catalogue edits and pairing codes, each a write of its own.
+    // What the CLI does, as fast as it can: rates, catalog edits and pairing codes, each a write of its own.
     const writer = runScript(
       `import { openBackend } from ${module("app.ts")};
        import { loadSettings } from ${module("settings.ts")};

@@ -36,7 +36,7 @@ export async function send(
   return { status: response.status, headers: response.headers, body: parsed };
 }
 
-/** A paired device: its credentials in the headers and, for orders and fulfilment, in the body. */
+/** A paired device: its credentials in the headers and, for orders and fulfillment, in the body. */
 export function deviceClient(server: TestServer, device: ClaimReply) {
   const headers = { [deviceHeaders.id]: device.deviceId, [deviceHeaders.token]: device.deviceToken };
   const withCredentials = (body: Record<string, unknown>) => ({
@@ -71,8 +71,8 @@ export function deviceClient(server: TestServer, device: ClaimReply) {
         headers,
         body: withCredentials({ orderId, ...body }),
       }),
-    fulfil: (qrPayload: string, clientEventId: string, body: Record<string, unknown> = {}) =>
-      send(server, "POST", deviceApi.fulfil.path, {
+    fulfill: (qrPayload: string, clientEventId: string, body: Record<string, unknown> = {}) =>
+      send(server, "POST", deviceApi.fulfill.path, {
         headers,
         body: withCredentials({ qrPayload, clientEventId, ...body }),
       }),
@@ -86,7 +86,7 @@ type OrderJson = { id: string; code: string; qrPayload: string; displayNumber: s
   unknown
 >;
 
-/** Emits one order of the given catalogue lines and answers it. */
+/** Emits one order of the given catalog lines and answers it. */
 export async function emitOrder(
   pos: DeviceClient,
   lines: { itemId: string; qty: number }[],

@@ -1,7 +1,7 @@
 // A real backend for tests: the same app as `npm start`, on 127.0.0.1 with an
 // ephemeral port and a temporary data folder (and, when asked, a fresh
 // database of a PostgreSQL cluster), plus the operator's actions (pairing
-// codes, rates, catalogue, kiosk confirmations, APK releases) as direct calls.
+// codes, rates, catalog, kiosk confirmations, APK releases) as direct calls.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -121,7 +121,7 @@ export interface TestAdmin {
   revokeDevice(deviceId: string): Promise<void>;
   /** The signed QR payload of a ticket code, as printed on its ticket. */
   ticketPayload(code: string): string;
-  /** Every fulfilment request the backend recorded (of one device, when given), with the order it delivered. */
+  /** Every fulfillment request the backend recorded (of one device, when given), with the order it delivered. */
   scanRecords(deviceId?: string): Promise<ScanRecord[]>;
 }
 

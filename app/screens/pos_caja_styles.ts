@@ -1,4 +1,4 @@
-// The sales tab: the catalogue and the checkout in one scrolling column, or side by side on a wide
+// The sales tab: the catalog and the checkout in one scrolling column, or side by side on a wide
 // screen, with the cart's summary under them on a narrow one.
 
 import { tirelColors } from "../theme_colors";
@@ -21,7 +21,7 @@ staticStyles(
   overflow-y: auto;
 }
 
-.tirel-caja-catalogue {
+.tirel-caja-catalog {
   padding: 12px 12px 0;
 }
 
@@ -86,14 +86,14 @@ staticStyles(
     overflow: hidden;
   }
 
-  .tirel-caja-catalogue,
+  .tirel-caja-catalog,
   .tirel-caja-checkout {
     min-height: 0;
     overflow-x: hidden;
     overflow-y: auto;
   }
 
-  .tirel-caja-catalogue {
+  .tirel-caja-catalog {
     padding-bottom: 12px;
   }
 

@@ -1,4 +1,4 @@
-// The checkout under the catalogue: tender, customer, bank reference, the
+// The checkout under the catalog: tender, customer, bank reference, the
 // total and the emit button.
 
 import { memo, useEffect } from "react";
@@ -88,7 +88,7 @@ const ReferenceField = memo(function ReferenceField({ draft }: { readonly draft:
   );
 });
 
-// A tap on the catalogue changes the total: the total's text is redrawn, and the
+// A tap on the catalog changes the total: the total's text is redrawn, and the
 // buttons only when they appear or change their state.
 const ClearButton = memo(function ClearButton({ draft }: { readonly draft: PosDraft }) {
   return (

@@ -12,7 +12,7 @@ import { startTransition, useCallback, useEffect, useState, useSyncExternalStore
 import { type OrderLine, tenderCodes, tenderNames } from "../../contract/device_api";
 import type { TirelCatalogItem } from "../models/tirel_models";
 
-/** Catalogue item id → quantity, in the order of the first tap on each item. */
+/** Catalog item id → quantity, in the order of the first tap on each item. */
 export type Cart = ReadonlyMap<string, number>;
 
 export interface Tender {
@@ -82,7 +82,7 @@ export class PosDraft {
   private readonly _listeners = new Set<() => void>();
   /** Bumped by "Limpiar": an order from an earlier cart takes nothing from a later one. */
   private _cartNumber = 0;
-  /** The titles of items as they were tapped, for lines whose item has left the catalogue. */
+  /** The titles of items as they were tapped, for lines whose item has left the catalog. */
   private readonly _titles = new Map<string, string>();
   /** The sale sent whose answer was lost: when it turns out recorded, this is what it took. */
   awaitingEmission: SentDraft | null = null;
@@ -236,7 +236,7 @@ export function isSaleable(item: TirelCatalogItem): boolean {
   return item.active && item.priceCents > 0;
 }
 
-// Each catalogue is looked up by id through one index, built once per refresh's list.
+// Each catalog is looked up by id through one index, built once per refresh's list.
 const indexes = new WeakMap<readonly TirelCatalogItem[], ReadonlyMap<string, TirelCatalogItem>>();
 
 function indexOf(catalog: readonly TirelCatalogItem[]): ReadonlyMap<string, TirelCatalogItem> {
@@ -250,7 +250,7 @@ function indexOf(catalog: readonly TirelCatalogItem[]): ReadonlyMap<string, Tire
 
 /**
  * The cart's total in cents over the items still on sale. Lines whose item
- * was deactivated or has left the catalogue add nothing; they are shown
+ * was deactivated or has left the catalog add nothing; they are shown
  * apart and must be taken out before charging.
  */
 export function cartTotalCents(cart: Cart, catalog: readonly TirelCatalogItem[]): number {
@@ -277,7 +277,7 @@ export interface UnavailableLine {
 
 const noLines: readonly UnavailableLine[] = Object.freeze([]);
 
-/** Cart lines the backend would refuse: their item is no longer on sale, or no longer in the catalogue. */
+/** Cart lines the backend would refuse: their item is no longer on sale, or no longer in the catalog. */
 export function unavailableLines(
   cart: Cart,
   catalog: readonly TirelCatalogItem[],
@@ -295,14 +295,14 @@ export function unavailableLines(
   return lines ?? noLines;
 }
 
-/** The order's lines, in the order the items were first tapped; items gone from the catalogue are sent too. */
+/** The order's lines, in the order the items were first tapped; items gone from the catalog are sent too. */
 export function buildCartLines(cart: Cart): OrderLine[] {
   const lines: OrderLine[] = [];
   for (const [itemId, qty] of cart) if (qty > 0) lines.push({ itemId, qty });
   return lines;
 }
 
-/** The items the grid shows: active and priced, in catalogue order. */
+/** The items the grid shows: active and priced, in catalog order. */
 export function shownCatalog(catalog: readonly TirelCatalogItem[]): TirelCatalogItem[] {
   return catalog.filter(isSaleable);
 }

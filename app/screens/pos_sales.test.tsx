@@ -7,7 +7,7 @@ import { unknownOutcomeText } from "../services/controller/pos_orders";
 import { makeController, pairedSession, settled } from "../services/testing/controller_fixture";
 import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/scripted_http";
 import type { NativeAnswer } from "../services/testing/scripted_native";
-import { samePagePanelLink } from "./pos_catalogue_grid";
+import { samePagePanelLink } from "./pos_catalog_grid";
 import { loadPosHomeParts, PosHomeScreen } from "./pos_home_screen";
 import { tapClock } from "./use_tap_guard";
 
@@ -83,7 +83,7 @@ async function tap(user: ReturnType<typeof userEvent.setup>, title: string, time
   for (let i = 0; i < times; i++) await user.click(card(title));
 }
 
-describe("Caja: catalogue and total", () => {
+describe("Caja: catalog and total", () => {
   it("sums whole cents, badges each item and sends lines in first-tap order", async () => {
     const { http, user } = await posScreen();
     await tap(user, jugo.title);

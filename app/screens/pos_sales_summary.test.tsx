@@ -175,7 +175,7 @@ describe("finding an item", () => {
     expect(screen.queryByRole("searchbox")).toBeNull();
   });
 
-  it("keeps the items holding every word typed, whatever their case or accents, in catalogue order; the cart stays", async () => {
+  it("keeps the items holding every word typed, whatever their case or accents, in catalog order; the cart stays", async () => {
     const { user } = await posScreen(catalog);
     await user.click(card("Producto 3"));
     const search = screen.getByRole("searchbox", { name: "Buscar en el catálogo" });

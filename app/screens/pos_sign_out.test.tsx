@@ -31,10 +31,10 @@ const pendingSale = {
 };
 
 /** A till whose start-up finds deliveries waiting and a sale of unknown outcome, and no signal for either. */
-async function posScreen(replies: { fulfil: ScriptedReply; orders: ScriptedReply }) {
+async function posScreen(replies: { fulfill: ScriptedReply; orders: ScriptedReply }) {
   const http = new ScriptedHttpClient()
     .on("GET", "/api/tirel/state", ok({ bcvRate: 36.5, bcvRateAvailable: true, catalog: [arepa] }))
-    .on("POST", "/api/tirel/fulfill", new NetworkError(), replies.fulfil)
+    .on("POST", "/api/tirel/fulfill", new NetworkError(), replies.fulfill)
     .on("POST", "/api/tirel/orders", replies.orders)
     .on(
       "POST",
@@ -59,7 +59,7 @@ const dialog = () => screen.queryByRole("dialog", { name: "¿Salir y descartar l
 
 describe("Salir on the till", () => {
   it("sends what waits first, then names everything it would lose; Cancelar keeps it all", async () => {
-    const f = await posScreen({ fulfil: new NetworkError(), orders: new NetworkError() });
+    const f = await posScreen({ fulfill: new NetworkError(), orders: new NetworkError() });
     await f.user.click(screen.getByRole("button", { name: /^Arepa\s*,/ }));
     await f.user.click(screen.getByRole("button", { name: /^Arepa\s*,/ }));
     await act(() => f.controller.startKioskCheckout("", [{ itemId: "arepa", qty: 1 }]));
@@ -101,7 +101,7 @@ describe("Salir on the till", () => {
 
   it("signs out without asking once the deliveries went out and the earlier sale turned out recorded", async () => {
     const f = await posScreen({
-      fulfil: ok({ order: { id: "d1", displayNumber: "004" } }),
+      fulfill: ok({ order: { id: "d1", displayNumber: "004" } }),
       orders: ok({ order }),
     });
     await f.user.click(screen.getByRole("button", { name: "Salir" }));
@@ -118,7 +118,7 @@ describe("Salir on the till", () => {
 
   it("shows the deliveries waiting for signal on Cola, with a way to send them", async () => {
     const f = await posScreen({
-      fulfil: ok({ order: { id: "d1", displayNumber: "004" } }),
+      fulfill: ok({ order: { id: "d1", displayNumber: "004" } }),
       orders: new NetworkError(),
     });
     await f.user.click(screen.getByRole("tab", { name: "Cola" }));

@@ -1,4 +1,4 @@
-// The cart at a glance while the catalogue fills the screen: how many items,
+// The cart at a glance while the catalog fills the screen: how many items,
 // the total in dollars and in bolívares, and a way to the checkout.
 
 import { memo } from "react";

@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { TirelOrder } from "../models/tirel_models";
 import type { TirelControllerView } from "../services/tirel_controller";
-import { CatalogueGrid, EmptyCatalogueCard } from "./pos_catalogue_grid";
-import { CatalogueSearch, itemsMatching, searchFieldAbove, searchForm } from "./pos_catalogue_search";
+import { CatalogGrid, EmptyCatalogCard } from "./pos_catalog_grid";
+import { CatalogSearch, itemsMatching, searchFieldAbove, searchForm } from "./pos_catalog_search";
 import { CheckoutCard } from "./pos_checkout_card";
 import {
   buildCartLines,
@@ -22,7 +22,7 @@ export interface PosTabCajaProps {
 }
 
 /**
- * The sales tab: the catalogue, then the checkout (beside it on a wide
+ * The sales tab: the catalog, then the checkout (beside it on a wide
  * screen), and under them, while the cart holds something, its summary with
  * a way to the checkout.
  */
@@ -39,13 +39,13 @@ export function PosTabCaja({ controller, draft, showTicketPreview }: PosTabCajaP
   const storeTenders = controller.tenders;
   const offered = useMemo(() => offeredTenders(storeTenders), [storeTenders]);
   const bodyRef = useRef<HTMLDivElement>(null);
-  const catalogueRef = useRef<HTMLDivElement>(null);
+  const catalogRef = useRef<HTMLDivElement>(null);
   const checkoutRef = useRef<HTMLDivElement>(null);
 
-  // The next customer starts from the whole catalogue, at its top.
+  // The next customer starts from the whole catalog, at its top.
   const backToTop = useCallback(() => {
     setQuery("");
-    for (const pane of [bodyRef.current, catalogueRef.current]) if (pane) pane.scrollTop = 0;
+    for (const pane of [bodyRef.current, catalogRef.current]) if (pane) pane.scrollTop = 0;
   }, []);
 
   const goToCheckout = useCallback(() => {
@@ -109,17 +109,17 @@ export function PosTabCaja({ controller, draft, showTicketPreview }: PosTabCajaP
   return (
     <div className="tirel-caja">
       <div ref={bodyRef} className="tirel-caja-body">
-        <div ref={catalogueRef} className="tirel-caja-catalogue">
-          {searching ? <CatalogueSearch query={query} onChange={setQuery} /> : null}
+        <div ref={catalogRef} className="tirel-caja-catalog">
+          {searching ? <CatalogSearch query={query} onChange={setQuery} /> : null}
           {items.length === 0 ? (
-            <EmptyCatalogueCard panelHost={controller.merchantPanelHost} />
+            <EmptyCatalogCard panelHost={controller.merchantPanelHost} />
           ) : matches.length === 0 ? (
             <p
               className="tirel-cat-none"
               role="status"
             >{`Ningún producto coincide con «${query.trim()}».`}</p>
           ) : (
-            <CatalogueGrid items={matches} draft={draft} scrollHost={bodyRef} />
+            <CatalogGrid items={matches} draft={draft} scrollHost={bodyRef} />
           )}
         </div>
         <div ref={checkoutRef} className="tirel-caja-checkout">

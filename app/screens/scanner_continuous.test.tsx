@@ -9,7 +9,7 @@ import { ok, ScriptedHttpClient, type ScriptedReply } from "../services/testing/
 import { nextScanPause } from "./scanner_continuous";
 import { ScannerHomeScreen } from "./scanner_home_screen";
 
-const fulfilPath = "/api/tirel/fulfill";
+const fulfillPath = "/api/tirel/fulfill";
 
 afterEach(cleanup);
 beforeEach(() => {
@@ -27,7 +27,7 @@ async function scanner(
 ) {
   const http = new ScriptedHttpClient()
     .on("GET", "/api/tirel/scanner/me", ok({ merchantName: "Arepera Central" }))
-    .on("POST", fulfilPath, ...replies);
+    .on("POST", fulfillPath, ...replies);
   const camera = [...scans];
   const f = makeController({
     http,
@@ -38,7 +38,7 @@ async function scanner(
   await settled(f.controller);
   render(<ScannerHomeScreen controller={f.controller} />);
   const opened = () => f.native.calls.filter((call) => call.method === "scanQrCode").length;
-  const sent = () => http.requestsTo(fulfilPath).map((r) => (r.jsonBody as { qrPayload: string }).qrPayload);
+  const sent = () => http.requestsTo(fulfillPath).map((r) => (r.jsonBody as { qrPayload: string }).qrPayload);
   return { ...f, user: userEvent.setup(), opened, sent };
 }
 

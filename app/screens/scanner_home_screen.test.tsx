@@ -11,7 +11,7 @@ import { ScannerHomeScreen } from "./scanner_home_screen";
 
 afterEach(cleanup);
 
-const fulfilPath = "/api/tirel/fulfill";
+const fulfillPath = "/api/tirel/fulfill";
 const specialist = { id: "sp-1", name: "Ana", commissionBps: 1500, commissionPct: 15 };
 
 const queued = (id: string) => ({
@@ -27,14 +27,14 @@ async function scannerScreen(
     summary?: Record<string, unknown>;
     session?: Record<string, unknown>;
     outbox?: string[];
-    fulfil?: ScriptedReply;
+    fulfill?: ScriptedReply;
     scan?: StandardValue;
   } = {},
 ) {
   let startingUp = true;
   const http = new ScriptedHttpClient()
     .on("GET", "/api/tirel/scanner/me", ok({ merchantName: "Arepera Central", ...options.summary }))
-    .on("POST", fulfilPath, () => (startingUp ? new NetworkError() : (options.fulfil ?? ok())));
+    .on("POST", fulfillPath, () => (startingUp ? new NetworkError() : (options.fulfill ?? ok())));
   const f = makeController({
     http,
     protectedStore: { [sessionKey]: pairedSession({ role: "SCANNER", ...options.session }) },
@@ -49,14 +49,14 @@ async function scannerScreen(
 }
 
 const sentPayloads = (f: { http: ScriptedHttpClient }) =>
-  f.http.requestsTo(fulfilPath).map((r) => (r.jsonBody as { qrPayload: string }).qrPayload);
+  f.http.requestsTo(fulfillPath).map((r) => (r.jsonBody as { qrPayload: string }).qrPayload);
 const scanButton = () => screen.getByRole("button", { name: /ESCANEAR TICKET 58MM|VALIDANDO TICKET\.\.\./ });
 
 describe("pending card", () => {
   it("counts the waiting scans and sends them on Sincronizar, with a spinner while it runs", async () => {
     let answer: () => void = () => {};
     const held = () => new Promise<ScriptedReply>((resolve) => (answer = () => resolve(ok({ order: {} }))));
-    const f = await scannerScreen({ outbox: ["A", "B", "C"], fulfil: held });
+    const f = await scannerScreen({ outbox: ["A", "B", "C"], fulfill: held });
     const card = screen.getByRole("region", { name: "Escaneos pendientes" });
     expect(card.textContent).toContain("3 escaneo(s) pendiente(s) por señal");
     expect(within(card).queryByRole("progressbar")).toBeNull();
@@ -67,7 +67,7 @@ describe("pending card", () => {
     expect(sync).toHaveProperty("disabled", false);
     await f.user.click(sync);
     for (let sent = 1; sent <= 3; sent++) {
-      await waitFor(() => expect(f.http.requestsTo(fulfilPath)).toHaveLength(sent));
+      await waitFor(() => expect(f.http.requestsTo(fulfillPath)).toHaveLength(sent));
       act(() => answer());
     }
     await waitFor(() => expect(screen.queryByRole("region", { name: "Escaneos pendientes" })).toBeNull());
@@ -75,14 +75,14 @@ describe("pending card", () => {
   });
 
   it("says why the last synchronisation stopped, and the result of the next", async () => {
-    const f = await scannerScreen({ outbox: ["A", "B"], fulfil: { status: 502 } });
+    const f = await scannerScreen({ outbox: ["A", "B"], fulfill: { status: 502 } });
     const card = screen.getByRole("region", { name: "Escaneos pendientes" });
     await f.user.click(within(card).getByRole("button", { name: "Sincronizar" }));
     await waitFor(() => expect(card.textContent).toContain("Error 502 del servidor · se reintentará solo"));
     expect(screen.getByRole("status").textContent).toBe(
       "Error 502 del servidor: no se pudo sincronizarQueda(n) 2 escaneo(s) pendiente(s); se reintentará solo",
     );
-    f.http.on("POST", fulfilPath, ok({ order: {} }));
+    f.http.on("POST", fulfillPath, ok({ order: {} }));
     await f.user.click(within(card).getByRole("button", { name: "Sincronizar" }));
     await waitFor(() => expect(screen.getByRole("status").textContent).toBe("2 ticket(s) sincronizado(s) ✓"));
     expect(screen.queryByRole("region", { name: "Escaneos pendientes" })).toBeNull();
@@ -102,7 +102,7 @@ describe("scanning", () => {
         (resolve) =>
           (answer = () => resolve(ok({ order: { displayNumber: "014", specialistPayoutUsd: 1.5 } }))),
       );
-    const f = await scannerScreen({ scan: " https://t.tirel.test/K7M#abc ", fulfil: held });
+    const f = await scannerScreen({ scan: " https://t.tirel.test/K7M#abc ", fulfill: held });
     await f.user.click(scanButton());
     await waitFor(() => expect(scanButton().textContent).toBe("VALIDANDO TICKET..."));
     expect(scanButton()).toHaveProperty("disabled", true);
@@ -125,12 +125,12 @@ describe("scanning", () => {
     const f = await scannerScreen({ scan });
     await f.user.click(scanButton());
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(f.http.requestsTo(fulfilPath)).toEqual([]);
+    expect(f.http.requestsTo(fulfillPath)).toEqual([]);
   });
 
   it("keeps the manual field collapsed, hints a ticket link and validates the trimmed text", async () => {
     const f = await scannerScreen({
-      fulfil: { status: 404, json: { ok: false, error: "Ticket no encontrado" } },
+      fulfill: { status: 404, json: { ok: false, error: "Ticket no encontrado" } },
     });
     expect(screen.queryByRole("textbox", { name: "Ingresar QR manual" })).toBeNull();
     await f.user.click(screen.getByRole("button", { name: "Ingresar QR manual" }));
@@ -138,10 +138,10 @@ describe("scanning", () => {
     expect(field.getAttribute("placeholder")).toBe("https://t.tirel.test/CODE#hmac");
 
     await f.user.click(screen.getByRole("button", { name: "Validar" }));
-    expect(f.http.requestsTo(fulfilPath)).toEqual([]);
+    expect(f.http.requestsTo(fulfillPath)).toEqual([]);
     await f.user.type(field, "   ");
     await f.user.click(screen.getByRole("button", { name: "Validar" }));
-    expect(f.http.requestsTo(fulfilPath)).toEqual([]);
+    expect(f.http.requestsTo(fulfillPath)).toEqual([]);
 
     await f.user.type(field, "K7M9P4W2X#00ff ");
     await f.user.click(screen.getByRole("button", { name: "Validar" }));
@@ -157,16 +157,16 @@ describe("result box", () => {
     { name: "no payout", payout: undefined },
   ])("shows only the delivery with $name", async ({ payout }) => {
     const f = await scannerScreen({
-      fulfil: ok({ order: { displayNumber: "009", specialistPayoutUsd: payout } }),
+      fulfill: ok({ order: { displayNumber: "009", specialistPayoutUsd: payout } }),
     });
     await act(() => f.controller.fulfillTicket("QR"));
     expect(screen.getByRole("status").textContent).toBe("✓ ENTREGADO #009");
   });
 
   it("tells each scan's own outcome: a rejection, then a scan kept without signal, never an older delivery", async () => {
-    const f = await scannerScreen({ fulfil: ok({ order: { displayNumber: "009" } }) });
+    const f = await scannerScreen({ fulfill: ok({ order: { displayNumber: "009" } }) });
     await act(() => f.controller.fulfillTicket("QR-1"));
-    f.http.on("POST", fulfilPath, {
+    f.http.on("POST", fulfillPath, {
       status: 409,
       json: { ok: false, error: "El ticket #009 ya fue entregado" },
     });
@@ -174,7 +174,7 @@ describe("result box", () => {
     expect(screen.getByRole("alert").textContent).toBe("El ticket #009 ya fue entregado");
     expect(screen.queryByRole("status")).toBeNull();
 
-    f.http.on("POST", fulfilPath, new NetworkError());
+    f.http.on("POST", fulfillPath, new NetworkError());
     await act(() => f.controller.fulfillTicket("https://t.tirel.test/K7M9P4W2X#00ff00ff00ff00ff"));
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("status").textContent).toBe(
@@ -197,15 +197,15 @@ describe("result box", () => {
       text: "✓ ENTREGADOEl servidor no envió el número de la orden",
     },
   ])("$name, not the last delivery", async ({ reply, role, text }) => {
-    const f = await scannerScreen({ fulfil: ok({ order: { displayNumber: "009" } }) });
+    const f = await scannerScreen({ fulfill: ok({ order: { displayNumber: "009" } }) });
     await act(() => f.controller.fulfillTicket("QR-1"));
-    f.http.on("POST", fulfilPath, reply);
+    f.http.on("POST", fulfillPath, reply);
     await act(() => f.controller.fulfillTicket("QR-2"));
     expect(screen.getAllByRole(role).map((box) => box.textContent)).toEqual([text]);
   });
 
   it("shows a refresh that failed after a delivery, and the delivery", async () => {
-    const f = await scannerScreen({ fulfil: ok({ order: { displayNumber: "011" } }) });
+    const f = await scannerScreen({ fulfill: ok({ order: { displayNumber: "011" } }) });
     f.http.on("GET", "/api/tirel/scanner/me", {
       status: 401,
       json: { ok: false, error: "Dispositivo revocado" },
@@ -224,7 +224,7 @@ describe("scans the device could not store", () => {
   };
 
   it("stay in view, in red, through later scans, and make leaving the page ask, until a write stores them", async () => {
-    const f = await scannerScreen({ fulfil: new NetworkError() });
+    const f = await scannerScreen({ fulfill: new NetworkError() });
     f.preferences.failWrites = new Error("almacenamiento lleno");
     await act(() => f.controller.fulfillTicket("QR-1"));
     const card = () => screen.getByRole("region", { name: "Escaneos pendientes" });
@@ -232,13 +232,13 @@ describe("scans the device could not store", () => {
     expect(card().textContent).toContain(warning);
     expect(leaving()).toBe("asked");
 
-    f.http.on("POST", fulfilPath, ok({ order: { displayNumber: "012" } }));
+    f.http.on("POST", fulfillPath, ok({ order: { displayNumber: "012" } }));
     await act(() => f.controller.fulfillTicket("QR-2"));
     expect(screen.getByRole("status").textContent).toBe("✓ ENTREGADO #012");
     expect(card().textContent).toContain(warning);
 
     f.preferences.failWrites = null;
-    f.http.on("POST", fulfilPath, new NetworkError());
+    f.http.on("POST", fulfillPath, new NetworkError());
     await act(() => f.controller.fulfillTicket("QR-3"));
     expect(card().textContent).toBe("2 escaneo(s) pendiente(s) por señalSincronizar");
     expect(leaving()).toBe("let go");
@@ -316,7 +316,7 @@ describe("Desvincular", () => {
   const dialog = () => screen.queryByRole("dialog", { name: "¿Desvincular y descartar escaneos?" });
 
   it("sends the waiting scans first and unpairs without asking when all went through", async () => {
-    const f = await scannerScreen({ outbox: ["A", "B"], fulfil: ok({ order: {} }) });
+    const f = await scannerScreen({ outbox: ["A", "B"], fulfill: ok({ order: {} }) });
     await f.user.click(screen.getByRole("button", { name: "Desvincular" }));
     await waitFor(() => expect(f.controller.isPaired).toBe(false));
     expect(sentPayloads(f)).toEqual(["QR-A", "QR-B"]);
@@ -324,7 +324,7 @@ describe("Desvincular", () => {
   });
 
   it("asks, naming the count, when scans are left; Cancelar keeps everything", async () => {
-    const f = await scannerScreen({ outbox: ["A", "B"], fulfil: new NetworkError() });
+    const f = await scannerScreen({ outbox: ["A", "B"], fulfill: new NetworkError() });
     const storedBefore = f.preferences.entries.get(outboxKey);
     await f.user.click(screen.getByRole("button", { name: "Desvincular" }));
     const asking = await waitFor(() => dialog() ?? Promise.reject(new Error("no dialog yet")));
@@ -342,7 +342,7 @@ describe("Desvincular", () => {
   });
 
   it("discards the scans and unpairs when the specialist confirms", async () => {
-    const f = await scannerScreen({ outbox: ["A"], fulfil: new NetworkError() });
+    const f = await scannerScreen({ outbox: ["A"], fulfill: new NetworkError() });
     await f.user.click(screen.getByRole("button", { name: "Desvincular" }));
     const asking = await waitFor(() => dialog() ?? Promise.reject(new Error("no dialog yet")));
     await f.user.click(within(asking).getByRole("button", { name: "Desvincular y descartar" }));

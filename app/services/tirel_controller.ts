@@ -56,7 +56,7 @@ import {
   holdLink,
   type LinkPorts,
 } from "./controller/deep_links";
-import { enqueueOfflineScan, fulfillTicket } from "./controller/fulfilment";
+import { enqueueOfflineScan, fulfillTicket } from "./controller/fulfillment";
 import { InPageLocks } from "./controller/in_page_locks";
 import { pollKioskClaim, startKioskCheckout, stopKioskPolling } from "./controller/kiosk_checkout";
 import { OutboxAutoSync } from "./controller/outbox_autosync";
@@ -194,7 +194,7 @@ export class TirelController implements ControllerState {
   // How the scanner scans.
   continuousScan = true;
 
-  // Scanner fulfilment.
+  // Scanner fulfillment.
   lastFulfilledOrder: TirelOrder | null = null;
   lastScanError: TirelApiException | null = null;
   outbox: readonly OfflineFulfillScan[] = noScans;
@@ -369,7 +369,7 @@ export class TirelController implements ControllerState {
     this.notify();
   }
 
-  // Scanner fulfilment and offline outbox.
+  // Scanner fulfillment and offline outbox.
 
   fulfillTicket(text: string): Promise<boolean> {
     return fulfillTicket(this, this._flushPorts(), text);

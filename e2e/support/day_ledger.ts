@@ -54,7 +54,7 @@ export interface RepairRecord {
   readonly newDeviceId: string;
   /** The scans waiting when the link was opened. */
   readonly waiting: readonly StoredScan[];
-  /** Requests from the link on: "fulfil <id> <device id>" or "claim". */
+  /** Requests from the link on: "fulfill <id> <device id>" or "claim". */
   readonly requests: readonly string[];
 }
 

@@ -75,7 +75,7 @@ export interface CatalogEntry {
   readonly priceCents: number;
 }
 
-/** Taps on catalogue cards become lines in the order of first tap, one more unit per repeated tap. */
+/** Taps on catalog cards become lines in the order of first tap, one more unit per repeated tap. */
 export function linesOfTaps(catalog: readonly CatalogEntry[], taps: readonly number[]): OrderLine[] {
   const qty = new Map<string, number>();
   for (const index of taps) {
@@ -88,7 +88,7 @@ export function linesOfTaps(catalog: readonly CatalogEntry[], taps: readonly num
 export function centsOfLines(catalog: readonly CatalogEntry[], lines: readonly OrderLine[]): number {
   return lines.reduce((sum, line) => {
     const item = catalog.find((c) => c.id === line.itemId);
-    if (!item) throw new Error(`item not in the catalogue: ${line.itemId}`);
+    if (!item) throw new Error(`item not in the catalog: ${line.itemId}`);
     return sum + item.priceCents * line.qty;
   }, 0);
 }
@@ -97,7 +97,7 @@ export interface PlannedSale {
   /** 1-based place in the day. */
   readonly n: number;
   readonly till: 0 | 1;
-  /** Catalogue indexes in tap order. */
+  /** Catalog indexes in tap order. */
   readonly taps: readonly number[];
   readonly tender: TenderCode;
   /** As the cashier types it (padding included); the backend keeps it trimmed. */

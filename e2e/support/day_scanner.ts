@@ -118,7 +118,7 @@ export class ScannerDriver {
 }
 
 export interface LinkWhileScansWait {
-  /** Every request to the backend from the moment the link was opened: "fulfil <id> <device>" or "claim". */
+  /** Every request to the backend from the moment the link was opened: "fulfill <id> <device>" or "claim". */
   readonly requests: readonly string[];
 }
 
@@ -137,7 +137,7 @@ export async function openLinkWhileScansWait(
     const path = new URL(r.url()).pathname;
     if (path === "/api/tirel/fulfill") {
       const { clientEventId } = r.postDataJSON() as { clientEventId: string };
-      requests.push(`fulfil ${clientEventId} ${r.headers()["x-device-id"]}`);
+      requests.push(`fulfill ${clientEventId} ${r.headers()["x-device-id"]}`);
     } else if (path === "/api/device/pairing/claim") requests.push("claim");
   });
   let open: () => void = () => {};

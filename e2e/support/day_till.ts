@@ -115,10 +115,10 @@ export class TillDriver {
     return this.page.getByRole("tabpanel", { name });
   }
 
-  /** Taps catalogue cards in order and checks the cart's total as the screen shows it. */
+  /** Taps catalog cards in order and checks the cart's total as the screen shows it. */
   async tapItems(taps: readonly number[]): Promise<number> {
     const caja = this._panel("Caja");
-    // A sale starts at the top of the catalogue; only the rows near the screen are drawn.
+    // A sale starts at the top of the catalog; only the rows near the screen are drawn.
     await caja.locator(".tirel-caja-body").evaluate((body) => body.scrollTo(0, 0));
     for (const index of taps) {
       const { title } = this._catalog[index];

@@ -11,7 +11,7 @@ export interface EmittedOrder {
   readonly qrPayload: string;
 }
 
-/** Orders emitted over HTTP by a freshly paired POS device, one catalogue item each. */
+/** Orders emitted over HTTP by a freshly paired POS device, one catalog item each. */
 export async function emitOrders(server: TestServer, count: number): Promise<EmittedOrder[]> {
   const pos = deviceClient(server, await server.admin.pairDevice({ role: "POS" }));
   const catalog = server.demo?.catalog ?? [];
@@ -39,7 +39,7 @@ export interface DeliveryRecord {
   readonly orderId: string | null;
 }
 
-/** Every fulfilment the backend recorded for a device, with the order its reply named. */
+/** Every fulfillment the backend recorded for a device, with the order its reply named. */
 export async function deliveriesOf(server: TestServer, deviceId: string): Promise<DeliveryRecord[]> {
   return (await server.admin.scanRecords(deviceId)).map(({ clientEventId, status, orderId }) => ({
     clientEventId,

@@ -57,7 +57,7 @@ export default function ProductsPage() {
   } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
-  /** Every change answers the whole catalogue as it now is: the list takes it as it comes. */
+  /** Every change answers the whole catalog as it now is: the list takes it as it comes. */
   const apply = async (
     work: () => Promise<CatalogReply>,
     success?: (reply: CatalogReply) => string | null,

@@ -40,7 +40,7 @@ function checkItem(item: CatalogItemInput): void {
 const notFound = () => new ApiError("ITEM_NOT_FOUND", "Producto no encontrado");
 
 /**
- * Adds an item at the end of the catalogue or, when the store already has
+ * Adds an item at the end of the catalog or, when the store already has
  * one with that SKU, changes it: one statement, so two processes adding the
  * same SKU at once leave one item.
  */

@@ -12,7 +12,7 @@ import { centsText, parseDollars } from "./money";
 import { requireStore } from "./stores";
 import { isPlainText } from "./text";
 
-// The owner's and the operator's hands on the catalogue: prices typed in
+// The owner's and the operator's hands on the catalog: prices typed in
 // dollars, names checked against the others, deletion that never loses a
 // sold item's history, the order the till's grid follows, and CSV imports
 // checked row by row before anything is written.
@@ -57,7 +57,7 @@ function centsOfInput(input: { price?: string; priceCents?: number }): number | 
   return input.priceCents;
 }
 
-/** A new item at the end of the catalogue; a SKU another item holds is refused. Answers it and any name warning. */
+/** A new item at the end of the catalog; a SKU another item holds is refused. Answers it and any name warning. */
 export async function addCatalogItem(ctx: ServerContext, storeId: string, input: NewItemInput) {
   const priceCents = centsOfInput(input);
   if (priceCents === undefined) throw new ApiError("INVALID_ITEM", "Falta el precio");
@@ -110,7 +110,7 @@ export async function editCatalogItem(
 
 /**
  * Removes an item that no order ever carried; one that was sold is only
- * deactivated, so its sales keep their catalogue entry. One guarded
+ * deactivated, so its sales keep their catalog entry. One guarded
  * statement decides, so a sale made meanwhile is never orphaned.
  */
 export function deleteCatalogItem(
@@ -131,7 +131,7 @@ export function deleteCatalogItem(
 }
 
 /**
- * Puts the catalogue in the order given (the till's grid follows it). The
+ * Puts the catalog in the order given (the till's grid follows it). The
  * list must name every item of the store once: an order made on a stale
  * list, while another item was added, is refused rather than guessed.
  */
@@ -246,7 +246,7 @@ export async function planImport(
 
 /**
  * Imports the rows that can be taken, all in one write, after planning them
- * again against the catalogue as it is now; rows with errors are skipped
+ * again against the catalog as it is now; rows with errors are skipped
  * and answered with their reasons.
  */
 export function applyImport(ctx: ServerContext, storeId: string, rows: readonly ImportRow[]) {

@@ -1,11 +1,11 @@
-import { type ErrorCode, errorCatalogue } from "../../contract/refusals";
+import { type ErrorCode, errorCatalog } from "../../contract/refusals";
 
 // The storage's faults, answered by the routes: busy now (the client sends it again), a write whose
 // outcome is unknown (the client sends it again under the same id), or no longer writing at all.
 export { StorageBusy, StorageFault, WriteOutcomeUnknown } from "../db/port";
 
 /**
- * A refusal meant for the client: a code of the catalogue (which fixes the
+ * A refusal meant for the client: a code of the catalog (which fixes the
  * HTTP status) and the Spanish text the device shows to its operator.
  */
 export class ApiError extends Error {
@@ -18,7 +18,7 @@ export class ApiError extends Error {
   ) {
     super(message);
     this.name = "ApiError";
-    this.status = errorCatalogue[code].status;
+    this.status = errorCatalog[code].status;
   }
 }
 

@@ -26,7 +26,7 @@ export const maxQty = 999;
 
 type PricedItem = Pick<CatalogRow, "id" | "sku" | "title" | "price_cents" | "active">;
 
-/** Prices the lines from the store's own catalogue (`items`, by id); the device's prices are never trusted. */
+/** Prices the lines from the store's own catalog (`items`, by id); the device's prices are never trusted. */
 export function priceLines(
   items: ReadonlyMap<string, PricedItem>,
   lines: readonly OrderLine[],

@@ -1,5 +1,5 @@
 // What a cart comes to before it is charged: the lines priced from the
-// store's own catalogue and converted at the rate in force, by the very
+// store's own catalog and converted at the rate in force, by the very
 // rules an emission follows, so the bolívar amount a till shows before
 // charging is the one its ticket will carry.
 

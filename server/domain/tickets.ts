@@ -53,7 +53,7 @@ export type TicketCheck =
  * the code, the signature's hex or the link's base, since people type them.
  * The code printed on the ticket, typed alone (any case, with or without its
  * separators), is read too: it carries no signature, so only a device of the
- * ticket's own store may deliver by it (see fulfilment).
+ * ticket's own store may deliver by it (see fulfillment).
  */
 export function checkTicketPayload(ctx: ServerContext, payload: string): TicketCheck {
   const text = payload.trim();

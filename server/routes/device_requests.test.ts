@@ -140,8 +140,8 @@ describeEngines("device requests", (engine) => {
         await pos.scannerMe(otherStore),
         await pos.order({ merchantId: otherStore, lines: [{ itemId: firstItem(), qty: 1 }] }),
         await pos.ready(theirs.id, { merchantId: otherStore }),
-        await pos.fulfil(theirs.qrPayload, "scn_cross_1", { merchantId: otherStore }),
-        await scanner.fulfil(theirs.qrPayload, "scn_cross_2"),
+        await pos.fulfill(theirs.qrPayload, "scn_cross_1", { merchantId: otherStore }),
+        await scanner.fulfill(theirs.qrPayload, "scn_cross_2"),
       ];
       for (const reply of attempts) expect(reply).toMatchObject({ status: 403, body: { ok: false } });
       // An order id is looked for in the device's own store only: one of another store is simply not there.
@@ -195,7 +195,7 @@ describeEngines("device requests", (engine) => {
       ["an unknown member", () => ({ body: { ...valid(), discount: 100 } }), 400, "INVALID_REQUEST"],
       ["no lines", () => ({ body: { ...valid(), lines: [] } }), 400, "INVALID_REQUEST"],
       [
-        "an item of no catalogue",
+        "an item of no catalog",
         () => ({ body: { ...valid(), lines: [{ itemId: "item_nope", qty: 1 }] } }),
         400,
         "ITEM_NOT_FOUND",

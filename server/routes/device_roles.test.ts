@@ -40,7 +40,7 @@ describeEngines("device roles", (engine) => {
     [
       "POST /api/tirel/fulfill",
       { POS: true, SCANNER: true },
-      async (c) => c.fulfil((await emitOrder(pos, cafe())).qrPayload, fresh("scn")),
+      async (c) => c.fulfill((await emitOrder(pos, cafe())).qrPayload, fresh("scn")),
     ],
   ];
 

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
-import { type ErrorCode, errorCatalogue, refusalBody } from "../../contract/refusals";
+import { type ErrorCode, errorCatalog, refusalBody } from "../../contract/refusals";
 import { ApiError, StorageBusy, StorageFault, WriteOutcomeUnknown } from "../domain/errors";
 import { routedPath } from "./routed_path";
 
@@ -68,14 +68,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation) {
       return reply
-        .code(errorCatalogue.INVALID_REQUEST.status)
+        .code(errorCatalog.INVALID_REQUEST.status)
         .send(refusalBody("INVALID_REQUEST", describeValidation(error.validation, error.validationContext)));
     }
     // Locked past the wait, a deadlock broken, no connection free: nothing was kept, the device sends it again.
     if ((error as unknown) instanceof StorageBusy) {
       request.log.warn({ err: error }, "database busy");
       return reply
-        .code(errorCatalogue.SERVER_BUSY.status)
+        .code(errorCatalog.SERVER_BUSY.status)
         .header("retry-after", "1")
         .send(refusalBody("SERVER_BUSY", "El servidor está ocupado; inténtalo de nuevo en un momento"));
     }
@@ -84,14 +84,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     if ((error as unknown) instanceof WriteOutcomeUnknown) {
       request.log.error({ err: error }, "write outcome unknown");
       return reply
-        .code(errorCatalogue.OUTCOME_UNKNOWN.status)
+        .code(errorCatalog.OUTCOME_UNKNOWN.status)
         .header("retry-after", "1")
         .send(refusalBody("OUTCOME_UNKNOWN", outcomeUnknownText));
     }
     if ((error as unknown) instanceof StorageFault) {
       request.log.error({ err: error }, "storage refuses writes");
       return reply
-        .code(errorCatalogue.STORAGE_FAULT.status)
+        .code(errorCatalog.STORAGE_FAULT.status)
         .header("retry-after", "30")
         .send(refusalBody("STORAGE_FAULT", storageFaultText));
     }

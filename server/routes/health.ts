@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { errorCatalogue, refusalBody } from "../../contract/refusals";
+import { errorCatalog, refusalBody } from "../../contract/refusals";
 import type { ServerContext } from "../domain/context";
 import { checkHealth } from "../domain/health";
 
@@ -11,7 +11,7 @@ export function healthRoutes(app: FastifyInstance, ctx: ServerContext): void {
     reply.header("cache-control", "no-store");
     if (health.healthy) return { ok: true, status: "ok", schemaVersion: health.schemaVersion };
     return reply
-      .code(errorCatalogue.UNHEALTHY.status)
+      .code(errorCatalog.UNHEALTHY.status)
       .send(refusalBody("UNHEALTHY", "La base de datos del servidor no responde o no admite escrituras"));
   });
 }

@@ -19,7 +19,7 @@ describeEngines("orders", (engine) => {
   const item = (sku: string) => server.demo?.catalog.find((c) => c.sku === sku)?.id ?? "";
 
   describe("POS orders", () => {
-    it("emits an order priced from the catalogue, with its short link and signed QR payload", async () => {
+    it("emits an order priced from the catalog, with its short link and signed QR payload", async () => {
       const reply = await pos.order({
         tender: "PAGO_MOVIL",
         paymentRef: " 1234 ",
@@ -263,7 +263,7 @@ describeEngines("orders", (engine) => {
       ["ready", async (id: string) => void (await pos.ready(id)), "LISTO"],
       [
         "delivered",
-        async (_id: string, payload: string) => void (await pos.fulfil(payload, "scn_page")),
+        async (_id: string, payload: string) => void (await pos.fulfill(payload, "scn_page")),
         "ENTREGADO",
       ],
     ])("shows an order %s", async (_label, advance, label) => {

@@ -30,7 +30,7 @@ describeEngines("panel", (engine) => {
   const items = async () => (await owner.get("/api/panel/catalog")).body.items as Item[];
   const itemId = (sku: string) => server.demo?.catalog.find((c) => c.sku === sku)?.id ?? "";
 
-  describe("catalogue", () => {
+  describe("catalog", () => {
     it("adds in dollars, warns of a repeated name, refuses a bad price, and the till sells in that order", async () => {
       const added = await owner.post("/api/panel/catalog", { title: "  café GUAYOYO ", price: "1,75" });
       expect(added.body).toMatchObject({ ok: true, warning: 'Ya hay otro producto llamado "Café guayoyo"' });
@@ -174,7 +174,7 @@ describeEngines("panel", (engine) => {
     const first = await emitOrder(pos, [{ itemId: itemId("AREPA-REINA"), qty: 2 }]);
     now += 20 * 60_000;
     await emitOrder(pos, [{ itemId: itemId("JUGO"), qty: 1 }], { tender: "ZELLE", paymentRef: "Z-77" });
-    await scanner.fulfil(first.qrPayload, "scn_1");
+    await scanner.fulfill(first.qrPayload, "scn_1");
     const started = await send(server, "POST", "/api/tirel/kiosk/orders", {
       body: { storeId: "demo", lines: [{ itemId: itemId("CAFE"), qty: 2 }], customerLabel: "Marta" },
     });
@@ -230,7 +230,7 @@ describeEngines("panel", (engine) => {
     const monday = await emitOrder(pos, [{ itemId: itemId("CACHAPA"), qty: 1 }], {
       customerLabel: "=HYPERLINK(1)",
     });
-    await scanner.fulfil(monday.qrPayload, "scn_m");
+    await scanner.fulfill(monday.qrPayload, "scn_m");
     now = Date.UTC(2026, 2, 7, 15, 0); // Saturday
     await emitOrder(pos, [{ itemId: itemId("EMPANADA"), qty: 3 }], { tender: "CARD" });
     owner = await signedInOwner(server, "demo", "dueno@demo.com");

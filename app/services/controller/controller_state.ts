@@ -95,7 +95,7 @@ export interface SyncStop {
   readonly text: string;
 }
 
-export interface FulfilmentState {
+export interface FulfillmentState {
   lastFulfilledOrder: TirelOrder | null;
   lastScanError: TirelApiException | null;
   /** Every scan kept for sending, stored or not, oldest first; the one being sent online included. */
@@ -208,7 +208,7 @@ export interface BoardWatchState {
 export type ControllerState = ProgressState &
   SessionState &
   StoreState &
-  FulfilmentState &
+  FulfillmentState &
   EmissionState &
   KioskState &
   PrinterState &

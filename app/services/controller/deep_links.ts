@@ -7,7 +7,7 @@
 
 import {
   type Credentials,
-  type FulfilmentState,
+  type FulfillmentState,
   isPaired,
   type LinkState,
   type Notifier,
@@ -21,7 +21,7 @@ import { parsePairingInput } from "./pairing";
 export type DeepLinkSlice = Credentials &
   Pick<SessionState, "apiBase" | "sessionEpoch"> &
   LinkState &
-  Pick<FulfilmentState, "outbox"> &
+  Pick<FulfillmentState, "outbox"> &
   Notifier;
 
 export interface LinkPorts {

@@ -6,7 +6,7 @@ import { heldReply, ok, ScriptedHttpClient, type ScriptedReply } from "../testin
 import { ScriptedConnectivity } from "../testing/shared_profile";
 import { outboxKey, sessionKey } from "./session_store";
 
-const fulfilPath = "/api/tirel/fulfill";
+const fulfillPath = "/api/tirel/fulfill";
 const queued = (id: string) => ({
   merchantId: "store-1",
   clientEventId: id,
@@ -19,7 +19,7 @@ async function scanner(ids: string[], stored: object[] = ids.map(queued)) {
   let answer: () => ScriptedReply | Promise<ScriptedReply> = () => new NetworkError();
   const http = new ScriptedHttpClient()
     .on("GET", "/api/tirel/scanner/me", ok())
-    .on("POST", fulfilPath, () => answer());
+    .on("POST", fulfillPath, () => answer());
   const timers = new ManualTimers();
   const connectivity = new ScriptedConnectivity();
   const f = makeController({
@@ -31,7 +31,7 @@ async function scanner(ids: string[], stored: object[] = ids.map(queued)) {
   });
   await settled(f.controller);
   await waitUntil(() => !f.controller.flushingOutbox);
-  const attempts = () => f.http.requestsTo(fulfilPath).length;
+  const attempts = () => f.http.requestsTo(fulfillPath).length;
   return { ...f, timers, connectivity, attempts, answer: (next: typeof answer) => (answer = next) };
 }
 

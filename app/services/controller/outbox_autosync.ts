@@ -7,7 +7,7 @@
 import type { Connectivity, PeriodicTimer, Timers } from "../../platform/ports";
 import {
   type Credentials,
-  type FulfilmentState,
+  type FulfillmentState,
   isPaired,
   type LinkState,
   type ProgressState,
@@ -19,7 +19,7 @@ export const longestRetryMs = 300_000;
 
 export type AutoSyncSlice = Credentials &
   Pick<ProgressState, "bootstrapping" | "busy"> &
-  Pick<FulfilmentState, "outbox" | "unsavedScans" | "scansInFlight" | "flushingOutbox"> &
+  Pick<FulfillmentState, "outbox" | "unsavedScans" | "scansInFlight" | "flushingOutbox"> &
   Pick<LinkState, "repairing" | "pendingDeepLink">;
 
 export class OutboxAutoSync {

@@ -242,7 +242,7 @@ function tallyIds(ids: readonly string[]): number[] {
 }
 
 function expectedSteps(scenario: Scenario): string[] {
-  const fulfil = "POST /api/tirel/fulfill";
+  const fulfill = "POST /api/tirel/fulfill";
   const summary = "GET /api/tirel/scanner/me";
   // Every change of the outbox reads what is stored, then writes.
   const change = [`get ${outboxKey}`, `set ${outboxKey}`];
@@ -262,13 +262,13 @@ function expectedSteps(scenario: Scenario): string[] {
     `get ${outboxKey}`,
     ...(scenario.damagedAtStart && i === 0 ? [...setAside, `remove ${outboxKey}`] : []),
     `set ${outboxKey}`,
-    fulfil,
+    fulfill,
     // Delivered: the entry leaves the outbox, and the summary follows.
     ...(online ? [...change, summary] : []),
   ]).flat();
   const flush = online
     ? []
-    : [`get ${outboxKey}`, ...Array.from({ length: scansPerRun }, () => fulfil), ...change, summary];
+    : [`get ${outboxKey}`, ...Array.from({ length: scansPerRun }, () => fulfill), ...change, summary];
   return [...startUp, ...scans, ...flush];
 }
 

@@ -13,22 +13,22 @@ import type { PageLocks } from "../../platform/ports";
 import { classifyReply, isSuccess, refusalText } from "./backend_client";
 import { isPaired, type SyncStop } from "./controller_state";
 import {
-  type FulfilPorts,
-  type FulfilSlice,
-  fulfilBody,
+  type FulfillPorts,
+  type FulfillSlice,
+  fulfillBody,
   notice,
   revokedDevice,
   scansSettled,
-  sendFulfil,
+  sendFulfill,
   unexpectedReply,
-} from "./fulfilment";
+} from "./fulfillment";
 import { SessionTicket } from "./operation";
 import { madeBy, outboxLock, pendingScans } from "./outbox_store";
 
 /** Held by the page whose flush runs; another page's flush waits for it. */
 export const flushLock = `${outboxLock}_flush`;
 
-export interface FlushPorts extends FulfilPorts {
+export interface FlushPorts extends FulfillPorts {
   readonly locks: PageLocks;
 }
 
@@ -56,17 +56,17 @@ function decodedOrder(value: unknown): TirelOrder | null {
 const noSignal: SyncStop = Object.freeze({ reason: "no signal", text: "Sin señal" });
 
 async function sendEntry(
-  c: FulfilSlice,
-  ports: FulfilPorts,
+  c: FulfillSlice,
+  ports: FulfillPorts,
   ticket: SessionTicket,
   entry: OfflineFulfillScan,
 ): Promise<EntryOutcome> {
-  let reply: Awaited<ReturnType<typeof sendFulfil>>;
+  let reply: Awaited<ReturnType<typeof sendFulfill>>;
   try {
-    reply = await sendFulfil(
+    reply = await sendFulfill(
       c,
       ports.http,
-      fulfilBody(c, entry.qrPayload, entry.clientEventId, entry.specialistId),
+      fulfillBody(c, entry.qrPayload, entry.clientEventId, entry.specialistId),
     );
   } catch {
     return ticket.current ? { kind: "stop", stop: noSignal } : { kind: "session ended" };
@@ -86,10 +86,10 @@ async function sendEntry(
 }
 
 /** The flush running for each controller, so that unpairing can wait for it instead of being refused. */
-const flushesUnderWay = new WeakMap<FulfilSlice, Promise<number>>();
+const flushesUnderWay = new WeakMap<FulfillSlice, Promise<number>>();
 
 /** This device's entries that a flush would send now. */
-function sendable(c: FulfilSlice): OfflineFulfillScan[] {
+function sendable(c: FulfillSlice): OfflineFulfillScan[] {
   return c.outbox.filter((e) => madeBy(e, c) && !c.scansInFlight.includes(e.clientEventId));
 }
 
@@ -100,7 +100,7 @@ function sendable(c: FulfilSlice): OfflineFulfillScan[] {
  * page, is kept.
  */
 export function flushOfflineQueue(
-  c: FulfilSlice,
+  c: FulfillSlice,
   ports: FlushPorts,
   options: FlushOptions = {},
 ): Promise<number> {
@@ -118,7 +118,7 @@ export function flushOfflineQueue(
  * flush under way are waited for, or a flush is run. Resolves with the
  * number of scans still in the outbox.
  */
-export async function flushBeforeSignOut(c: FulfilSlice, ports: FlushPorts): Promise<number> {
+export async function flushBeforeSignOut(c: FulfillSlice, ports: FlushPorts): Promise<number> {
   await scansSettled(c);
   const underWay = flushesUnderWay.get(c);
   await (underWay ?? flushOfflineQueue(c, ports));
@@ -156,7 +156,7 @@ function flushOutcome(
   return notice("waiting", `${stop.text}: no se pudo sincronizar`, detail);
 }
 
-async function runFlush(c: FulfilSlice, ports: FlushPorts, automatic: boolean): Promise<number> {
+async function runFlush(c: FulfillSlice, ports: FlushPorts, automatic: boolean): Promise<number> {
   const ticket = new SessionTicket(c);
   c.flushingOutbox = true;
   c.notify();

@@ -10,7 +10,7 @@ import { ok, ScriptedHttpClient } from "../testing/scripted_http";
 import { SharedProfile } from "../testing/shared_profile";
 import { outboxKey, sessionKey } from "./session_store";
 
-const fulfilPath = "/api/tirel/fulfill";
+const fulfillPath = "/api/tirel/fulfill";
 
 async function twoPages() {
   const profile = new SharedProfile();
@@ -19,7 +19,7 @@ async function twoPages() {
   const page = async () => {
     const http = new ScriptedHttpClient()
       .on("GET", "/api/tirel/scanner/me", ok())
-      .on("POST", fulfilPath, () => {
+      .on("POST", fulfillPath, () => {
         if (!signal) return new NetworkError();
         const body = http.requests[http.requests.length - 1].jsonBody as { clientEventId: string };
         sent.push(body.clientEventId);
@@ -74,13 +74,13 @@ describe("two pages over one profile", () => {
     signalBack();
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    a.http.on("POST", fulfilPath, async () => {
+    a.http.on("POST", fulfillPath, async () => {
       await gate;
       return ok({ order: {} });
     });
     const flushing = a.controller.flushOfflineQueue();
-    await waitUntil(() => a.http.requestsTo(fulfilPath).length === 2);
-    b.http.on("POST", fulfilPath, new NetworkError());
+    await waitUntil(() => a.http.requestsTo(fulfillPath).length === 2);
+    b.http.on("POST", fulfillPath, new NetworkError());
     await b.controller.fulfillTicket("QR-2");
     release();
     expect(await flushing).toBe(1);

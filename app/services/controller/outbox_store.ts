@@ -7,13 +7,13 @@
 
 import type { OfflineFulfillScan } from "../../models/tirel_models";
 import type { Clock, PageLocks, Preferences } from "../../platform/ports";
-import type { Credentials, FulfilmentState } from "./controller_state";
+import type { Credentials, FulfillmentState } from "./controller_state";
 import { type DamagedOutbox, decodeOutbox, lastWrittenOutbox, outboxKey, saveOutbox } from "./session_store";
 
 /** Held by a page while it reads and writes the stored outbox. */
 export const outboxLock = outboxKey;
 
-export type OutboxSlice = Pick<FulfilmentState, "outbox" | "unsavedScans">;
+export type OutboxSlice = Pick<FulfillmentState, "outbox" | "unsavedScans">;
 
 export interface OutboxStorePorts {
   readonly preferences: Preferences;
@@ -46,7 +46,7 @@ export interface PendingScans {
 }
 
 export function pendingScans(
-  s: Readonly<Credentials & Pick<FulfilmentState, "outbox" | "unsavedScans" | "scansInFlight">>,
+  s: Readonly<Credentials & Pick<FulfillmentState, "outbox" | "unsavedScans" | "scansInFlight">>,
 ): PendingScans {
   let waiting = 0;
   let foreign = 0;

@@ -14,7 +14,7 @@ import {
 } from "../testing/scripted_http";
 import { outboxKey, sessionKey } from "./session_store";
 
-const fulfilPath = "/api/tirel/fulfill";
+const fulfillPath = "/api/tirel/fulfill";
 const claimPath = "/api/device/pairing/claim";
 const link = "tirel://pair?code=NUEVO-1";
 const queued = (id: string) => ({
@@ -28,14 +28,14 @@ const queued = (id: string) => ({
 async function scanner(
   options: {
     outbox?: string[];
-    fulfil?: () => ScriptedReply | Promise<ScriptedReply>;
+    fulfill?: () => ScriptedReply | Promise<ScriptedReply>;
     launchLink?: string;
   } = {},
 ) {
-  let fulfil = options.fulfil ?? (() => new NetworkError());
+  let fulfill = options.fulfill ?? (() => new NetworkError());
   const http = new ScriptedHttpClient()
     .on("GET", "/api/tirel/scanner/me", ok())
-    .on("POST", fulfilPath, () => fulfil())
+    .on("POST", fulfillPath, () => fulfill())
     .on(
       "POST",
       claimPath,
@@ -56,12 +56,12 @@ async function scanner(
   });
   await settled(f.controller);
   await waitUntil(() => !f.controller.flushingOutbox);
-  return { ...f, setFulfil: (next: typeof fulfil) => (fulfil = next) };
+  return { ...f, setFulfill: (next: typeof fulfill) => (fulfill = next) };
 }
 
 const sentBy = (requests: RecordedRequest[]) =>
   requests
-    .filter((r) => r.path === fulfilPath)
+    .filter((r) => r.path === fulfillPath)
     .map((r) => `${r.headers?.["X-Device-Id"]}:${(r.jsonBody as { clientEventId: string }).clientEventId}`);
 const stored = (f: { preferences: { entries: Map<string, string> } }) =>
   (JSON.parse(f.preferences.entries.get(outboxKey) ?? "[]") as { clientEventId: string }[]).map(
@@ -72,12 +72,12 @@ describe("a pairing link while scans wait", () => {
   it("with signal: sends them under the old device first, then pairs, asking nothing", async () => {
     const f = await scanner({ outbox: ["A", "B"] });
     f.http.requests.length = 0;
-    f.setFulfil(() => ok({ order: {} }));
+    f.setFulfill(() => ok({ order: {} }));
     await f.native.deliverDeepLink(link);
     await waitUntil(() => f.controller.deviceId === "dev-2" && !f.controller.refreshing);
     expect(sentBy(f.http.requests)).toEqual(["dev-1:A", "dev-1:B"]);
     const order = f.http.requests.map((r) => r.path);
-    expect(order.indexOf(claimPath)).toBeGreaterThan(order.lastIndexOf(fulfilPath));
+    expect(order.indexOf(claimPath)).toBeGreaterThan(order.lastIndexOf(fulfillPath));
     expect(f.controller).toMatchObject({ pendingDeepLink: null, outbox: [], repairing: false });
   });
 
@@ -99,7 +99,7 @@ describe("a pairing link while scans wait", () => {
     expect(await f.controller.confirmPendingDeepLink()).toBe(true);
     expect(f.controller).toMatchObject({ deviceId: "dev-2", outbox: [] });
     await waitUntil(() => stored(f).length === 0);
-    f.setFulfil(() => ok({ order: {} }));
+    f.setFulfill(() => ok({ order: {} }));
     await f.controller.flushOfflineQueue();
     expect(sentBy(f.http.requests).filter((s) => s.startsWith("dev-2"))).toEqual([]);
   });
@@ -117,7 +117,7 @@ describe("a pairing link while scans wait", () => {
   it("waits for the scan on its way; a scan made meanwhile is refused, not left to the new device", async () => {
     const f = await scanner();
     const onItsWay = heldReply(new NetworkError());
-    f.setFulfil(onItsWay.reply);
+    f.setFulfill(onItsWay.reply);
     const scanning = f.controller.fulfillTicket("QR-1");
     await waitUntil(() => f.controller.busy);
     await f.native.deliverDeepLink(link);
@@ -134,7 +134,7 @@ describe("a pairing link while scans wait", () => {
   it("a scan delivered while the link waited lets the pairing go on without asking", async () => {
     const f = await scanner();
     const onItsWay = heldReply(ok({ order: { displayNumber: "003" } }));
-    f.setFulfil(onItsWay.reply);
+    f.setFulfill(onItsWay.reply);
     const scanning = f.controller.fulfillTicket("QR-1");
     await waitUntil(() => f.controller.busy);
     await f.native.deliverDeepLink(link);

@@ -12,7 +12,7 @@ import {
 } from "../../models/tirel_models";
 import type { Clock, Preferences, ProtectedStore } from "../../platform/ports";
 import { failureText } from "./backend_client";
-import type { FulfilmentState, PrinterState, SessionState } from "./controller_state";
+import type { FulfillmentState, PrinterState, SessionState } from "./controller_state";
 
 export const sessionKey = "tirel_device_session_v1";
 export const outboxKey = "tirel_scanner_outbox_v1";
@@ -124,7 +124,7 @@ async function setAsideDamaged(preferences: Preferences, clock: Clock, text: str
  * device starts with an empty outbox. Returns what the operator must be told.
  */
 export async function restoreOutbox(
-  s: Pick<FulfilmentState, "outbox">,
+  s: Pick<FulfillmentState, "outbox">,
   preferences: Preferences,
   clock: Clock,
   damaged: DamagedOutbox,

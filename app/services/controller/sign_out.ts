@@ -7,7 +7,7 @@ import type { HttpClient } from "../../platform/ports";
 import { authHeaders, callEndpoint, failureText } from "./backend_client";
 import {
   type EmissionState,
-  type FulfilmentState,
+  type FulfillmentState,
   type KioskState,
   type LinkState,
   type MessageState,
@@ -25,7 +25,7 @@ import { removeSession, type SessionStores } from "./session_store";
 
 export type SignOutSlice = SessionState &
   StoreState &
-  Pick<FulfilmentState, "outbox" | "lastFulfilledOrder" | "lastScanError"> &
+  Pick<FulfillmentState, "outbox" | "lastFulfilledOrder" | "lastScanError"> &
   LinkState &
   EmissionState &
   Pick<KioskState, "kioskPaidOrder"> &

@@ -108,7 +108,7 @@ describe("POS refresh", () => {
     expect(f.controller.lastError).toBeNull();
   });
 
-  it("a bad catalogue price fails after name, mode and rate were already taken", async () => {
+  it("a bad catalog price fails after name, mode and rate were already taken", async () => {
     const f = await pairedPos();
     const catalog = f.controller.catalog;
     f.http.on(

@@ -1,4 +1,4 @@
-// Loading the store state: the POS board and catalogue, or a scanner's day,
+// Loading the store state: the POS board and catalog, or a scanner's day,
 // plus the live exchange rate when the state reply has none.
 
 import { deviceApi } from "../../../contract/device_api";

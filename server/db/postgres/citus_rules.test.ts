@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresEngine } from "../../test_engines";
 import { postgresDatabases, type TestDatabases } from "../../testing_postgres";
-import { catalogueViolations, statementsWithoutStore } from "./citus_rules";
+import { catalogViolations, statementsWithoutStore } from "./citus_rules";
 import { PostgresStorage } from "./postgres_storage";
 
 const postgres = postgresEngine();
@@ -26,8 +26,8 @@ describe.skipIf(postgres.skipped !== null)(
       await databases.close();
     });
 
-    it("keeps every rule of the catalogue", async () => {
-      expect(await catalogueViolations(storage)).toEqual([]);
+    it("keeps every rule of the catalog", async () => {
+      expect(await catalogViolations(storage)).toEqual([]);
     });
 
     // Each change is planted inside a transaction that is rolled back, so the schema stays as migrated.
@@ -71,14 +71,14 @@ describe.skipIf(postgres.skipped !== null)(
       await storage
         .transaction(async (tx) => {
           await tx.run(planted);
-          found = await catalogueViolations(tx);
+          found = await catalogViolations(tx);
           throw rollBack;
         })
         .catch((error) => {
           if (error !== rollBack) throw error;
         });
       expect(found).toEqual([expect.stringMatching(violation)]);
-      expect(await catalogueViolations(storage)).toEqual([]);
+      expect(await catalogViolations(storage)).toEqual([]);
     });
   },
 );

@@ -1,5 +1,5 @@
 // What lets Citus distribute the PostgreSQL schema by store, checked from
-// the migrated database's own catalogue and from the backend's statements.
+// the migrated database's own catalog and from the backend's statements.
 //
 // Every table is one of: a store table, distributed by store_id; a small
 // shared table, replicated to every node (a reference table); a lookup table
@@ -68,8 +68,8 @@ interface ForeignKey {
   referencedColumns: string[];
 }
 
-/** The violations of the rules above in the database's catalogue, each told in a line. */
-export async function catalogueViolations(sql: Queries): Promise<string[]> {
+/** The violations of the rules above in the database's catalog, each told in a line. */
+export async function catalogViolations(sql: Queries): Promise<string[]> {
   const tables = (
     await sql.all<{ name: string }>(
       `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace

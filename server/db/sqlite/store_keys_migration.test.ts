@@ -86,7 +86,7 @@ describe("a store of the earlier schema, after the store went into every key", (
     const pos = device("dev_pos", posToken);
     const again = await pos.order({ clientEventId: "pos_old_1", lines: [{ itemId: "item_1", qty: 2 }] });
     expect(again.body.order).toMatchObject({ id: "ord_open" });
-    const scanned = await device("dev_scan", scannerToken).fulfil(
+    const scanned = await device("dev_scan", scannerToken).fulfill(
       server.admin.ticketPayload("H3J4K5M6N"),
       "scn_old_1",
     );

@@ -1,5 +1,5 @@
-import type { FulfilBody, OrderReply } from "../../contract/device_api";
-import { type ErrorCode, errorCatalogue, refusalBody } from "../../contract/refusals";
+import type { FulfillBody, OrderReply } from "../../contract/device_api";
+import { type ErrorCode, errorCatalog, refusalBody } from "../../contract/refusals";
 import { TransactionConflict } from "../db/port";
 import { inTransaction, type ServerContext } from "./context";
 import { type DeviceRow, requireSameStore } from "./devices";
@@ -13,7 +13,7 @@ import { lookUp } from "./store_lookup";
 import { checkTicketPayload, type TicketCheck } from "./tickets";
 import { businessDay } from "./time";
 
-export interface FulfilOutcome {
+export interface FulfillOutcome {
   status: number;
   /** The reply body as sent. */
   json: string;
@@ -21,8 +21,8 @@ export interface FulfilOutcome {
   orderId?: string;
 }
 
-const refusal = (code: ErrorCode, error: string): FulfilOutcome => ({
-  status: errorCatalogue[code].status,
+const refusal = (code: ErrorCode, error: string): FulfillOutcome => ({
+  status: errorCatalog[code].status,
   json: JSON.stringify(refusalBody(code, error)),
 });
 
@@ -63,7 +63,7 @@ async function decide(
   device: DeviceRow,
   read: ScanRead & Partial<OrderRow>,
   check: TicketCheck,
-): Promise<FulfilOutcome> {
+): Promise<FulfillOutcome> {
   if (check.kind === "malformed") {
     return refusal("TICKET_MALFORMED", "No es un ticket de tirel: escanea su QR o teclea el código impreso");
   }
@@ -142,11 +142,11 @@ function typedCodeRule(ctx: ServerContext): RateRule {
  * once to another process finds no earlier outcome either; the first to
  * store it wins, and the other runs again and answers with that outcome.
  */
-export async function fulfilTicket(
+export async function fulfillTicket(
   ctx: ServerContext,
   device: DeviceRow,
-  input: FulfilBody,
-): Promise<FulfilOutcome> {
+  input: FulfillBody,
+): Promise<FulfillOutcome> {
   requireSameStore(device, input.merchantId);
   const digest = sha256Hex(input.qrPayload.trim());
   const check = checkTicketPayload(ctx, input.qrPayload);
@@ -163,7 +163,7 @@ export async function fulfilTicket(
     }
   }
   const storeId = device.store_id;
-  return inTransaction(ctx, async (tx): Promise<FulfilOutcome> => {
+  return inTransaction(ctx, async (tx): Promise<FulfillOutcome> => {
     const read = await tx.sql.get<ScanRead & Partial<OrderRow>>(scanReadSql, [
       storeId,
       device.id,

@@ -3,7 +3,7 @@ import { type DeviceClient, deviceClient, emitOrder, send } from "../test_client
 import { describeEngines } from "../test_engines";
 import { startTestServer, type TestServer } from "../testing";
 
-describeEngines("fulfilment", (engine) => {
+describeEngines("fulfillment", (engine) => {
   // 23:30 in Caracas on 1 January is already 2 January in UTC.
   let now = Date.UTC(2026, 0, 2, 3, 30);
   let server: TestServer;
@@ -25,11 +25,11 @@ describeEngines("fulfilment", (engine) => {
   const deliveries = (orderId: string) =>
     server.storage.get("SELECT COUNT(*) AS n FROM orders WHERE id = ? AND status = 'FULFILLED'", [orderId]);
 
-  describe("fulfilment", () => {
+  describe("fulfillment", () => {
     it("delivers the order and credits the scanner's specialist, rounding the commission half up", async () => {
       // 3 × 125 = 375 cents; 15 % is 56.25 cents → 56; the house keeps 319.
       const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 3 }], { customerLabel: "Mesa 4" });
-      const reply = await ana.fulfil(order.qrPayload, "scn_1");
+      const reply = await ana.fulfill(order.qrPayload, "scn_1");
       expect(reply.status).toBe(200);
       expect(reply.body.order).toMatchObject({
         id: order.id,
@@ -57,9 +57,9 @@ describeEngines("fulfilment", (engine) => {
       const a = await emitOrder(pos, [{ itemId: item("AREPA-REINA"), qty: 2 }]); // 900, Ana 15 % → 135
       const b = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }], { tender: "ZELLE" }); // 250, Luis 10 % → 25
       const c = await emitOrder(pos, [{ itemId: item("EMPANADA"), qty: 1 }]); // 200, from the POS: no commission
-      await ana.fulfil(a.qrPayload, "scn_a");
-      await luis.fulfil(b.qrPayload, "scn_b");
-      await pos.fulfil(c.qrPayload, "scn_c");
+      await ana.fulfill(a.qrPayload, "scn_a");
+      await luis.fulfill(b.qrPayload, "scn_b");
+      await pos.fulfill(c.qrPayload, "scn_c");
       const { body } = await pos.state();
       expect(body.settlement).toMatchObject({
         date: "2026-01-01",
@@ -86,8 +86,8 @@ describeEngines("fulfilment", (engine) => {
 
     it("answers a replayed scan with its first outcome and delivers once", async () => {
       const order = await emitOrder(pos, [{ itemId: item("CACHAPA"), qty: 1 }]);
-      const first = await ana.fulfil(order.qrPayload, "scn_replay");
-      const again = await ana.fulfil(order.qrPayload, "scn_replay");
+      const first = await ana.fulfill(order.qrPayload, "scn_replay");
+      const again = await ana.fulfill(order.qrPayload, "scn_replay");
       expect(again.status).toBe(200);
       expect(again.body).toEqual(first.body);
       expect(await deliveries(order.id)).toEqual({ n: 1 });
@@ -97,8 +97,8 @@ describeEngines("fulfilment", (engine) => {
     it("keeps scan ids per device: another scanner's scan under the same id delivers its own ticket", async () => {
       const first = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
       const second = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }]);
-      expect((await ana.fulfil(first.qrPayload, "scn_1767225600000_5")).status).toBe(200);
-      const luisScan = await luis.fulfil(second.qrPayload, "scn_1767225600000_5");
+      expect((await ana.fulfill(first.qrPayload, "scn_1767225600000_5")).status).toBe(200);
+      const luisScan = await luis.fulfill(second.qrPayload, "scn_1767225600000_5");
       expect(luisScan.status).toBe(200);
       expect(luisScan.body.order).toMatchObject({
         id: second.id,
@@ -111,20 +111,20 @@ describeEngines("fulfilment", (engine) => {
     it("refuses a scan id re-sent by the same device with another ticket, and delivers nothing", async () => {
       const first = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
       const second = await emitOrder(pos, [{ itemId: item("JUGO"), qty: 1 }]);
-      await ana.fulfil(first.qrPayload, "scn_reused");
-      const reused = await ana.fulfil(second.qrPayload, "scn_reused");
+      await ana.fulfill(first.qrPayload, "scn_reused");
+      const reused = await ana.fulfill(second.qrPayload, "scn_reused");
       expect(reused).toMatchObject({ status: 409, body: { ok: false, code: "IDEMPOTENCY_CONFLICT" } });
       expect(typeof reused.body.error).toBe("string");
       expect(await deliveries(second.id)).toEqual({ n: 0 });
       // The retry of the first scan is still answered as the first time.
-      expect((await ana.fulfil(first.qrPayload, "scn_reused")).status).toBe(200);
+      expect((await ana.fulfill(first.qrPayload, "scn_reused")).status).toBe(200);
     });
 
     it("delivers without commission for a specialist deactivated after pairing", async () => {
       const anaId = server.demo?.specialists[0].id ?? "";
       await server.admin.updateSpecialist(anaId, { active: false });
       const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 4 }]);
-      const reply = await ana.fulfil(order.qrPayload, "scn_inactive");
+      const reply = await ana.fulfill(order.qrPayload, "scn_inactive");
       expect(reply.status).toBe(200);
       const delivered = reply.body.order as Record<string, unknown>;
       expect(delivered).toMatchObject({ status: "FULFILLED", houseNetCents: 500 });
@@ -137,8 +137,8 @@ describeEngines("fulfilment", (engine) => {
 
     it("refuses a second delivery of the same ticket by another scan with 409", async () => {
       const order = await emitOrder(pos, [{ itemId: item("CACHAPA"), qty: 1 }]);
-      await ana.fulfil(order.qrPayload, "scn_first");
-      const other = await luis.fulfil(order.qrPayload, "scn_second");
+      await ana.fulfill(order.qrPayload, "scn_first");
+      const other = await luis.fulfill(order.qrPayload, "scn_second");
       expect(other).toMatchObject({ status: 409, body: { ok: false, code: "ALREADY_FULFILLED" } });
       expect(other.body.error).toBe("El ticket #001 ya fue entregado");
       expect((await luis.scannerMe()).body.todayOrdersCount).toBe(0);
@@ -148,7 +148,7 @@ describeEngines("fulfilment", (engine) => {
       const a = await emitOrder(pos, [{ itemId: item("AREPA-REINA"), qty: 2 }]); // 900 cash, delivered
       await emitOrder(pos, [{ itemId: item("JUGO"), qty: 3 }], { tender: "PAGO_MOVIL" }); // 750, waiting
       await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]); // 125 cash, waiting
-      await ana.fulfil(a.qrPayload, "scn_a");
+      await ana.fulfill(a.qrPayload, "scn_a");
       // A kiosk checkout counts once it is paid, and not before.
       const checkout = async () =>
         (
@@ -196,7 +196,7 @@ describeEngines("fulfilment", (engine) => {
       expect((await pos.ready(order.id)).body.order).toMatchObject({ status: "READY" });
       const [link, signature] = order.qrPayload.split("#");
       const typed = `  ${link.replace(order.code, order.code.toLowerCase())}#${signature.toUpperCase()}  `;
-      expect((await ana.fulfil(typed, "scn_typed")).status).toBe(200);
+      expect((await ana.fulfill(typed, "scn_typed")).status).toBe(200);
     });
 
     it("delivers by the code printed on the ticket, typed in any case with or without its dashes", async () => {
@@ -210,7 +210,7 @@ describeEngines("fulfilment", (engine) => {
         grouped(orders[2].code).toLowerCase().replace(/-/g, " - "),
       ];
       for (const [i, text] of typed.entries()) {
-        const reply = await ana.fulfil(text, `scn_code_${i}`);
+        const reply = await ana.fulfill(text, `scn_code_${i}`);
         expect(reply.status, text).toBe(200);
         expect(reply.body.order).toMatchObject({
           id: orders[i].id,
@@ -220,7 +220,7 @@ describeEngines("fulfilment", (engine) => {
         // The delivered order still carries its signed payload.
         expect((reply.body.order as { qrPayload: string }).qrPayload).toBe(orders[i].qrPayload);
       }
-      expect(await ana.fulfil(orders[0].code, "scn_code_again")).toMatchObject({
+      expect(await ana.fulfill(orders[0].code, "scn_code_again")).toMatchObject({
         status: 409,
         body: { code: "ALREADY_FULFILLED" },
       });
@@ -230,12 +230,12 @@ describeEngines("fulfilment", (engine) => {
       const order = await emitOrder(pos, [{ itemId: item("CAFE"), qty: 1 }]);
       const other = (await server.admin.createStore({ name: "Panadería Otra" })).id;
       const stranger = deviceClient(server, await server.admin.pairDevice({ storeId: other }));
-      expect(await stranger.fulfil(order.code, "scn_stranger")).toMatchObject({
+      expect(await stranger.fulfill(order.code, "scn_stranger")).toMatchObject({
         status: 404,
         body: { code: "TICKET_NOT_FOUND", error: "Ticket no encontrado" },
       });
       // Its signed QR payload is told apart, as before.
-      expect(await stranger.fulfil(order.qrPayload, "scn_stranger_qr")).toMatchObject({
+      expect(await stranger.fulfill(order.qrPayload, "scn_stranger_qr")).toMatchObject({
         status: 403,
         body: { code: "TICKET_OTHER_STORE" },
       });
@@ -259,17 +259,17 @@ describeEngines("fulfilment", (engine) => {
       const orders = [];
       for (let i = 0; i < 5; i++) orders.push(await emitOrder(till, [{ itemId: cafe, qty: 1 }]));
       for (let i = 0; i < 3; i++)
-        expect((await scanner.fulfil(`ZZZZZZZZ${i + 2}`, `scn_guess_${i}`)).status).toBe(404);
-      const limited = await scanner.fulfil(orders[0].code, "scn_limited");
+        expect((await scanner.fulfill(`ZZZZZZZZ${i + 2}`, `scn_guess_${i}`)).status).toBe(404);
+      const limited = await scanner.fulfill(orders[0].code, "scn_limited");
       expect(limited).toMatchObject({ status: 429, body: { ok: false, code: "TYPED_CODE_RATE_LIMITED" } });
       expect(String(limited.body.error)).toMatch(
         /^Demasiados códigos tecleados seguidos en este dispositivo\. Espera \d+ segundos/,
       );
       expect(Number(limited.headers.get("retry-after"))).toBeGreaterThan(0);
-      expect((await scanner.fulfil(orders[1].qrPayload, "scn_qr")).status).toBe(200);
-      expect((await till.fulfil(orders[2].code, "scn_till")).status).toBe(200);
+      expect((await scanner.fulfill(orders[1].qrPayload, "scn_qr")).status).toBe(200);
+      expect((await till.fulfill(orders[2].code, "scn_till")).status).toBe(200);
       now += 60_000;
-      expect((await scanner.fulfil(orders[0].code, "scn_later")).status).toBe(200);
+      expect((await scanner.fulfill(orders[0].code, "scn_later")).status).toBe(200);
     });
 
     it("refuses every single changed character of the payload", async () => {
@@ -280,14 +280,14 @@ describeEngines("fulfilment", (engine) => {
         // A replacement that differs from the original even ignoring letter case.
         const replacement = payload[i].toLowerCase() === "x" ? "y" : "x";
         const tampered = payload.slice(0, i) + replacement + payload.slice(i + 1);
-        const reply = await ana.fulfil(tampered, `scn_tamper_${i}`);
+        const reply = await ana.fulfill(tampered, `scn_tamper_${i}`);
         expect(reply.status, `position ${i}`).toBeGreaterThanOrEqual(400);
         expect(reply.status, `position ${i}`).toBeLessThan(500);
         outcomes.add(reply.status);
       }
       expect([...outcomes].sort()).toEqual([400, 404]);
       expect(await deliveries(order.id)).toEqual({ n: 0 });
-      expect((await ana.fulfil(payload, "scn_genuine")).status).toBe(200);
+      expect((await ana.fulfill(payload, "scn_genuine")).status).toBe(200);
     });
 
     it.each([
@@ -305,7 +305,7 @@ describeEngines("fulfilment", (engine) => {
         "TICKET_INVALID",
       ],
     ])("refuses %s", async (_label, payload, status, code) => {
-      const reply = await ana.fulfil(payload(), "scn_bad");
+      const reply = await ana.fulfill(payload(), "scn_bad");
       expect(reply).toMatchObject({ status, body: { ok: false, code, error: expect.any(String) } });
     });
   });

@@ -1,14 +1,14 @@
-// Finding an item in a long catalogue: a field above the grid that keeps the
+// Finding an item in a long catalog: a field above the grid that keeps the
 // items whose title holds every word typed, whatever their case or accents,
-// in catalogue order. Searching never touches the cart.
+// in catalog order. Searching never touches the cart.
 
 import { memo, useId } from "react";
 import type { TirelCatalogItem } from "../models/tirel_models";
 import { Glyph } from "./glyphs";
 import "./plain_controls_styles";
-import "./pos_catalogue_styles";
+import "./pos_catalog_styles";
 
-/** Above this many items on sale, the catalogue has a search field. */
+/** Above this many items on sale, the catalog has a search field. */
 export const searchFieldAbove = 24;
 
 /** Text as search compares it: no accents, no case. */
@@ -32,7 +32,7 @@ export function itemsMatching(
   return items.filter((_, i) => words.every((word) => titles[i].includes(word)));
 }
 
-export const CatalogueSearch = memo(function CatalogueSearch({
+export const CatalogSearch = memo(function CatalogSearch({
   query,
   onChange,
 }: {

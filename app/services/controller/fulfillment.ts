@@ -4,7 +4,7 @@
 // killed on the way, no signal or a server error all leave it there, and
 // the backend, which knows the id, delivers it once however often it comes.
 
-import { deviceApi, type FulfilBody } from "../../../contract/device_api";
+import { deviceApi, type FulfillBody } from "../../../contract/device_api";
 import { isJsonObject, OfflineFulfillScan, TirelApiException, TirelOrder } from "../../models/tirel_models";
 import type { Clock, HttpClient, RandomInt } from "../../platform/ports";
 import {
@@ -17,7 +17,7 @@ import {
 } from "./backend_client";
 import type {
   Credentials,
-  FulfilmentState,
+  FulfillmentState,
   LinkState,
   Notifier,
   ProgressState,
@@ -27,16 +27,16 @@ import type {
 import { runOperation, SessionTicket } from "./operation";
 import type { SharedOutbox, StoreResult } from "./outbox_store";
 
-export const fulfilTimeoutMs = 10_000;
+export const fulfillTimeoutMs = 10_000;
 
-export type FulfilSlice = Credentials &
+export type FulfillSlice = Credentials &
   Pick<SessionState, "apiBase" | "sessionEpoch"> &
   Pick<ProgressState, "busy" | "lastError" | "lastMessage"> &
   Pick<LinkState, "repairing" | "pendingDeepLink"> &
-  FulfilmentState &
+  FulfillmentState &
   Notifier;
 
-export interface FulfilPorts {
+export interface FulfillPorts {
   readonly http: HttpClient;
   readonly clock: Clock;
   readonly random: RandomInt;
@@ -55,12 +55,12 @@ export function scanEventId(clock: Clock, random: RandomInt): string {
 }
 
 /** The body of one delivery, online or from the outbox. */
-export function fulfilBody(
+export function fulfillBody(
   c: Credentials,
   qrPayload: string,
   clientEventId: string,
   specialistId: string | null = null,
-): FulfilBody {
+): FulfillBody {
   return {
     merchantId: c.storeId,
     deviceId: c.deviceId,
@@ -71,14 +71,14 @@ export function fulfilBody(
   };
 }
 
-export type FulfilReply = Awaited<ReturnType<typeof sendFulfil>>;
+export type FulfillReply = Awaited<ReturnType<typeof sendFulfill>>;
 
-export function sendFulfil(c: Sender, http: HttpClient, body: FulfilBody) {
-  return callEndpoint(http, deviceApi.fulfil, {
+export function sendFulfill(c: Sender, http: HttpClient, body: FulfillBody) {
+  return callEndpoint(http, deviceApi.fulfill, {
     apiBase: c.apiBase,
     headers: authHeaders(c, true),
     json: body,
-    timeoutMs: fulfilTimeoutMs,
+    timeoutMs: fulfillTimeoutMs,
   });
 }
 
@@ -114,8 +114,8 @@ export function unsavedScanText(error: unknown): string {
 
 /** Queues a scan once (entries are unique by client event id); rejects when it could be kept in memory only. */
 export async function enqueueOfflineScan(
-  c: FulfilSlice,
-  ports: Pick<FulfilPorts, "clock" | "outbox">,
+  c: FulfillSlice,
+  ports: Pick<FulfillPorts, "clock" | "outbox">,
   qrPayload: string,
   clientEventId: string,
 ): Promise<void> {
@@ -123,7 +123,7 @@ export async function enqueueOfflineScan(
   if (!result.stored) throw result.error;
 }
 
-function newScan(c: FulfilSlice, clock: Clock, qrPayload: string, clientEventId: string) {
+function newScan(c: FulfillSlice, clock: Clock, qrPayload: string, clientEventId: string) {
   return new OfflineFulfillScan({
     merchantId: c.storeId,
     clientEventId,
@@ -135,10 +135,10 @@ function newScan(c: FulfilSlice, clock: Clock, qrPayload: string, clientEventId:
 }
 
 /** The scans being sent online, so that unpairing can wait for them. */
-const scansUnderWay = new WeakMap<FulfilSlice, Set<Promise<unknown>>>();
+const scansUnderWay = new WeakMap<FulfillSlice, Set<Promise<unknown>>>();
 
 /** Resolves once no scan is on its way online: each is then settled or in the outbox. */
-export async function scansSettled(c: FulfilSlice): Promise<void> {
+export async function scansSettled(c: FulfillSlice): Promise<void> {
   for (;;) {
     const underWay = [...(scansUnderWay.get(c) ?? [])];
     if (underWay.length === 0) return;
@@ -148,7 +148,7 @@ export async function scansSettled(c: FulfilSlice): Promise<void> {
 
 /** Why a scan with no settled answer stays in the outbox, as the specialist reads it. */
 function keptOutcome(
-  c: FulfilSlice,
+  c: FulfillSlice,
   qrPayload: string,
   stored: StoreResult,
   why: { readonly tone: "waiting" | "refused"; readonly title: string; readonly detail: string },
@@ -164,12 +164,12 @@ function keptOutcome(
 }
 
 export function submitFulfill(
-  c: FulfilSlice,
-  ports: FulfilPorts,
+  c: FulfillSlice,
+  ports: FulfillPorts,
   qrPayload: string,
   clientEventId: string,
 ): Promise<boolean> {
-  const run = runFulfil(c, ports, qrPayload, clientEventId);
+  const run = runFulfill(c, ports, qrPayload, clientEventId);
   const tracked = scansUnderWay.get(c) ?? new Set<Promise<unknown>>();
   scansUnderWay.set(c, tracked);
   tracked.add(run);
@@ -177,9 +177,9 @@ export function submitFulfill(
   return run;
 }
 
-async function runFulfil(
-  c: FulfilSlice,
-  ports: FulfilPorts,
+async function runFulfill(
+  c: FulfillSlice,
+  ports: FulfillPorts,
   qrPayload: string,
   clientEventId: string,
 ): Promise<boolean> {
@@ -237,17 +237,17 @@ const delivery = {
 
 /** Sends a scan kept in the outbox and tells what its answer means; true when the backend delivered it. */
 async function deliver(
-  c: FulfilSlice,
-  ports: FulfilPorts,
+  c: FulfillSlice,
+  ports: FulfillPorts,
   ticket: SessionTicket,
   sender: Sender,
   qrPayload: string,
   clientEventId: string,
   stored: StoreResult,
 ): Promise<boolean> {
-  let reply: FulfilReply;
+  let reply: FulfillReply;
   try {
-    reply = await sendFulfil(sender, ports.http, fulfilBody(sender, qrPayload, clientEventId));
+    reply = await sendFulfill(sender, ports.http, fulfillBody(sender, qrPayload, clientEventId));
   } catch {
     // No answer: the scan stays in the outbox, with the device that made it, whatever session follows.
     if (!ticket.current) return false;
@@ -327,7 +327,7 @@ async function deliver(
   return false;
 }
 
-export function fulfillTicket(c: FulfilSlice, ports: FulfilPorts, text: string): Promise<boolean> {
+export function fulfillTicket(c: FulfillSlice, ports: FulfillPorts, text: string): Promise<boolean> {
   const qrPayload = text.trim();
   if (qrPayload === "") return Promise.resolve(false);
   return submitFulfill(c, ports, qrPayload, scanEventId(ports.clock, ports.random));

@@ -1,11 +1,11 @@
-// The sales tab's catalogue. Sizes follow the text size: at twice the text a card is twice as tall
+// The sales tab's catalog. Sizes follow the text size: at twice the text a card is twice as tall
 // and as wide (within the grid), so no price is cut.
 
 import { tirelColors } from "../theme_colors";
 import { staticStyles } from "./static_styles";
 
 staticStyles(
-  "pos-catalogue",
+  "pos-catalog",
   `
 .tirel-cat-window {
   display: flow-root;

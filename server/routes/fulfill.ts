@@ -1,15 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { deviceApi } from "../../contract/device_api";
 import type { ServerContext } from "../domain/context";
-import { fulfilTicket } from "../domain/fulfilment";
+import { fulfillTicket } from "../domain/fulfillment";
 import { anyDevice, deviceAuth, requestDevice } from "./device_auth";
 import { deviceRoute } from "./device_route";
 import { idText, plainTextFormat, storeBody } from "./schemas";
 
-export function fulfilRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function fulfillRoutes(app: FastifyInstance, ctx: ServerContext): void {
   deviceRoute(
     app,
-    deviceApi.fulfil,
+    deviceApi.fulfill,
     {
       // Both roles deliver: the specialist's scanner, and the POS board's scan and "Entregar ✓".
       preValidation: deviceAuth(ctx, anyDevice),
@@ -24,7 +24,7 @@ export function fulfilRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request, reply) => {
       const device = requestDevice(request);
-      const outcome = await fulfilTicket(ctx, device, request.body);
+      const outcome = await fulfillTicket(ctx, device, request.body);
       return reply.code(outcome.status).type("application/json; charset=utf-8").send(outcome.json);
     },
   );

@@ -1,4 +1,4 @@
-// The sales tab's catalogue: one card per item on sale. A tap must paint its
+// The sales tab's catalog: one card per item on sale. A tap must paint its
 // badge within a frame even with hundreds of items, so the cards are plain
 // elements drawn from one static stylesheet, each redrawn only when its own
 // item or quantity changes, and only the rows near the screen are in the
@@ -10,17 +10,17 @@ import { twoDecimals } from "./amounts";
 import type { PosDraft, PosDraftState } from "./pos_draft";
 import { useDraft } from "./pos_draft";
 import "./plain_controls_styles";
-import "./pos_catalogue_styles";
+import "./pos_catalog_styles";
 
 /** A card is as wide as the screen less 32, kept between 130 and 175 (at the usual text size). */
-export function catalogueCardWidth(width: number): number {
+export function catalogCardWidth(width: number): number {
   return Math.min(175, Math.max(130, width - 32));
 }
 
 // At the usual text size (16 px to the rem): a card of 104 with its two title lines and the price, 8 apart.
 const cardGap = 8;
 const usualRowHeight = 104 + cardGap;
-/** The checkout pane beside the catalogue on a wide screen. */
+/** The checkout pane beside the catalog on a wide screen. */
 export const twoPaneMinWidth = 840;
 const checkoutPaneWidth = 400;
 
@@ -30,7 +30,7 @@ interface CardProps {
 }
 
 // Each card follows its own quantity: a tap redraws the tapped card, not the grid.
-const CatalogueCard = memo(function CatalogueCard({ item, draft }: CardProps) {
+const CatalogCard = memo(function CatalogCard({ item, draft }: CardProps) {
   const qty = useDraft(
     draft,
     useCallback((state: PosDraftState) => state.cart.get(item.id) ?? 0, [item.id]),
@@ -56,7 +56,7 @@ const CatalogueCard = memo(function CatalogueCard({ item, draft }: CardProps) {
   );
 }, sameCard);
 
-// A refresh decodes the catalogue afresh: an item equal in what the card shows keeps its card.
+// A refresh decodes the catalog afresh: an item equal in what the card shows keeps its card.
 function sameCard(a: CardProps, b: CardProps): boolean {
   return (
     a.draft === b.draft &&
@@ -76,7 +76,7 @@ interface GridMeasure {
 function expectedMeasure(): GridMeasure {
   const screen = window.innerWidth;
   const gridWidth = (screen >= twoPaneMinWidth ? screen - checkoutPaneWidth : screen) - 24;
-  const card = catalogueCardWidth(screen);
+  const card = catalogCardWidth(screen);
   return {
     perRow: Math.max(1, Math.floor((gridWidth + cardGap) / (card + cardGap))),
     rowHeight: usualRowHeight,
@@ -95,7 +95,7 @@ const overscanRows = 4;
 /**
  * Only the rows near the screen are in the page: the browser's every hit
  * test, style and layout pass walks what is there, and a tap must be drawn
- * within a frame however long the catalogue. Nothing is measured while the
+ * within a frame however long the catalog. Nothing is measured while the
  * first frame is drawn: the window starts at the top with what the usual
  * text size gives, and follows the scrolling (of whichever pane scrolls the
  * grid, heard on `scrollHost`) and what the browser lays out.
@@ -174,7 +174,7 @@ function useRowWindow(
   };
 }
 
-export const CatalogueGrid = memo(function CatalogueGrid({
+export const CatalogGrid = memo(function CatalogGrid({
   items,
   draft,
   scrollHost,
@@ -199,7 +199,7 @@ export const CatalogueGrid = memo(function CatalogueGrid({
     >
       <div ref={rowsRef} className="tirel-cat-rows">
         {items.slice(rows.first * perRow, rows.last * perRow).map((item) => (
-          <CatalogueCard key={item.id} item={item} draft={draft} />
+          <CatalogCard key={item.id} item={item} draft={draft} />
         ))}
       </div>
     </section>
@@ -214,7 +214,7 @@ export function samePagePanelLink(panelHost: string, pageHost: string | undefine
   return slash < 0 ? "/" : panelHost.slice(slash);
 }
 
-export function EmptyCatalogueCard({ panelHost }: { readonly panelHost: string }) {
+export function EmptyCatalogCard({ panelHost }: { readonly panelHost: string }) {
   const link = samePagePanelLink(panelHost, globalThis.location?.host);
   return (
     <div className="tirel-cat-empty">
