@@ -49,9 +49,10 @@ const pendingCard = (page: Page) => page.getByRole("region", { name: "Escaneos p
 
 /** The ticket link typed into "Ingresar QR manual", as for a QR code the camera cannot read. */
 async function typeTicket(page: Page, qrPayload: string): Promise<void> {
-  const field = page.getByRole("textbox", { name: "Ingresar QR manual" });
-  if (!(await field.isVisible())) await page.getByRole("button", { name: "Ingresar QR manual" }).click();
-  await field.fill(qrPayload);
+  const toggle = page.getByRole("button", { name: "Ingresar QR manual" });
+  // Opened once; its field may still be on its way (the entry shows "Cargando…" meanwhile).
+  if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+  await page.getByRole("textbox", { name: "Ingresar QR manual" }).fill(qrPayload);
   await page.getByRole("button", { name: "Validar" }).click();
 }
 

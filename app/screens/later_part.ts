@@ -27,6 +27,9 @@ export class LaterPart<P extends object> {
   }
 }
 
+/** How long a part whose chunk could not be fetched waits before it is asked for again. */
+export const laterPartRetryMs = 3000;
+
 /** A part drawn with the kit, loaded after the first frame with the kit's theme around it. */
 export function withKit<P extends object>(part: () => Promise<ComponentType<P>>): LaterPart<P> {
   return new LaterPart(() =>
@@ -53,25 +56,32 @@ function whenIdleAfterThisFrame(task: () => void): () => void {
  * frame); `wanted` false only loads it ahead, without drawing again on arrival.
  */
 export function useLaterPart<P extends object>(part: LaterPart<P>, wanted = true): ComponentType<P> | null {
-  const [, arrived] = useReducer((n: number) => n + 1, 0);
+  // Bumped when the part arrives, and when a failed load is to be tried again.
+  const [attempt, bump] = useReducer((n: number) => n + 1, 0);
   const Part = part.loaded;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt asks again after a failed load
   useEffect(() => {
     if (Part) return;
     let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const cancel = whenIdleAfterThisFrame(
       () =>
         void part.load().then(
           () => {
-            if (live && wanted) arrived();
+            if (live && wanted) bump();
           },
-          () => {},
+          () => {
+            // No signal and no service worker yet: asked again until it comes.
+            if (live) retry = setTimeout(bump, laterPartRetryMs);
+          },
         ),
     );
     return () => {
       live = false;
       cancel();
+      clearTimeout(retry);
     };
-  }, [part, Part, wanted]);
+  }, [part, Part, wanted, attempt]);
   return wanted ? Part : null;
 }
 

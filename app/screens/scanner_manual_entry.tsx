@@ -1,13 +1,8 @@
 import { memo, useState } from "react";
 import { Glyph } from "./glyphs";
-import { type LaterPart, useLaterPart, withKit } from "./later_part";
-import type { ManualEntryFieldsProps } from "./scanner_manual_fields";
+import { TicketLinkField } from "./ticket_link_field";
+import "./plain_controls_styles";
 import "./scanner_styles";
-
-// The field and its button are drawn with the kit; the entry starts closed, so they arrive after the first frame.
-const manualFields: LaterPart<ManualEntryFieldsProps> = withKit(() =>
-  import("./scanner_manual_fields").then((m) => m.ManualEntryFields),
-);
 
 /**
  * A ticket link or the ticket's printed code typed by hand, for a QR code
@@ -26,7 +21,6 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
 }) {
   const [open, setOpen] = useState(false);
   const [manualQr, setManualQr] = useState("");
-  const Fields = useLaterPart(manualFields);
   const validate = () => {
     const typed = manualQr.trim();
     if (typed !== "") onValidate(typed);
@@ -50,11 +44,22 @@ export const ScannerManualEntry = memo(function ScannerManualEntry({
           aria-labelledby="scanner-manual-summary"
           className="tirel-manual-details"
         >
-          {Fields ? (
-            <Fields value={manualQr} hint={hint} busy={busy} onChange={setManualQr} onValidate={validate} />
-          ) : (
-            <p className="tirel-manual-loading">Cargando…</p>
-          )}
+          <TicketLinkField
+            value={manualQr}
+            label="Ingresar QR manual"
+            hint={hint}
+            busy={busy}
+            onChange={setManualQr}
+            onSubmit={validate}
+          />
+          <button
+            type="button"
+            className="tirel-plain-button tirel-validate"
+            disabled={busy}
+            onClick={validate}
+          >
+            Validar
+          </button>
         </section>
       ) : null}
     </section>

@@ -284,6 +284,15 @@ staticStyles(
   padding: 8px 16px 16px;
 }
 
-.tirel-manual-loading { margin: 0; min-height: 56px; display: flex; align-items: center; color: ${tirelColors.grey}; }
+.tirel-validate {
+  flex-shrink: 0;
+  min-width: 88px;
+  min-height: 56px;
+  padding: 6px 16px;
+  background: ${tirelColors.amber};
+  color: ${tirelColors.onAmber};
+  font-size: 0.9375rem;
+  letter-spacing: 0.02857em;
+}
 `,
 );

@@ -103,6 +103,26 @@ staticStyles(
   color: ${tirelColors.amber};
 }
 
+.tirel-ticket-field {
+  flex: 1 1 12rem;
+  min-width: 0;
+}
+
+.tirel-ticket-input {
+  font-size: 0.875rem;
+}
+
+.tirel-ticket-input::placeholder {
+  color: rgba(255, 255, 255, 0.5);
+}
+
+.tirel-field-help {
+  margin: 3px 14px 0;
+  color: rgba(255, 255, 255, 0.7);
+  font-size: 0.75rem;
+  line-height: 1.66;
+}
+
 .tirel-field-input:focus ~ .tirel-field-label,
 .tirel-field-input:not(:placeholder-shown) ~ .tirel-field-label {
   max-width: calc(133% - 32px);

@@ -1,4 +1,5 @@
-import TextField from "@mui/material/TextField";
+import { useId } from "react";
+import "./text_input_styles";
 
 /** Under the field: the short code printed on every ticket is enough. */
 export const typedCodeHelp = "O teclea el código impreso en el ticket, p. ej. K7M-9P4-W2X.";
@@ -6,7 +7,9 @@ export const typedCodeHelp = "O teclea el código impreso en el ticket, p. ej. K
 /**
  * A ticket link typed by hand, for a QR code no camera read, or the code
  * printed on the ticket. Enter sends it unless the controller is busy; the
- * text stays, so a typing mistake can be mended and sent again.
+ * text stays, so a typing mistake can be mended and sent again. Drawn from a
+ * static stylesheet: the scanner shows it in its first frame, with or without
+ * signal.
  */
 export function TicketLinkField({
   value,
@@ -23,28 +26,33 @@ export function TicketLinkField({
   readonly onChange: (text: string) => void;
   readonly onSubmit: () => void;
 }) {
+  const helpId = useId();
   return (
-    <TextField
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter" && !busy) onSubmit();
-      }}
-      placeholder={hint}
-      helperText={typedCodeHelp}
-      fullWidth
-      autoComplete="off"
-      sx={{ flex: "1 1 12rem", minWidth: 0 }}
-      slotProps={{
-        htmlInput: {
-          "aria-label": label,
-          autoCapitalize: "none",
-          autoCorrect: "off",
-          spellCheck: false,
-          inputMode: "url",
-          style: { fontSize: "0.875rem" },
-        },
-      }}
-    />
+    <div className="tirel-ticket-field">
+      <div className="tirel-field">
+        <input
+          className="tirel-field-input tirel-ticket-input"
+          aria-label={label}
+          aria-describedby={helpId}
+          placeholder={hint}
+          value={value}
+          autoComplete="off"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          inputMode="url"
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && !busy) onSubmit();
+          }}
+        />
+        <fieldset aria-hidden className="tirel-field-outline">
+          <legend />
+        </fieldset>
+      </div>
+      <p id={helpId} className="tirel-field-help">
+        {typedCodeHelp}
+      </p>
+    </div>
   );
 }
