@@ -31,6 +31,28 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const spread = (values: number[]) =>
   `median ${ms(at(values, 0.5))}, p95 ${ms(at(values, 0.95))}, max ${ms(Math.max(...values))} (n=${values.length})`;
 
+/** A tap at a finger's pace, as raw input: a locator's click would run its own checks in the page, timed with it. */
+async function fingerTap(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(50);
+  await page.mouse.down();
+  await page.waitForTimeout(80);
+  await page.mouse.up();
+  await page.waitForTimeout(60);
+}
+
+/** The tap timings the page recorded, once all of a load's taps are in. */
+async function tapsOf(page: Page): Promise<number[]> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { posBench: PosScreenFixture }).posBench.taps.length >= n,
+    tapsPerLoad,
+  );
+  return page.evaluate(() => (window as unknown as { posBench: PosScreenFixture }).posBench.taps);
+}
+
 async function openFixture(
   browser: Browser,
   url: string,
@@ -57,21 +79,10 @@ async function floorOf(browser: Browser, url: string): Promise<{ renders: number
     const box = await page.getByRole("button").first().boundingBox();
     if (!box) throw new Error("floor button not drawn");
     for (let i = 0; i < tapsPerLoad; i++) {
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(50);
-      await page.mouse.down();
-      await page.waitForTimeout(80);
-      await page.mouse.up();
-      await page.waitForTimeout(60);
+      await fingerTap(page, box);
     }
-    await page.waitForFunction(
-      (n) => (window as unknown as { posBench: PosScreenFixture }).posBench.taps.length >= n,
-      tapsPerLoad,
-    );
-    if (load > 0)
-      taps.push(
-        ...(await page.evaluate(() => (window as unknown as { posBench: PosScreenFixture }).posBench.taps)),
-      );
+    const measured = await tapsOf(page);
+    if (load > 0) taps.push(...measured);
     await close();
   }
   return { renders, taps };
@@ -105,22 +116,10 @@ try {
         .getByRole("button", { name: new RegExp(`^${itemTitle(index)}\\W`) })
         .boundingBox();
       if (!box) throw new Error(`card ${index} not drawn`);
-      // Raw input with a finger's pace; a locator's click would run its own checks in the page, timed with the tap.
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(50);
-      await page.mouse.down();
-      await page.waitForTimeout(80);
-      await page.mouse.up();
-      await page.waitForTimeout(60);
+      await fingerTap(page, box);
     }
-    await page.waitForFunction(
-      (n) => (window as unknown as { posBench: PosScreenFixture }).posBench.taps.length >= n,
-      tapsPerLoad,
-    );
-    if (load > 0)
-      taps.push(
-        ...(await page.evaluate(() => (window as unknown as { posBench: PosScreenFixture }).posBench.taps)),
-      );
+    const measured = await tapsOf(page);
+    if (load > 0) taps.push(...measured);
     await close();
   }
   // The same screen with an empty catalog: what the frame and the checkout cost without a single card.
