@@ -52,8 +52,15 @@ export function lockDataDirForServer(dataDir: string): FolderLock {
   const db = openLockFile(dataDir);
   try {
     // Created once, by the first server: later ones only read, which another server's hold allows.
-    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'held'").get())
-      db.exec("CREATE TABLE held (pid INTEGER)");
+    // Two servers starting together may both find it missing; the one that loses the race finds it made.
+    const made = () => db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'held'").get() !== undefined;
+    if (!made()) {
+      try {
+        db.exec("CREATE TABLE held (pid INTEGER)");
+      } catch (error) {
+        if (!made()) throw error;
+      }
+    }
     // An open read keeps the shared lock until the connection closes.
     db.exec("BEGIN");
     db.prepare("SELECT COUNT(*) FROM held").get();
